@@ -1,0 +1,8 @@
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  root: 'app',
+  base: './',
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: true },
+  worker: { format: 'es' },
+});
