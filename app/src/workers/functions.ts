@@ -1,0 +1,15 @@
+/**
+ * The pure functions a background worker may run, by name. Each takes one text
+ * and returns a structured-cloneable result; a thrown error's message is what
+ * the caller receives.
+ */
+export type WorkerFunction = (text: string) => unknown;
+
+export const workerFunctions: Readonly<Record<string, WorkerFunction>> = {
+  jsonParse: (text) => JSON.parse(text) as unknown,
+};
+
+/** Own names only, so "toString" or "__proto__" never resolve to something callable. */
+export function findWorkerFunction(name: string): WorkerFunction | undefined {
+  return Object.hasOwn(workerFunctions, name) ? workerFunctions[name] : undefined;
+}

@@ -1,0 +1,298 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { PlatformError } from '../../../app/src/platform/errors';
+import type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from '../../../app/src/platform/http';
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Sent again after a redirect only while the origin stays the same. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+const BODY_HEADERS = new Set(['content-type', 'content-length', 'transfer-encoding']);
+/** setTimeout fires at once for delays past 2^31-1 ms. */
+const MAX_DELAY = 2 ** 31 - 1;
+const delay = (ms: number): number => Math.min(Math.max(0, ms), MAX_DELAY);
+
+function errnoCode(e: unknown): string | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Turns a Node socket or HTTP error into the contract's error. */
+function toPlatformError(e: unknown): PlatformError {
+  if (e instanceof PlatformError) return e;
+  const code = errnoCode(e);
+  const message = e instanceof Error ? e.message : String(e);
+  if (
+    code === 'ERR_INVALID_CHAR' ||
+    code === 'ERR_INVALID_HTTP_TOKEN' ||
+    code === 'ERR_HTTP_INVALID_HEADER_VALUE'
+  ) {
+    return new PlatformError('invalid_argument', message, code);
+  }
+  return new PlatformError('network', message, code);
+}
+
+function parseHttpUrl(text: string, what: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PlatformError('invalid_argument', `${what} is not a valid URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new PlatformError('invalid_argument', `${what} uses the unsupported scheme ${url.protocol}`);
+  }
+  return url;
+}
+
+/** Lower-case names, repeated headers joined with ", " (Node's own map drops some repeats). */
+function collectHeaders(raw: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    const value = raw[i + 1]!;
+    out[name] = name in out ? `${out[name]}, ${value}` : value;
+  }
+  return out;
+}
+
+/**
+ * One request from the call to the last body byte. Every limit, the caller's
+ * signal and `cancel()` end in `fail`, which destroys whatever is in flight so
+ * no socket outlives its request.
+ */
+class Exchange {
+  private failure: PlatformError | undefined;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private current: http.ClientRequest | undefined;
+  private response: IncomingMessage | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
+  /** Wakes a reader waiting for a chunk, or a pending header wait. */
+  private wake: (() => void) | undefined;
+  private rejectHeaders: ((e: PlatformError) => void) | undefined;
+  private finished = false;
+  private readonly onAbort = (): void => this.fail(new PlatformError('aborted', 'request aborted'));
+
+  constructor(
+    private readonly req: HttpRequest,
+    private readonly agents: { http: http.Agent; https: https.Agent },
+  ) {}
+
+  async run(): Promise<HttpResponse> {
+    const req = this.req;
+    if (!Number.isFinite(req.timeoutMs) || req.timeoutMs <= 0) {
+      throw new PlatformError('invalid_argument', 'timeoutMs must be a positive number');
+    }
+    let url = parseHttpUrl(req.url, 'request URL');
+    if (req.signal?.aborted) throw new PlatformError('aborted', 'request aborted');
+    req.signal?.addEventListener('abort', this.onAbort, { once: true });
+
+    this.timers.push(
+      setTimeout(
+        () => this.fail(new PlatformError('timeout', `no complete answer within ${req.timeoutMs} ms`)),
+        delay(req.timeoutMs),
+      ),
+    );
+    if (req.headersTimeoutMs !== undefined && req.headersTimeoutMs < req.timeoutMs) {
+      const ms = req.headersTimeoutMs;
+      this.timers.push(
+        setTimeout(() => {
+          if (!this.response) this.fail(new PlatformError('timeout', `no headers within ${ms} ms`));
+        }, delay(ms)),
+      );
+    }
+
+    let method: HttpMethod = req.method ?? 'GET';
+    let body = req.body;
+    let headers: Record<string, string> = { ...req.headers };
+    const follow = req.followRedirects ?? true;
+    const maxRedirects = req.maxRedirects ?? 5;
+    try {
+      for (let hops = 0; ; hops++) {
+        const res = await this.send(url, method, headers, body);
+        const location = res.headers.location;
+        if (!follow || !REDIRECT_STATUSES.has(res.statusCode ?? 0) || !location) {
+          return this.answer(res, url);
+        }
+        res.destroy();
+        if (hops >= maxRedirects) {
+          throw new PlatformError('network', `more than ${maxRedirects} redirects`);
+        }
+        let next: URL;
+        try {
+          next = parseHttpUrl(new URL(location, url).href, 'redirect target');
+        } catch (e) {
+          throw new PlatformError('network', (e as Error).message);
+        }
+        const status = res.statusCode ?? 0;
+        // What browsers do: 303 always becomes GET, 301/302 turn a POST into GET.
+        if (
+          (status === 303 && method !== 'HEAD') ||
+          ((status === 301 || status === 302) && method === 'POST')
+        ) {
+          method = 'GET';
+          body = undefined;
+          headers = Object.fromEntries(
+            Object.entries(headers).filter(([k]) => !BODY_HEADERS.has(k.toLowerCase())),
+          );
+        }
+        if (next.origin !== url.origin) {
+          headers = Object.fromEntries(
+            Object.entries(headers).filter(([k]) => !CREDENTIAL_HEADERS.has(k.toLowerCase())),
+          );
+        }
+        url = next;
+      }
+    } catch (e) {
+      const err = this.failure ?? toPlatformError(e);
+      this.fail(err);
+      throw err;
+    }
+  }
+
+  private send(
+    url: URL,
+    method: HttpMethod,
+    headers: Record<string, string>,
+    body: string | Uint8Array | undefined,
+  ): Promise<IncomingMessage> {
+    return new Promise<IncomingMessage>((resolve, reject) => {
+      if (this.failure) {
+        reject(this.failure);
+        return;
+      }
+      this.rejectHeaders = reject;
+      const payload = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+      const outHeaders: Record<string, string> = { ...headers };
+      if (payload && !Object.keys(outHeaders).some((k) => k.toLowerCase() === 'content-length')) {
+        outHeaders['Content-Length'] = String(payload.byteLength);
+      }
+      const isHttps = url.protocol === 'https:';
+      let creq: http.ClientRequest;
+      try {
+        creq = (isHttps ? https : http).request(url, {
+          method,
+          headers: outHeaders,
+          agent: isHttps ? this.agents.https : this.agents.http,
+        });
+      } catch (e) {
+        reject(toPlatformError(e));
+        return;
+      }
+      this.current = creq;
+      creq.on('error', (e) => reject(this.failure ?? toPlatformError(e)));
+      creq.on('response', (res) => {
+        this.rejectHeaders = undefined;
+        resolve(res);
+      });
+      creq.end(payload);
+    });
+  }
+
+  private answer(res: IncomingMessage, url: URL): HttpResponse {
+    this.response = res;
+    this.rejectHeaders = undefined;
+    res.on('readable', () => this.poke());
+    res.on('end', () => {
+      this.finished = true;
+      this.cleanup();
+      this.poke();
+    });
+    res.on('error', (e) => this.fail(this.failure ?? toPlatformError(e)));
+    // A reset between 'response' and 'end' shows up as 'aborted' on the message.
+    res.on('aborted', () =>
+      this.fail(new PlatformError('network', 'connection closed before the body ended')),
+    );
+    let taken = false;
+    return {
+      status: res.statusCode ?? 0,
+      headers: collectHeaders(res.rawHeaders),
+      url: url.href,
+      body: {
+        [Symbol.asyncIterator]: () => {
+          if (taken) throw new PlatformError('invalid_argument', 'the body can be read only once');
+          taken = true;
+          return this.iterator();
+        },
+      },
+      cancel: () => this.fail(new PlatformError('aborted', 'request cancelled')),
+    };
+  }
+
+  private iterator(): AsyncIterator<Uint8Array> {
+    return {
+      next: async () => {
+        for (;;) {
+          if (this.failure) throw this.failure;
+          const chunk = this.response!.read() as Buffer | null;
+          if (chunk !== null) return { value: chunk, done: false };
+          if (this.finished) return { value: undefined, done: true };
+          await this.waitForData();
+        }
+      },
+      return: () => {
+        // The caller stopped reading: release the connection instead of draining it.
+        if (!this.finished) this.fail(new PlatformError('aborted', 'body reading stopped'));
+        return Promise.resolve({ value: undefined, done: true });
+      },
+    };
+  }
+
+  /** The idle limit counts only while a reader waits: a slow reader is not the server's pause. */
+  private waitForData(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.wake = resolve;
+      const idle = this.req.idleTimeoutMs;
+      if (idle !== undefined) {
+        this.idleTimer = setTimeout(
+          () => this.fail(new PlatformError('timeout', `no body data for ${idle} ms`)),
+          delay(idle),
+        );
+      }
+    });
+  }
+
+  private poke(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  private fail(err: PlatformError): void {
+    if (this.failure || this.finished) return;
+    this.failure = err;
+    this.cleanup();
+    this.rejectHeaders?.(err);
+    this.rejectHeaders = undefined;
+    this.current?.destroy();
+    this.response?.destroy();
+    this.poke();
+  }
+
+  private cleanup(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.length = 0;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.req.signal?.removeEventListener('abort', this.onAbort);
+  }
+}
+
+/** HTTP client over node:http/https with its own connection pools. */
+export class NodeHttpClient implements HttpClient {
+  private readonly agents = {
+    http: new http.Agent({ keepAlive: true }),
+    https: new https.Agent({ keepAlive: true }),
+  };
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return new Exchange(req, this.agents).run();
+  }
+
+  /** Drops pooled connections; requests still running keep their own sockets until they end. */
+  close(): void {
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+  }
+}
