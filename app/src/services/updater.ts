@@ -11,9 +11,8 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
 import type { TempFiles } from '../platform/files';
 import { APP_VERSION_CODE, MAKER_USER_AGENT } from '../version';
-
-/** Whatever a release entry or the manifest's top level holds. */
-type JsonObject = Record<string, unknown>;
+import { asInt, asStr, isJsonObject } from '../models';
+import type { JsonObject } from '../models';
 
 const DEFAULT_TARGET = 'android-arm';
 const PROGRESS_STEP_BYTES = 262_144;
@@ -61,29 +60,6 @@ export class UpdateException extends Error {
 
 export function isUpdateException(e: unknown): e is UpdateException {
   return e instanceof Error && e.name === 'UpdateException';
-}
-
-// Lenient reads of manifest values: a release entry never fails on odd types.
-function asInt(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
-  if (typeof v === 'string') {
-    const t = v.trim();
-    if (/^[+-]?\d+$/.test(t)) return Number.parseInt(t, 10);
-    const f = Number.parseFloat(t);
-    return Number.isFinite(f) && /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t) ? Math.trunc(f) : 0;
-  }
-  return 0;
-}
-
-function asStr(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v as number | boolean | bigint);
-}
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class ReleaseInfo {
@@ -261,9 +237,9 @@ export class Updater {
       }
       const target = await this.target();
       const targets = doc.targets;
-      if (targets !== undefined && !isObject(targets)) throw new Error('"targets" is not an object');
+      if (targets !== undefined && !isJsonObject(targets)) throw new Error('"targets" is not an object');
       const entry = targets && Object.hasOwn(targets, target) ? targets[target] : undefined;
-      if (!isObject(entry)) return undefined;
+      if (!isJsonObject(entry)) return undefined;
       const release = ReleaseInfo.fromEntry(
         entry,
         doc.notes,
