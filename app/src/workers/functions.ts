@@ -3,10 +3,13 @@
  * and returns a structured-cloneable result; a thrown error's message is what
  * the caller receives.
  */
+import { parseM3uPacked } from '../sources/m3u_source';
+
 export type WorkerFunction = (text: string) => unknown;
 
 export const workerFunctions: Readonly<Record<string, WorkerFunction>> = {
   jsonParse: (text) => JSON.parse(text) as unknown,
+  parseM3u: parseM3uPacked,
 };
 
 /** Own names only, so "toString" or "__proto__" never resolve to something callable. */

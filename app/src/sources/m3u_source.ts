@@ -1,0 +1,558 @@
+/**
+ * A content source over one downloaded M3U list: parsed once on the
+ * background worker at the first login, then answered from memory.
+ */
+import type { BackgroundWorker } from '../platform/worker';
+import type { HttpClient } from '../platform/http';
+import { isPlatformError } from '../platform/errors';
+import {
+  AccountInfo,
+  Category,
+  type ContentKind,
+  Episode,
+  type EpgEntry,
+  LiveChannel,
+  Movie,
+  MovieInfo,
+  Series,
+  SeriesDetail,
+} from '../models';
+import { type ContentSource, XtreamException } from './content_source';
+
+export interface M3uEntry {
+  /** Display name. */
+  tvgName: string;
+  tvgLogo: string;
+  groupTitle: string;
+  tvgId: string;
+  url: string;
+}
+
+export const M3U_USER_AGENT = 'ZorviaTV/1.0';
+/** 40 MiB: more than that does not fit a TV box's memory once indexed. */
+export const M3U_MAX_BYTES = 41_943_040;
+const HEADERS_LIMIT_MS = 30_000;
+const CHUNK_GAP_LIMIT_MS = 60_000;
+/** The contract wants a bound on every exchange; a list that keeps arriving may take long. */
+const WHOLE_DOWNLOAD_LIMIT_MS = 60 * 60_000;
+
+export const M3U_TEXTS = {
+  tooLarge: 'Esta lista é grande demais para o aparelho. Use o formato Xtream (servidor, usuário e senha).',
+  refused: 'A lista recusou o acesso (usuário/senha inválidos ou vencidos).',
+  status: (status: number) => `O servidor da lista respondeu ${status}.`,
+  slow: 'O servidor da lista demorou demais para responder. O problema é no fornecedor da lista.',
+  notM3u: 'O link não é uma lista M3U válida.',
+  empty: 'A lista está vazia.',
+} as const;
+
+// ---------------------------------------------------------------------------
+// Parsing. Scanners instead of regular expressions: a hostile 100,000-character
+// line must cost linear time, and backtracking patterns would not.
+
+const NAME_FALLBACK = 'Sem nome';
+
+function isAttrNameChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
+}
+
+type EntrySink = (name: string, logo: string, group: string, id: string, url: string) => void;
+
+function emitEntry(header: string, url: string, sink: EntrySink): void {
+  // Attributes: name="value" pairs, left to right without overlap; a later one of a name wins.
+  let tvgName: string | undefined;
+  let logo = '';
+  let group = '';
+  let id = '';
+  let from = 0;
+  for (;;) {
+    const eq = header.indexOf('="', from);
+    if (eq === -1) break;
+    let start = eq;
+    while (start > from && isAttrNameChar(header.charCodeAt(start - 1))) start--;
+    if (start === eq) {
+      from = eq + 1;
+      continue;
+    }
+    const close = header.indexOf('"', eq + 2);
+    if (close === -1) break; // no later pair can close either
+    from = close + 1;
+    const len = eq - start;
+    // Only four names matter; compare lengths first to skip the rest cheaply.
+    if (len !== 6 && len !== 8 && len !== 11) continue;
+    const name = header.slice(start, eq).toLowerCase();
+    const value = header.slice(eq + 2, close);
+    if (name === 'tvg-name') tvgName = value;
+    else if (name === 'tvg-logo') logo = value;
+    else if (name === 'group-title') group = value;
+    else if (name === 'tvg-id') id = value;
+  }
+  const comma = header.lastIndexOf(',');
+  let display = comma === -1 ? '' : header.slice(comma + 1).trim();
+  if (display === '') display = tvgName || NAME_FALLBACK;
+  sink(display, logo, group.trim(), id, url);
+}
+
+/** Lines split at LF, CR or CRLF, trimmed; each address line after an #EXTINF header is one entry. */
+function scanM3u(text: string, sink: EntrySink): void {
+  const n = text.length;
+  let pos = 0;
+  let lf = text.indexOf('\n');
+  let cr = text.indexOf('\r');
+  let header: string | undefined;
+  while (pos < n) {
+    if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
+    if (cr !== -1 && cr < pos) cr = text.indexOf('\r', pos);
+    const end = lf === -1 ? (cr === -1 ? n : cr) : cr === -1 || lf < cr ? lf : cr;
+    const line = text.slice(pos, end).trim();
+    pos = end + 1;
+    if (line === '') continue;
+    if (line.startsWith('#EXTINF')) header = line;
+    else if (line.charCodeAt(0) === 35 /* # */) continue;
+    else if (header !== undefined) {
+      emitEntry(header, line, sink);
+      header = undefined;
+    }
+  }
+}
+
+export function parseM3u(text: string): M3uEntry[] {
+  const out: M3uEntry[] = [];
+  scanM3u(text, (tvgName, tvgLogo, groupTitle, tvgId, url) => {
+    out.push({ tvgName, tvgLogo, groupTitle, tvgId, url });
+  });
+  return out;
+}
+
+/**
+ * The worker's form of `parseM3u`: the five fields of every entry joined by
+ * line feeds, which no field can hold. One flat text crosses to the UI thread
+ * far faster than a quarter of a million cloned objects.
+ */
+export function parseM3uPacked(text: string): string {
+  const parts: string[] = [];
+  scanM3u(text, (name, logo, group, id, url) => {
+    parts.push(name, logo, group, id, url);
+  });
+  return parts.join('\n');
+}
+
+export function unpackM3u(packed: string): M3uEntry[] {
+  if (packed === '') return [];
+  const f = packed.split('\n');
+  const out: M3uEntry[] = new Array<M3uEntry>(Math.floor(f.length / 5));
+  for (let i = 0, k = 0; i + 4 < f.length; i += 5, k++) {
+    out[k] = { tvgName: f[i]!, tvgLogo: f[i + 1]!, groupTitle: f[i + 2]!, tvgId: f[i + 3]!, url: f[i + 4]! };
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Kinds of entries.
+
+const VIDEO_EXTENSIONS = new Set(['mp4', 'mkv', 'avi', 'mov', 'm4v', 'wmv', 'flv', 'webm']);
+
+/** The path of an address: what follows scheme and authority, up to the query or fragment. */
+function pathOf(address: string): string {
+  let start = 0;
+  const colon = address.indexOf(':');
+  if (colon > 0 && isScheme(address, colon)) start = colon + 1;
+  if (address.startsWith('//', start)) {
+    start += 2;
+    while (start < address.length) {
+      const c = address.charCodeAt(start);
+      if (c === 47 || c === 63 || c === 35) break; // / ? #
+      start++;
+    }
+  }
+  let end = start;
+  while (end < address.length) {
+    const c = address.charCodeAt(end);
+    if (c === 63 || c === 35) break;
+    end++;
+  }
+  return address.slice(start, end);
+}
+
+function isScheme(address: string, colon: number): boolean {
+  for (let i = 0; i < colon; i++) {
+    const c = address.charCodeAt(i);
+    const letter = (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
+    if (i === 0 ? !letter : !(letter || (c >= 48 && c <= 57) || c === 43 || c === 45 || c === 46)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function extensionOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot === -1 ? '' : path.slice(dot + 1);
+}
+
+export interface EpisodeMatch {
+  show: string;
+  season: number;
+  episode: number;
+}
+
+function isWhiteSpace(c: number): boolean {
+  return (
+    c === 32 ||
+    (c >= 9 && c <= 13) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+function isEpisodeSeparator(c: number): boolean {
+  return isWhiteSpace(c) || c === 46 || c === 95 || c === 45 || c === 124; // . _ - |
+}
+
+const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+
+/**
+ * `_episode`: "^(.*?)[\s._\-|]*S(\d{1,2})\s*[._\-]?\s*E(\d{1,3})", matched
+ * case-insensitively, as a linear scan. The lazy name ends where the run of
+ * separators before the first "S" that starts a full marker begins.
+ */
+export function _episode(name: string): EpisodeMatch | undefined {
+  const n = name.length;
+  // The name group cannot cross a line terminator.
+  let limit = n;
+  for (let i = 0; i < n; i++) {
+    const c = name.charCodeAt(i);
+    if (c === 10 || c === 13 || c === 0x2028 || c === 0x2029) {
+      limit = i;
+      break;
+    }
+  }
+  for (let q = 0; q < n; q++) {
+    const c = name.charCodeAt(q);
+    if (c !== 83 && c !== 115) continue; // S s
+    let p = q;
+    while (p > 0 && isEpisodeSeparator(name.charCodeAt(p - 1))) p--;
+    if (p > limit) return undefined;
+    let i = q + 1;
+    if (i >= n || !isDigit(name.charCodeAt(i))) continue;
+    const seasonStart = i;
+    i++;
+    if (i < n && isDigit(name.charCodeAt(i))) i++;
+    const season = Number(name.slice(seasonStart, i));
+    while (i < n && isWhiteSpace(name.charCodeAt(i))) i++;
+    if (i < n) {
+      const s = name.charCodeAt(i);
+      if (s === 46 || s === 95 || s === 45) i++;
+    }
+    while (i < n && isWhiteSpace(name.charCodeAt(i))) i++;
+    if (i >= n || (name.charCodeAt(i) !== 69 && name.charCodeAt(i) !== 101)) continue; // E e
+    i++;
+    const epStart = i;
+    while (i < n && i - epStart < 3 && isDigit(name.charCodeAt(i))) i++;
+    if (i === epStart) continue;
+    return { show: name.slice(0, p), season, episode: Number(name.slice(epStart, i)) };
+  }
+  return undefined;
+}
+
+export function classify(entry: Pick<M3uEntry, 'url' | 'tvgName'>): ContentKind {
+  const lower = entry.url.toLowerCase();
+  if (lower.includes('/movie/')) return 'movie';
+  if (lower.includes('/series/')) return 'series';
+  if (!VIDEO_EXTENSIONS.has(extensionOf(pathOf(lower)))) return 'live';
+  return _episode(entry.tvgName) ? 'series' : 'movie';
+}
+
+/** Container extension of an address; "mp4" when there is none or it is implausibly long. */
+export function _ext(address: string): string {
+  const ext = extensionOf(pathOf(address)).toLowerCase();
+  return ext === '' || ext.length >= 6 ? 'mp4' : ext;
+}
+
+// ---------------------------------------------------------------------------
+// The index.
+
+export interface M3uIndex {
+  categories: Map<ContentKind, Category[]>;
+  live: LiveChannel[];
+  movies: Movie[];
+  series: Series[];
+  details: Map<number, SeriesDetail>;
+  liveUrls: Map<number, string>;
+  movieUrls: Map<number, string>;
+  episodeUrls: Map<string, string>;
+}
+
+const NO_CATEGORY = 'Sem categoria';
+
+interface ShowDraft {
+  seasons: Map<number, Episode[]>;
+}
+
+export function _build(entries: readonly M3uEntry[]): M3uIndex {
+  const groups: Record<ContentKind, Map<string, string>> = {
+    live: new Map(),
+    movie: new Map(),
+    series: new Map(),
+  };
+  const groupId = (kind: ContentKind, title: string): string => {
+    const table = groups[kind];
+    let id = table.get(title);
+    if (id === undefined) {
+      id = `${kind}-${table.size}`;
+      table.set(title, id);
+    }
+    return id;
+  };
+  const live: LiveChannel[] = [];
+  const movies: Movie[] = [];
+  const series: Series[] = [];
+  const shows = new Map<string, { series: Series; draft: ShowDraft }>();
+  const liveUrls = new Map<number, string>();
+  const movieUrls = new Map<number, string>();
+  const episodeUrls = new Map<string, string>();
+
+  for (let k = 0; k < entries.length; k++) {
+    const e = entries[k]!;
+    const n = k + 1;
+    const kind = classify(e);
+    const categoryId = groupId(kind, e.groupTitle || NO_CATEGORY);
+    if (kind === 'live') {
+      live.push(
+        new LiveChannel({
+          streamId: n,
+          name: e.tvgName,
+          streamIcon: e.tvgLogo,
+          categoryId,
+          num: live.length + 1,
+          epgChannelId: e.tvgId,
+          tvArchive: false,
+        }),
+      );
+      liveUrls.set(n, e.url);
+    } else if (kind === 'movie') {
+      movies.push(
+        new Movie({
+          streamId: n,
+          name: e.tvgName,
+          streamIcon: e.tvgLogo,
+          categoryId,
+          rating: 0,
+          containerExtension: _ext(e.url),
+          added: n,
+        }),
+      );
+      movieUrls.set(n, e.url);
+    } else {
+      const m = _episode(e.tvgName);
+      const showName = m ? m.show.trim() : e.tvgName;
+      const season = m ? m.season : 1;
+      let show = shows.get(showName);
+      if (!show) {
+        const s = new Series({
+          seriesId: n,
+          name: showName,
+          cover: e.tvgLogo,
+          categoryId,
+          rating: 0,
+          plot: '',
+          genre: '',
+          releaseDate: '',
+          lastModified: n,
+        });
+        show = { series: s, draft: { seasons: new Map() } };
+        shows.set(showName, show);
+        series.push(s);
+      }
+      let list = show.draft.seasons.get(season);
+      if (!list) show.draft.seasons.set(season, (list = []));
+      const id = `m${n}`;
+      list.push(
+        new Episode({
+          id,
+          season,
+          episodeNum: m ? m.episode : list.length + 1,
+          title: e.tvgName,
+          containerExtension: _ext(e.url),
+          plot: '',
+          movieImage: e.tvgLogo,
+          duration: '',
+        }),
+      );
+      episodeUrls.set(id, e.url);
+    }
+  }
+
+  const categories = new Map<ContentKind, Category[]>();
+  for (const kind of ['live', 'movie', 'series'] as const) {
+    categories.set(
+      kind,
+      [...groups[kind]].map(([title, id]) => new Category(id, title)),
+    );
+  }
+  const details = new Map<number, SeriesDetail>();
+  for (const { series: s, draft } of shows.values()) {
+    const seasons = new Map(
+      [...draft.seasons.entries()]
+        .sort((a, b) => a[0] - b[0])
+        .map(([no, eps]) => [no, eps.sort((a, b) => a.episodeNum - b.episodeNum)] as const),
+    );
+    details.set(s.seriesId, new SeriesDetail(seasons));
+  }
+  return { categories, live, movies, series, details, liveUrls, movieUrls, episodeUrls };
+}
+
+// ---------------------------------------------------------------------------
+
+export interface M3uSourceDeps {
+  http: HttpClient;
+  worker: BackgroundWorker;
+  /** Shorter limits for tests; the defaults are the product's. */
+  limits?: { headersTimeoutMs?: number; idleTimeoutMs?: number };
+}
+
+export class M3uSource implements ContentSource {
+  private index: M3uIndex | undefined;
+  private loading: Promise<M3uIndex> | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly url: string,
+    private readonly deps: M3uSourceDeps,
+  ) {}
+
+  get label(): string {
+    return `Lista M3U · ${this.name}`;
+  }
+
+  /** A list has no server of its own. */
+  get server(): string {
+    return '';
+  }
+
+  get loaded(): boolean {
+    return this.index !== undefined;
+  }
+
+  async login(): Promise<AccountInfo> {
+    if (!this.index) {
+      // Two logins at once share one download.
+      this.loading ??= this._load().finally(() => (this.loading = undefined));
+      this.index = await this.loading;
+    }
+    return new AccountInfo(this.name, 'Active', undefined, 0, 0, false);
+  }
+
+  private async _load(): Promise<M3uIndex> {
+    const text = await this._download();
+    if (!text.trimStart().startsWith('#EXTM3U') && !text.includes('#EXTINF')) {
+      throw new XtreamException(M3U_TEXTS.notM3u);
+    }
+    const packed = await this.deps.worker.run<string>('parseM3u', text);
+    const entries = unpackM3u(packed);
+    if (entries.length === 0) throw new XtreamException(M3U_TEXTS.empty);
+    return _build(entries);
+  }
+
+  async _download(): Promise<string> {
+    let res;
+    try {
+      res = await this.deps.http.request({
+        url: this.url,
+        method: 'GET',
+        headers: { 'User-Agent': M3U_USER_AGENT },
+        timeoutMs: WHOLE_DOWNLOAD_LIMIT_MS,
+        headersTimeoutMs: this.deps.limits?.headersTimeoutMs ?? HEADERS_LIMIT_MS,
+        idleTimeoutMs: this.deps.limits?.idleTimeoutMs ?? CHUNK_GAP_LIMIT_MS,
+      });
+    } catch (e) {
+      if (isPlatformError(e, 'timeout')) throw new XtreamException(M3U_TEXTS.slow);
+      throw e;
+    }
+    try {
+      if (res.status === 401 || res.status === 403) throw new XtreamException(M3U_TEXTS.refused, true);
+      if (res.status !== 200) throw new XtreamException(M3U_TEXTS.status(res.status));
+      return await readLimited(res.body, M3U_MAX_BYTES);
+    } catch (e) {
+      if (isPlatformError(e, 'timeout')) throw new XtreamException(M3U_TEXTS.slow);
+      throw e;
+    } finally {
+      // Releases the connection whether the body was read to the end or not.
+      res.cancel();
+    }
+  }
+
+  async categories(kind: ContentKind): Promise<Category[]> {
+    return [...(this.index?.categories.get(kind) ?? [])];
+  }
+
+  async liveStreams(categoryId?: string): Promise<LiveChannel[]> {
+    return pick(this.index?.live ?? [], categoryId);
+  }
+
+  async movies(categoryId?: string): Promise<Movie[]> {
+    return pick(this.index?.movies ?? [], categoryId);
+  }
+
+  async series(categoryId?: string): Promise<Series[]> {
+    return pick(this.index?.series ?? [], categoryId);
+  }
+
+  async movieInfo(_streamId: number): Promise<MovieInfo> {
+    return MovieInfo.empty;
+  }
+
+  async seriesInfo(seriesId: number): Promise<SeriesDetail> {
+    return this.index?.details.get(seriesId) ?? SeriesDetail.empty;
+  }
+
+  async shortEpg(_streamId: number, _limit: number): Promise<EpgEntry[]> {
+    return [];
+  }
+
+  liveUrl(streamId: number): string {
+    return this.index?.liveUrls.get(streamId) ?? '';
+  }
+
+  movieUrl(streamId: number, _ext: string): string {
+    return this.index?.movieUrls.get(streamId) ?? '';
+  }
+
+  episodeUrl(episodeId: string, _ext: string): string {
+    return this.index?.episodeUrls.get(episodeId) ?? '';
+  }
+
+  dispose(): void {}
+}
+
+function pick<T extends { categoryId: string }>(items: readonly T[], categoryId?: string): T[] {
+  return categoryId === undefined ? [...items] : items.filter((i) => i.categoryId === categoryId);
+}
+
+/**
+ * Reads a body up to `limit` bytes and decodes it as UTF-8 with replacement.
+ * The chunk that crosses the limit is dropped and reading stops at once.
+ */
+async function readLimited(body: AsyncIterable<Uint8Array>, limit: number): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    total += chunk.byteLength;
+    if (total > limit) throw new XtreamException(M3U_TEXTS.tooLarge);
+    chunks.push(chunk);
+  }
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  chunks.length = 0;
+  return new TextDecoder('utf-8').decode(all);
+}
