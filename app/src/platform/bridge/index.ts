@@ -1,0 +1,87 @@
+/**
+ * The platform in the page: every facility forwarded to the host over the
+ * bridge (see ./protocol for the wire format), except the background worker
+ * (a Web Worker) and the life cycle (page visibility).
+ */
+import { PlatformError } from '../errors';
+import type { Platform } from '../index';
+import type { VideoEngine } from '../video';
+import { BridgeConnection } from './connection';
+import type { BridgeSocket } from './connection';
+import { createBridgeHttp } from './http';
+import { createBridgeUdp } from './udp';
+import { createBridgeInterfaces, createBridgeTcp } from './net';
+import { createBridgeNative } from './native';
+import { BRIDGE_PATH } from './protocol';
+import { createBridgePreferences, createBridgeSecrets } from './storage';
+import { createBridgeTempFiles } from './files';
+import { createBridgeClipboard, createBridgeSystemUi, createBridgeUrls, createPageLifecycle } from './system';
+import { createPageWorker } from './worker';
+
+export interface BridgePlatform extends Platform {
+  /** The connection under the facilities (for facilities added later and for closing in tests). */
+  readonly connection: BridgeConnection;
+}
+
+export interface ConnectOptions {
+  /** Another WebSocket implementation (the `ws` client, in Node tests). */
+  WebSocket?: new (url: string) => BridgeSocket;
+  /** Limit for the socket to open and the host's hello. Default 10 s. */
+  timeoutMs?: number;
+}
+
+/** Until the video engine has its bridge facility, the page has none. */
+function noVideo(): VideoEngine {
+  return {
+    available: () => Promise.resolve(false),
+    createPlayer: () => Promise.reject(new PlatformError('unsupported', 'no video engine on this platform')),
+  };
+}
+
+/** The bridge address for a page address: same host, the token of the page's query. */
+export function bridgeUrl(location: Location | string): string {
+  const page = new URL(typeof location === 'string' ? location : location.href);
+  const token = page.searchParams.get('token');
+  if (!token) throw new PlatformError('invalid_argument', 'the page address has no token');
+  const ws = new URL(BRIDGE_PATH, page);
+  ws.protocol = page.protocol === 'https:' ? 'wss:' : 'ws:';
+  ws.search = new URLSearchParams({ token }).toString();
+  ws.hash = '';
+  return ws.href;
+}
+
+/**
+ * Opens the bridge for the page at `location` (default: this page) and
+ * resolves once the host sent its settings. Fails with 'invalid_argument'
+ * without a token, 'closed' when the host refused the connection, 'network'
+ * or 'timeout' when it could not be reached.
+ */
+export async function connectBridge(
+  location: Location | string = globalThis.location,
+  options: ConnectOptions = {},
+): Promise<BridgePlatform> {
+  const url = bridgeUrl(location);
+  const Ctor = options.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => BridgeSocket);
+  const conn = await BridgeConnection.open(new Ctor(url), options.timeoutMs);
+  return {
+    connection: conn,
+    settings: conn.settings,
+    http: createBridgeHttp(conn),
+    udp: createBridgeUdp(conn),
+    tcp: createBridgeTcp(conn),
+    interfaces: createBridgeInterfaces(conn),
+    prefs: createBridgePreferences(conn),
+    secrets: createBridgeSecrets(conn),
+    worker: createPageWorker(),
+    temp: createBridgeTempFiles(conn),
+    native: createBridgeNative(conn),
+    clipboard: createBridgeClipboard(conn),
+    urls: createBridgeUrls(conn),
+    lifecycle: createPageLifecycle(),
+    system: createBridgeSystemUi(conn),
+    video: noVideo(),
+  };
+}
+
+export { BridgeConnection } from './connection';
+export type { BridgeSocket, StreamSink, CallOptions } from './connection';
