@@ -1,0 +1,71 @@
+/**
+ * The one dark theme, whatever the system setting. The colours live here once; `applyTheme`
+ * publishes them as CSS variables that app/src/styles/*.css use, and views that style inline
+ * read `colors` directly.
+ */
+import '@fontsource-variable/inter/wght.css';
+import '@fontsource/jetbrains-mono/400.css';
+import '@fontsource/jetbrains-mono/700.css';
+import './styles/theme.css';
+
+/** ARGB 0xAARRGGBB → CSS colour. */
+export function argb(value: number): string {
+  const a = ((value >>> 24) & 0xff) / 255;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  return a === 1 ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${Math.round(a * 1000) / 1000})`;
+}
+
+/** `color` with its opacity replaced by `opacity` (0–1). */
+export function withOpacity(value: number, opacity: number): string {
+  return argb(((Math.round(opacity * 255) & 0xff) << 24) | (value & 0xffffff));
+}
+
+export const colors = {
+  /** Primary and seed colour (violet). */
+  primary: 0xff8b5cf6,
+  /** Secondary / highlight (light violet); also the accent of spinners and input borders. */
+  secondary: 0xffc084fc,
+  /** Deep violet: start of the brand gradient. */
+  deepViolet: 0xff6d28d9,
+  /** Surfaces, dialogs, filled inputs. */
+  surface: 0xff14111c,
+  background: 0xff000000,
+  text: 0xfff3f0ff,
+  /** Muted text and input labels. */
+  muted: 0xffa79bc8,
+  snackBar: 0xff2a1d4a,
+  /** The focus ring of `Focusable`. */
+  focusRing: 0xffe9d5ff,
+} as const;
+
+export const fonts = {
+  body: "'Inter Variable', system-ui, sans-serif",
+  mono: "'JetBrains Mono', ui-monospace, monospace",
+} as const;
+
+/** The brand gradient, left to right. */
+export const brandGradient = `linear-gradient(90deg, ${argb(colors.deepViolet)}, ${argb(colors.primary)}, ${argb(colors.secondary)})`;
+
+/** Publishes the theme as CSS variables on `root`. */
+export function applyTheme(root: HTMLElement = document.documentElement): void {
+  const vars: Record<string, string> = {
+    '--z-primary': argb(colors.primary),
+    '--z-secondary': argb(colors.secondary),
+    '--z-deep-violet': argb(colors.deepViolet),
+    '--z-surface': argb(colors.surface),
+    '--z-background': argb(colors.background),
+    '--z-text': argb(colors.text),
+    '--z-muted': argb(colors.muted),
+    '--z-snack-bar': argb(colors.snackBar),
+    '--z-focus-highlight': withOpacity(colors.primary, 0.35),
+    '--z-focus-ring': argb(colors.focusRing),
+    '--z-focus-glow': withOpacity(colors.primary, 0.55),
+    '--z-brand-gradient': brandGradient,
+    '--z-font': fonts.body,
+    '--z-font-mono': fonts.mono,
+  };
+  for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
+  root.style.colorScheme = 'dark';
+}

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import { FocusGroup, FocusModel, FocusNode } from './model';
+import type { FocusGroupOptions } from './model';
+import type { FocusAdapter, Rect } from './types';
+
+/** A page laid out as a table of named boxes; names sort in document order by their `order`. */
+function page() {
+  const rects = new Map<string, Rect | null>();
+  const order = new Map<string, number>();
+  const nodes = new Map<string, FocusNode<string>>();
+  const adapter: FocusAdapter<string> = {
+    rect: (h) => rects.get(h) ?? null,
+    compare: (a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0),
+    focus: (h) => {
+      const n = nodes.get(h);
+      if (n) model.notifyFocused(n);
+    },
+  };
+  const model = new FocusModel(adapter);
+  const box = (name: string, x: number, y: number, w = 100, h = 40) => {
+    rects.set(name, { left: x, top: y, right: x + w, bottom: y + h });
+    if (!order.has(name)) order.set(name, order.size);
+  };
+  const item = (name: string, parent: FocusGroup<string>, x: number, y: number, w?: number, h?: number) => {
+    box(name, x, y, w, h);
+    const n = new FocusNode<string>(name);
+    nodes.set(name, n);
+    model.attach(n, parent);
+    return n;
+  };
+  const group = (name: string, parent: FocusGroup<string> | null, opts: FocusGroupOptions, r: [number, number, number, number]) => {
+    box(name, ...r);
+    const g = new FocusGroup<string>(name, opts);
+    nodes.set(name, g);
+    if (parent) model.attach(g, parent);
+    return g;
+  };
+  const focused = () => model.focused?.handle ?? null;
+  /** Presses a sequence of arrows and returns the focused name after each. */
+  const press = (...dirs: ('up' | 'down' | 'left' | 'right')[]) =>
+    dirs.map((d) => {
+      model.move(d);
+      return focused();
+    });
+  return { model, rects, order, item, group, focused, press, nodes };
+}
+
+/** Home-shell-like page: a rail of three entries on the left, a 3×2 grid of posters on the right. */
+function shell() {
+  const p = page();
+  const scope = p.group('page', null, { scope: true }, [0, 0, 1280, 720]);
+  const rail = p.group('rail', scope, { layout: 'vertical' }, [0, 0, 200, 720]);
+  for (let i = 0; i < 3; i++) p.item(`r${i}`, rail, 10, 20 + i * 60, 180, 48);
+  const grid = p.group('grid', scope, {}, [220, 0, 1060, 720]);
+  for (let row = 0; row < 2; row++)
+    for (let col = 0; col < 3; col++) p.item(`p${row}${col}`, grid, 240 + col * 200, 20 + row * 300, 180, 280);
+  p.model.activate(scope);
+  return { ...p, scope, rail, grid };
+}
+
+describe('directional moves', () => {
+  it('walks a grid by geometry and leaves it for the rail at the edge', () => {
+    const s = shell();
+    s.model.focus(s.nodes.get('p00')!);
+    expect(s.press('right', 'right', 'right', 'down', 'left', 'up')).toEqual(['p01', 'p02', 'p02', 'p12', 'p11', 'p01']);
+    // From the grid's left column the rail takes over; it was never focused, so the nearest entry wins.
+    s.model.focus(s.nodes.get('p10')!);
+    expect(s.press('left')).toEqual(['r2']);
+  });
+
+  it('a vertical list steps by index and passes sideways moves to the parent', () => {
+    const s = shell();
+    s.model.focus(s.nodes.get('r0')!);
+    expect(s.press('down', 'down', 'down', 'up', 'right')).toEqual(['r1', 'r2', 'r2', 'r1', 'p00']);
+  });
+
+  it('returns to the child that last held the focus when a group is entered again', () => {
+    const s = shell();
+    s.model.focus(s.nodes.get('p11')!);
+    // Back to the grid from r2 lands on p10 (remembered), not on p00 (nearest to r2).
+    expect(s.press('left', 'left', 'right')).toEqual(['p10', 'r2', 'p10']);
+  });
+
+  it('skips disabled and hidden items and never leaves the scope', () => {
+    const s = shell();
+    s.nodes.get('r1')!.disabled = true;
+    s.rects.set('p01', null);
+    s.model.focus(s.nodes.get('r0')!);
+    expect(s.press('down', 'up', 'up', 'left')).toEqual(['r2', 'r0', 'r0', 'r0']);
+    s.model.focus(s.nodes.get('p00')!);
+    expect(s.press('right')).toEqual(['p02']);
+  });
+
+  it('enters nested groups and falls through an empty one', () => {
+    const p = page();
+    const scope = p.group('page', null, { scope: true }, [0, 0, 1000, 1000]);
+    const a = p.item('a', scope, 0, 0);
+    p.group('empty', scope, {}, [200, 0, 100, 40]);
+    const row = p.group('row', scope, { layout: 'horizontal' }, [400, 0, 300, 40]);
+    p.item('b', row, 400, 0);
+    p.item('c', row, 550, 0);
+    p.model.activate(scope);
+    p.model.focus(a);
+    expect(p.press('right', 'right', 'left', 'left')).toEqual(['b', 'c', 'b', 'a']);
+  });
+});
+
+describe('scopes, autofocus and removal', () => {
+  it('grants autofocus only while nothing in the scope holds the focus', () => {
+    const s = shell();
+    expect(s.model.requestAutofocus(s.nodes.get('p11')!)).toBe(true);
+    expect(s.focused()).toBe('p11');
+    expect(s.model.requestAutofocus(s.nodes.get('r0')!)).toBe(false);
+    expect(s.focused()).toBe('p11');
+  });
+
+  it('a dialog on top keeps the keys; closing it gives the focus back to the page', () => {
+    const s = shell();
+    s.model.focus(s.nodes.get('p02')!);
+    const dialog = s.group('dialog', null, { scope: true, layout: 'horizontal' }, [400, 300, 400, 100]);
+    const cancel = s.item('cancel', dialog, 420, 320);
+    s.item('exit', dialog, 600, 320);
+    // Requested before the dialog is active: waits, then wins on activation.
+    expect(s.model.requestAutofocus(cancel)).toBe(false);
+    s.model.activate(dialog);
+    expect(s.focused()).toBe('cancel');
+    expect(s.press('right', 'down', 'right')).toEqual(['exit', 'exit', 'exit']);
+    s.model.detach(dialog);
+    s.model.activate(s.scope);
+    expect(s.focused()).toBe('p02');
+  });
+
+  it('after the focused row is removed the next arrow resumes at its position', () => {
+    const s = shell();
+    s.model.focus(s.nodes.get('r1')!);
+    s.model.detach(s.nodes.get('r1')!);
+    expect(s.focused()).toBe(null);
+    expect(s.press('down')).toEqual(['r2']);
+  });
+
+  it('keeps document order whatever the order of attachment', () => {
+    const p = page();
+    const scope = p.group('page', null, { scope: true, layout: 'vertical' }, [0, 0, 100, 400]);
+    for (let i = 0; i < 5; i++) p.order.set(`x${i}`, 100 + i);
+    for (const i of [2, 0, 4, 3, 1]) p.item(`x${i}`, scope, 0, i * 50);
+    expect(scope.children.map((c) => c.handle)).toEqual(['x0', 'x1', 'x2', 'x3', 'x4']);
+    p.model.activate(scope);
+    expect(p.press('down', 'down')).toEqual(['x0', 'x1']);
+  });
+});
+
+describe('a long list', () => {
+  it('moves through 10,000 rows by index without measuring siblings', () => {
+    const p = page();
+    const scope = p.group('page', null, { scope: true }, [0, 0, 1000, 720]);
+    const list = p.group('list', scope, { layout: 'vertical' }, [0, 0, 1000, 720]);
+    for (let i = 0; i < 10_000; i++) p.item(`row${i}`, list, 0, i * 50, 1000, 48);
+    p.model.activate(scope);
+    p.model.focus(list);
+    let measured = 0;
+    const rect = p.rects.get.bind(p.rects);
+    p.rects.get = (k: string) => {
+      measured++;
+      return rect(k);
+    };
+    for (let i = 0; i < 9_999; i++) p.model.move('down');
+    expect(p.focused()).toBe('row9999');
+    // One read for the origin and one for the target per move.
+    expect(measured).toBeLessThanOrEqual(2 * 9_999);
+  });
+});

@@ -1,0 +1,324 @@
+/**
+ * The focus model: a tree of focus groups and items, free of the DOM.
+ *
+ * Why this shape: the real focus stays in the DOM (inputs, screen readers and Tab behave
+ * natively); the model only decides *where an arrow key goes*. It never scans the document.
+ * An arrow press looks at the focused item's own group: a one-line list steps by index
+ * (nothing is measured, so 10,000 rows cost what 3 do), a free group measures only a window of
+ * siblings around the focused one. When a group has nothing further in that direction the
+ * question goes to its parent group, treating the child group as one box, up to the scope (a
+ * page or a dialog), which the focus never leaves. Entering a group returns to the child that
+ * last held the focus, so coming back to a list lands on the same row.
+ *
+ * `H` is the layout handle (an element in the app, a name in tests).
+ */
+import { pickInDirection, rectDistance } from './geometry';
+import type { Direction, FocusAdapter, GroupLayout, Rect } from './types';
+
+/** Free groups larger than twice this measure only this many siblings on each side. */
+const freeWindow = 64;
+
+export interface FocusItemOptions {
+  /** Skipped by arrows and autofocus while true. */
+  disabled?: boolean;
+}
+
+export interface FocusGroupOptions extends FocusItemOptions {
+  layout?: GroupLayout;
+  /** Return to the child that last held the focus when the group is entered again (default true). */
+  remember?: boolean;
+  /** A scope is a page or dialog: arrows never leave it. */
+  scope?: boolean;
+}
+
+export class FocusNode<H> {
+  parent: FocusGroup<H> | null = null;
+  disabled: boolean;
+  /** Last known position in `parent.children`, checked before use. */
+  indexHint = -1;
+
+  constructor(
+    public handle: H | null,
+    options: FocusItemOptions = {},
+  ) {
+    this.disabled = options.disabled ?? false;
+  }
+
+  /** True when `ancestor` is this node or contains it. */
+  isInside(ancestor: FocusNode<H>): boolean {
+    for (let n: FocusNode<H> | null = this; n; n = n.parent) if (n === ancestor) return true;
+    return false;
+  }
+
+  /** The nearest scope around this node (itself when it is one). */
+  get scope(): FocusGroup<H> | null {
+    for (let n: FocusNode<H> | null = this; n; n = n.parent) {
+      if (n instanceof FocusGroup && n.isScope) return n;
+    }
+    return null;
+  }
+}
+
+export class FocusGroup<H> extends FocusNode<H> {
+  readonly children: FocusNode<H>[] = [];
+  layout: GroupLayout;
+  remember: boolean;
+  readonly isScope: boolean;
+  /** The direct child that last held the focus. */
+  lastFocused: FocusNode<H> | null = null;
+  /** Scopes only: an autofocus request waiting for the scope to become active. */
+  pendingAutofocus: FocusNode<H> | null = null;
+
+  constructor(handle: H | null, options: FocusGroupOptions = {}) {
+    super(handle, options);
+    this.layout = options.layout ?? 'free';
+    this.remember = options.remember ?? true;
+    this.isScope = options.scope ?? false;
+  }
+
+  indexOf(child: FocusNode<H>): number {
+    const hint = child.indexHint;
+    if (hint >= 0 && this.children[hint] === child) return hint;
+    const i = this.children.indexOf(child);
+    child.indexHint = i;
+    return i;
+  }
+}
+
+export class FocusModel<H> {
+  /** The focused item, as last reported by the layout. */
+  private _focused: FocusNode<H> | null = null;
+  private _activeScope: FocusGroup<H> | null = null;
+  /** Where the focused item was when it was removed, so the next arrow resumes nearby. */
+  private _lost: { group: FocusGroup<H>; index: number } | null = null;
+  private readonly _listeners = new Set<(node: FocusNode<H> | null) => void>();
+
+  constructor(private readonly adapter: FocusAdapter<H>) {}
+
+  get focused(): FocusNode<H> | null {
+    return this._focused;
+  }
+
+  get activeScope(): FocusGroup<H> | null {
+    return this._activeScope;
+  }
+
+  /** Told after every change of the focused item. Returns the unsubscribe function. */
+  onChange(listener: (node: FocusNode<H> | null) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Adds `node` to `group`, in document order. Appending in order (the usual case on mount) is O(1). */
+  attach(node: FocusNode<H>, group: FocusGroup<H>): void {
+    if (node.parent === group) return;
+    if (node.parent) this.detach(node);
+    const list = group.children;
+    let at = list.length;
+    const last = list[at - 1];
+    if (last && node.handle !== null && last.handle !== null && this.adapter.compare(last.handle, node.handle) > 0) {
+      let lo = 0;
+      let hi = list.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        const m = list[mid];
+        if (m && m.handle !== null && this.adapter.compare(m.handle, node.handle) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      at = lo;
+    }
+    list.splice(at, 0, node);
+    node.indexHint = at;
+    node.parent = group;
+  }
+
+  /** Removes `node` (and everything under it) from its group. */
+  detach(node: FocusNode<H>): void {
+    if (node === this._activeScope) this._activeScope = null;
+    const group = node.parent;
+    if (!group) return;
+    const i = group.indexOf(node);
+    if (i >= 0) group.children.splice(i, 1);
+    if (group.lastFocused === node) group.lastFocused = null;
+    node.parent = null;
+    node.indexHint = -1;
+    if (this._focused && this._focused.isInside(node)) {
+      this._lost = { group, index: Math.max(0, i) };
+      this._setFocused(null);
+    }
+  }
+
+  /** Called by the layout whenever the real focus lands on a node (arrow, Tab, tap or code). */
+  notifyFocused(node: FocusNode<H>): void {
+    for (let n: FocusNode<H> = node; n.parent; n = n.parent) {
+      n.parent.lastFocused = n;
+      if (n.parent.isScope) break;
+    }
+    this._lost = null;
+    this._setFocused(node);
+  }
+
+  /** Called by the layout when the real focus leaves `node` for nothing we know. */
+  notifyBlurred(node: FocusNode<H>): void {
+    if (this._focused === node) this._setFocused(null);
+  }
+
+  /**
+   * Makes `scope` the page the keys act on (the top route or dialog) and gives the focus back
+   * to what held it there last, or to a waiting autofocus request.
+   */
+  activate(scope: FocusGroup<H>): void {
+    this._activeScope = scope;
+    const pending = scope.pendingAutofocus;
+    scope.pendingAutofocus = null;
+    if (this._focused && this._focused.isInside(scope)) return;
+    const target = this._rememberedLeaf(scope) ?? (pending?.isInside(scope) ? this._enter(pending, null, null) : null);
+    if (target) this.focus(target);
+  }
+
+  /**
+   * An autofocus request: granted only when nothing in the node's scope holds the focus.
+   * For a scope that is not active yet the request waits for `activate`.
+   */
+  requestAutofocus(node: FocusNode<H>): boolean {
+    const scope = node.scope;
+    if (!scope) return false;
+    if (scope !== this._activeScope) {
+      if (!scope.pendingAutofocus && !scope.lastFocused) scope.pendingAutofocus = node;
+      return false;
+    }
+    if (this._focused && this._focused.isInside(scope)) return false;
+    const target = this._enter(node, null, null);
+    if (!target) return false;
+    this.focus(target);
+    return true;
+  }
+
+  /** Focuses `node`, or the item a group would be entered at. False when nothing there can take it. */
+  focus(node: FocusNode<H>): boolean {
+    const leaf = node instanceof FocusGroup ? this._enter(node, null, null) : node;
+    if (!leaf || leaf.handle === null) return false;
+    this.adapter.focus(leaf.handle);
+    return true;
+  }
+
+  /** Moves the focus one step in `dir` inside the active scope. False when there is nowhere to go. */
+  move(dir: Direction): boolean {
+    const from = this._focused;
+    const scope = this._activeScope;
+    if (!from || !from.parent || (scope && !from.isInside(scope))) return this._recover();
+    const origin = from.handle !== null ? this.adapter.rect(from.handle) : null;
+    let node: FocusNode<H> = from;
+    while (node.parent) {
+      const group: FocusGroup<H> = node.parent;
+      const target = this._neighbour(group, node, dir, origin);
+      if (target) {
+        this.focus(target);
+        return true;
+      }
+      if (group.isScope) break;
+      node = group;
+    }
+    return false;
+  }
+
+  /** Nothing focused (first key on a page, or the focused row was removed): pick a sensible start. */
+  private _recover(): boolean {
+    const lost = this._lost;
+    if (lost && lost.group.scope === this._activeScope) {
+      const list = lost.group.children;
+      for (let i = Math.min(lost.index, list.length - 1); i >= 0; i--) {
+        const leaf = this._enterAt(list, i, null, null);
+        if (leaf) return this.focus(leaf);
+      }
+    }
+    const scope = this._activeScope;
+    if (!scope) return false;
+    const target = this._enter(scope, null, null);
+    return target ? this.focus(target) : false;
+  }
+
+  /** The item inside `group`'s children reached from `child` going `dir`, or null. */
+  private _neighbour(group: FocusGroup<H>, child: FocusNode<H>, dir: Direction, origin: Rect | null): FocusNode<H> | null {
+    const i = group.indexOf(child);
+    if (i < 0) return null;
+    const list = group.children;
+    if (group.layout !== 'free') {
+      const along = group.layout === 'vertical' ? dir === 'up' || dir === 'down' : dir === 'left' || dir === 'right';
+      if (!along) return null;
+      const step = dir === 'down' || dir === 'right' ? 1 : -1;
+      for (let j = i + step; j >= 0 && j < list.length; j += step) {
+        const leaf = this._enterAt(list, j, dir, origin);
+        if (leaf) return leaf;
+      }
+      return null;
+    }
+    if (!origin) return null;
+    const lo = list.length > 2 * freeWindow ? Math.max(0, i - freeWindow) : 0;
+    const hi = list.length > 2 * freeWindow ? Math.min(list.length, i + freeWindow + 1) : list.length;
+    const rects: (Rect | null)[] = [];
+    for (let j = lo; j < hi; j++) {
+      const c = list[j];
+      rects.push(j === i || !c || c.disabled || c.handle === null ? null : this.adapter.rect(c.handle));
+    }
+    // A chosen child group may turn out empty: drop it and ask again.
+    for (;;) {
+      const k = pickInDirection(origin, rects, dir);
+      if (k < 0) return null;
+      const leaf = this._enterAt(list, lo + k, dir, origin);
+      if (leaf) return leaf;
+      rects[k] = null;
+    }
+  }
+
+  private _enterAt(list: readonly FocusNode<H>[], i: number, dir: Direction | null, origin: Rect | null) {
+    const n = list[i];
+    return n ? this._enter(n, dir, origin) : null;
+  }
+
+  /** The item that takes the focus when `node` is entered from `origin` (null: nothing can). */
+  private _enter(node: FocusNode<H>, dir: Direction | null, origin: Rect | null): FocusNode<H> | null {
+    if (node.disabled || node.handle === null) return null;
+    if (!(node instanceof FocusGroup)) return this.adapter.rect(node.handle) ? node : null;
+    const remembered = node.remember ? node.lastFocused : null;
+    if (remembered && remembered.parent === node) {
+      const leaf = this._enter(remembered, dir, origin);
+      if (leaf) return leaf;
+    }
+    const list = node.children;
+    if (origin && list.length > 1) {
+      // Entering sideways: the child nearest to where the focus comes from, among the first ones.
+      const n = Math.min(list.length, 2 * freeWindow);
+      const order: { i: number; d: number }[] = [];
+      for (let i = 0; i < n; i++) {
+        const c = list[i];
+        const r = c && !c.disabled && c.handle !== null ? this.adapter.rect(c.handle) : null;
+        if (r) order.push({ i, d: rectDistance(origin, r) });
+      }
+      order.sort((a, b) => a.d - b.d || a.i - b.i);
+      for (const { i } of order) {
+        const leaf = this._enterAt(list, i, dir, origin);
+        if (leaf) return leaf;
+      }
+      return null;
+    }
+    for (let i = 0; i < list.length; i++) {
+      const leaf = this._enterAt(list, i, dir, origin);
+      if (leaf) return leaf;
+    }
+    return null;
+  }
+
+  private _rememberedLeaf(group: FocusGroup<H>): FocusNode<H> | null {
+    let n: FocusNode<H> | null = group.lastFocused;
+    while (n instanceof FocusGroup) n = n.lastFocused?.parent === n ? n.lastFocused : null;
+    if (!n || !n.isInside(group) || n.disabled || n.handle === null || !this.adapter.rect(n.handle)) return null;
+    return n;
+  }
+
+  private _setFocused(node: FocusNode<H> | null): void {
+    if (this._focused === node) return;
+    this._focused = node;
+    for (const l of this._listeners) l(node);
+  }
+}

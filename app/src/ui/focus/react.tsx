@@ -1,0 +1,126 @@
+/**
+ * React binding of the focus model.
+ *
+ * - `FocusGroup`: a region whose children the arrows walk together (a list, a rail, a grid);
+ *   it remembers its last focused child. `layout="vertical"` / `"horizontal"` for one-line
+ *   lists (stepped by index: use it for long lists), `"free"` (default) for anything else.
+ * - `FocusScope`: a page or dialog; the navigator gives one to every route. Arrows never leave it.
+ * - `useFocusNode`: makes any element (a button, a text field) reachable by the arrows.
+ * - `FocusHandle` / `useFocusHandle`: a handle the caller keeps to move the focus itself.
+ *
+ * Children register in document order. If a list's existing keyed children are reordered
+ * without remounting, give the group a new `key` so their order is read again.
+ */
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { HTMLAttributes, ReactNode, RefCallback } from 'react';
+import { bindElement, focusModel, syncModelWithDom } from './dom_adapter';
+import { FocusGroup as GroupNode, FocusNode } from './model';
+import type { GroupLayout } from './types';
+
+const GroupContext = createContext<GroupNode<HTMLElement> | null>(null);
+
+/** A handle the caller owns to move the focus onto a `Focusable` (or any focus node) itself. */
+export class FocusHandle {
+  /** Bound by the view that uses the handle. */
+  node: FocusNode<HTMLElement> | null = null;
+
+  /** Gives the focus to the bound element; false when it is not shown. */
+  focus(): boolean {
+    return this.node ? focusModel.focus(this.node) : false;
+  }
+
+  get hasFocus(): boolean {
+    return this.node !== null && focusModel.focused === this.node;
+  }
+}
+
+/** A `FocusHandle` that lives as long as the component. */
+export function useFocusHandle(): FocusHandle {
+  return useState(() => new FocusHandle())[0];
+}
+
+export interface FocusNodeOptions {
+  disabled?: boolean;
+  /** Ask for the focus when first shown; granted only when nothing on the page holds it. */
+  autofocus?: boolean;
+  /** A caller's handle to bind to this node. */
+  handle?: FocusHandle;
+}
+
+function useNode<N extends FocusNode<HTMLElement>>(make: () => N, options: FocusNodeOptions, attachToParent: boolean) {
+  syncModelWithDom();
+  const parent = useContext(GroupContext);
+  const holder = useRef<N | null>(null);
+  holder.current ??= make();
+  const node = holder.current;
+  node.disabled = options.disabled ?? false;
+  const ref: RefCallback<HTMLElement> = useCallback(
+    (el) => {
+      node.handle = el;
+      if (el) bindElement(el, node);
+    },
+    [node],
+  );
+  useLayoutEffect(() => {
+    if (attachToParent && parent) focusModel.attach(node, parent);
+    return () => focusModel.detach(node);
+  }, [node, parent, attachToParent]);
+  const { handle, autofocus } = options;
+  useLayoutEffect(() => {
+    if (!handle) return;
+    handle.node = node;
+    return () => {
+      if (handle.node === node) handle.node = null;
+    };
+  }, [handle, node]);
+  // A passive effect runs after the whole commit, when the groups around are attached.
+  useEffect(() => {
+    if (autofocus) focusModel.requestAutofocus(node);
+  }, [autofocus, node]);
+  return { node, ref };
+}
+
+/** Registers one focusable element with the enclosing group. Put the returned `ref` on it. */
+export function useFocusNode(options: FocusNodeOptions = {}): { ref: RefCallback<HTMLElement>; node: FocusNode<HTMLElement> } {
+  return useNode(() => new FocusNode<HTMLElement>(null), options, true);
+}
+
+export interface FocusGroupProps extends HTMLAttributes<HTMLDivElement> {
+  layout?: GroupLayout;
+  /** Come back to the last focused child (default true). */
+  remember?: boolean;
+  disabled?: boolean;
+  children?: ReactNode;
+}
+
+/** A region walked together by the arrows; see the top of this file. Renders a `div`. */
+export function FocusGroup({ layout = 'free', remember = true, disabled, children, ...div }: FocusGroupProps) {
+  const { node, ref } = useNode(() => new GroupNode<HTMLElement>(null, { layout, remember }), { disabled }, true);
+  node.layout = layout;
+  node.remember = remember;
+  return (
+    <div ref={ref} {...div}>
+      <GroupContext value={node}>{children}</GroupContext>
+    </div>
+  );
+}
+
+export interface FocusScopeProps extends HTMLAttributes<HTMLDivElement> {
+  /** The scope the keys act on (the top route). Becoming active gives the focus back to where it was. */
+  active: boolean;
+  layout?: GroupLayout;
+  children?: ReactNode;
+}
+
+/** A page or dialog: the arrows stay inside. The navigator wraps every route in one. */
+export function FocusScope({ active, layout = 'free', children, ...div }: FocusScopeProps) {
+  const { node, ref } = useNode(() => new GroupNode<HTMLElement>(null, { scope: true, layout }), {}, false);
+  useLayoutEffect(() => {
+    if (active) focusModel.activate(node);
+  }, [active, node]);
+  return (
+    <div ref={ref} {...div}>
+      <GroupContext value={node}>{children}</GroupContext>
+    </div>
+  );
+}

@@ -1,0 +1,188 @@
+/**
+ * The app's single page stack.
+ *
+ * `navigatorKey` is a module-level handle so code outside the screens (the cast mini bar, a
+ * service that must show a page) can open routes:
+ *
+ *   const result = await navigatorKey.push<boolean>(<DetailsScreen movie={m} />);
+ *   navigatorKey.pop(true);                 // closes the top route, resolving its push
+ *   navigatorKey.replaceAll(<HomeScreen />); // between top-level flows: back never returns
+ *
+ * Every route is a React element, kept mounted (with its state and scroll positions) while
+ * routes above it are shown, and wrapped in its own focus scope; when a route closes the
+ * focus returns to where it was on the route below. Inside a route, `useRoute()` gives the
+ * route's own `close`, and `useBackHandler` intercepts the back key (an exit dialog, a
+ * page that first goes "home").
+ */
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { FocusScope } from './focus/react';
+
+export interface RouteOptions {
+  /** False for dialogs and menus: the route below stays visible (but inert). Default true. */
+  opaque?: boolean;
+}
+
+interface RouteEntry {
+  readonly id: number;
+  readonly element: ReactNode;
+  readonly opaque: boolean;
+  /** Back interceptors, most recent last. */
+  readonly backHandlers: (() => boolean)[];
+  readonly resolve: (result: unknown) => void;
+}
+
+export class NavigatorHandle {
+  private _routes: readonly RouteEntry[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  /** The stack, bottom first (a new array after every change). */
+  get routes(): readonly RouteEntry[] {
+    return this._routes;
+  }
+
+  get canPop(): boolean {
+    return this._routes.length > 1;
+  }
+
+  /** Shows `element` as a new page on top. Resolves with the value it is closed with. */
+  push<T = void>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this._set([...this._routes, this._entry(element, options, resolve as (r: unknown) => void)]);
+    });
+  }
+
+  /** Closes the top route (never the last one). False when there was nothing to close. */
+  pop(result?: unknown): boolean {
+    const top = this._routes[this._routes.length - 1];
+    return top ? this.close(top.id, result) : false;
+  }
+
+  /** Closes one route by id (a dialog closing itself while another route was pushed above it). */
+  close(id: number, result?: unknown): boolean {
+    const i = this._routes.findIndex((r) => r.id === id);
+    if (i < 0 || this._routes.length <= 1) return false;
+    const entry = this._routes[i];
+    this._set(this._routes.filter((r) => r.id !== id));
+    entry?.resolve(result);
+    return true;
+  }
+
+  /** Replaces the whole stack with one page (moving between top-level flows). */
+  replaceAll(element: ReactNode): void {
+    const old = this._routes;
+    this._set([this._entry(element, {}, () => undefined)]);
+    for (const r of old) r.resolve(undefined);
+  }
+
+  /** The back key: the top route's interceptors first (latest first), else close the top route. */
+  back(): void {
+    const top = this._routes[this._routes.length - 1];
+    if (!top) return;
+    for (let i = top.backHandlers.length - 1; i >= 0; i--) if (top.backHandlers[i]?.()) return;
+    this.pop();
+  }
+
+  /** Escape: closes the open dialog or menu; on a page it acts as back. */
+  dismiss(): void {
+    const top = this._routes[this._routes.length - 1];
+    if (top && !top.opaque) this.pop();
+    else this.back();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _entry(element: ReactNode, options: RouteOptions, resolve: (r: unknown) => void): RouteEntry {
+    return { id: this._nextId++, element, opaque: options.opaque ?? true, backHandlers: [], resolve };
+  }
+
+  private _set(routes: readonly RouteEntry[]): void {
+    this._routes = routes;
+    for (const l of this._listeners) l();
+  }
+}
+
+/** The app's navigator. */
+export const navigatorKey = new NavigatorHandle();
+
+export interface RouteInfo {
+  readonly id: number;
+  /** True while this route is the top one (the one the keys act on). */
+  readonly isCurrent: boolean;
+  /** Closes this route, resolving its `push` with `result`. */
+  close(result?: unknown): void;
+}
+
+const RouteContext = createContext<{ entry: RouteEntry; isCurrent: boolean; nav: NavigatorHandle } | null>(null);
+
+/** The route the calling component is shown in. */
+export function useRoute(): RouteInfo {
+  const ctx = useContext(RouteContext);
+  if (!ctx) throw new Error('useRoute outside a route');
+  const { entry, isCurrent, nav } = ctx;
+  return { id: entry.id, isCurrent, close: (result?: unknown) => nav.close(entry.id, result) };
+}
+
+/**
+ * Intercepts the back key while this component is shown on the top route. `handler` returns
+ * true when it took care of the press (the route then stays).
+ */
+export function useBackHandler(handler: () => boolean, enabled = true): void {
+  const ctx = useContext(RouteContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!ctx || !enabled) return;
+    const fn = () => latest.current();
+    const list = ctx.entry.backHandlers;
+    list.push(fn);
+    return () => {
+      const i = list.indexOf(fn);
+      if (i >= 0) list.splice(i, 1);
+    };
+  }, [ctx, enabled]);
+}
+
+export interface NavigatorProps {
+  /** The first page, shown when the stack is empty. */
+  initial: ReactNode;
+  handle?: NavigatorHandle;
+}
+
+/** Renders the stack of `handle` (the app's `navigatorKey` by default). */
+export function Navigator({ initial, handle = navigatorKey }: NavigatorProps) {
+  if (handle.routes.length === 0) handle.replaceAll(initial);
+  const routes = useSyncExternalStore(handle.subscribe, () => handle.routes);
+  let coveredBelow = 0;
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i]?.opaque) {
+      coveredBelow = i;
+      break;
+    }
+  }
+  return (
+    <>
+      {routes.map((entry, i) => {
+        const isCurrent = i === routes.length - 1;
+        return (
+          <RouteContext key={entry.id} value={{ entry, isCurrent, nav: handle }}>
+            <FocusScope
+              active={isCurrent}
+              className={entry.opaque ? 'z-route' : 'z-route z-route-overlay'}
+              inert={!isCurrent}
+              style={i < coveredBelow ? { visibility: 'hidden' } : undefined}
+            >
+              {entry.element}
+            </FocusScope>
+          </RouteContext>
+        );
+      })}
+    </>
+  );
+}

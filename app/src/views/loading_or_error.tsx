@@ -1,0 +1,33 @@
+/** The common full-area spinner, or a list's load error with "Tentar de novo". */
+import { WifiOff } from 'lucide-react';
+import { Button } from '../ui/button';
+
+export interface LoadingOrErrorProps {
+  /** The error text to show; without it, the spinner. */
+  error?: string | null;
+  /** The screen's reload; without it, no button. */
+  onRetry?: () => void;
+}
+
+export function LoadingOrError({ error, onRetry }: LoadingOrErrorProps) {
+  if (!error) {
+    return (
+      <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className="z-spinner" role="progressbar" style={{ width: 36, height: 36, borderWidth: 4 }} />
+      </div>
+    );
+  }
+  return (
+    <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ margin: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+        <WifiOff size={48} color="#A79BC8" />
+        <div style={{ color: '#A79BC8', textAlign: 'center' }}>{error}</div>
+        {onRetry && (
+          <Button autofocus onPress={onRetry} style={{ marginTop: 6 }}>
+            Tentar de novo
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}
