@@ -13,7 +13,9 @@ export function defaultSettings(): BuildSettings {
 }
 
 /** Components in start order; each lives in its own folder of devstack/. */
-const components: Array<[string, () => Promise<ComponentStarter>]> = [];
+const components: Array<[string, () => Promise<ComponentStarter>]> = [
+  ['maker', async () => (await import('../maker/index')).startMaker],
+];
 
 export interface DevstackOptions {
   fixedPorts?: boolean;
