@@ -103,6 +103,15 @@ describe('NodeHttpClient', () => {
     expect(res.url).toBe(`${base}/multi`);
   });
 
+  it('ends bodiless answers at once', async () => {
+    const head = await client.request({ url: `${base}/ok`, method: 'HEAD', timeoutMs: 2000 });
+    expect(await readAll(head.body)).toBe('');
+    routes.set('/empty', (_req, res) => res.writeHead(204).end());
+    const empty = await client.request({ url: `${base}/empty`, timeoutMs: 2000 });
+    expect(empty.status).toBe(204);
+    expect(await readAll(empty.body)).toBe('');
+  });
+
   it('fails the body with timeout when the whole-exchange limit runs out mid-body', async () => {
     const before = closedSockets;
     const t0 = Date.now();

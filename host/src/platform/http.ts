@@ -112,7 +112,7 @@ class Exchange {
         const res = await this.send(url, method, headers, body);
         const location = res.headers.location;
         if (!follow || !REDIRECT_STATUSES.has(res.statusCode ?? 0) || !location) {
-          return this.answer(res, url);
+          return this.answer(res, url, method);
         }
         res.destroy();
         if (hops >= maxRedirects) {
@@ -189,10 +189,13 @@ class Exchange {
     });
   }
 
-  private answer(res: IncomingMessage, url: URL): HttpResponse {
+  private answer(res: IncomingMessage, url: URL, method: HttpMethod): HttpResponse {
     this.response = res;
     this.rejectHeaders = undefined;
-    res.on('readable', () => this.poke());
+    // Answers that carry no body by definition end at once, so the connection goes back to the pool unread.
+    const status = res.statusCode ?? 0;
+    if (method === 'HEAD' || status === 204 || status === 304 || status < 200) res.resume();
+    else res.on('readable', () => this.poke());
     res.on('end', () => {
       this.finished = true;
       this.cleanup();

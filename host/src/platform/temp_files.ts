@@ -1,0 +1,131 @@
+import { constants, mkdirSync } from 'node:fs';
+import { open, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { PlatformError } from '../../../app/src/platform/errors';
+import type { TempFileWriter, TempFiles } from '../../../app/src/platform/files';
+
+const MAX_NAME = 200;
+
+/** Why a name is refused, or undefined for a plain file name. */
+export function tempNameProblem(name: unknown): string | undefined {
+  if (typeof name !== 'string' || name.length === 0) return 'empty name';
+  if (name.length > MAX_NAME) return `name longer than ${MAX_NAME} characters`;
+  if (name.includes('\0')) return 'name contains a NUL byte';
+  if (name.includes('/') || name.includes('\\')) return 'name contains a path separator';
+  if (name.includes('..')) return 'name contains ".."';
+  if (name.startsWith('.')) return 'name starts with a dot';
+  return undefined;
+}
+
+function checkName(name: string): void {
+  const problem = tempNameProblem(name);
+  if (problem) throw new PlatformError('invalid_argument', `temp file refused: ${problem}`);
+}
+
+function fsError(e: unknown, name: string): PlatformError {
+  if (e instanceof PlatformError) return e;
+  if ((e as { code?: string }).code === 'ENOENT')
+    return new PlatformError('not_found', `no temp file "${name}"`);
+  return new PlatformError('internal', `temp file "${name}": ${(e as Error).message}`);
+}
+
+class NodeTempFileWriter implements TempFileWriter {
+  private closed = false;
+  constructor(
+    readonly name: string,
+    private readonly handle: FileHandle,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.closed) throw new PlatformError('closed', `temp file "${this.name}" already closed`);
+    try {
+      await this.handle.write(chunk);
+    } catch (e) {
+      throw fsError(e, this.name);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.handle.sync();
+    } finally {
+      await this.handle.close();
+    }
+  }
+}
+
+/** Files inside one folder, addressed by plain names only. */
+export class NodeTempFiles implements TempFiles {
+  readonly dir: string;
+
+  constructor(dir: string) {
+    this.dir = path.resolve(dir);
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+  }
+
+  private pathOf(name: string): string {
+    checkName(name);
+    return path.join(this.dir, name);
+  }
+
+  async create(name: string): Promise<TempFileWriter> {
+    const file = this.pathOf(name);
+    try {
+      // O_NOFOLLOW: a link planted under a temp name must not redirect the write.
+      const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+      const handle = await open(file, flags, 0o600);
+      return new NodeTempFileWriter(name, handle);
+    } catch (e) {
+      throw fsError(e, name);
+    }
+  }
+
+  async size(name: string): Promise<number | undefined> {
+    const file = this.pathOf(name);
+    try {
+      const st = await stat(file);
+      return st.isFile() ? st.size : undefined;
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') return undefined;
+      throw fsError(e, name);
+    }
+  }
+
+  async readText(name: string): Promise<string> {
+    const file = this.pathOf(name);
+    try {
+      return await readFile(file, 'utf8');
+    } catch (e) {
+      throw fsError(e, name);
+    }
+  }
+
+  async delete(name: string): Promise<void> {
+    const file = this.pathOf(name);
+    try {
+      await unlink(file);
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') return;
+      throw fsError(e, name);
+    }
+  }
+
+  async list(): Promise<string[]> {
+    const entries = await readdir(this.dir, { withFileTypes: true });
+    return entries
+      .filter((d) => d.isFile() && !tempNameProblem(d.name))
+      .map((d) => d.name)
+      .sort();
+  }
+
+  absolutePath(name: string): Promise<string> {
+    try {
+      return Promise.resolve(this.pathOf(name));
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+}
