@@ -1,0 +1,13 @@
+/** A bridge client in Node (the `ws` client), sending the Origin a page of the host would send. */
+import WebSocket from 'ws';
+import { connectBridge } from '../bridge/index';
+import type { BridgePlatform, BridgeSocket } from '../bridge/index';
+
+export function connectFromNode(host: { url: string; origin: string }): Promise<BridgePlatform> {
+  class PageSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin: host.origin });
+    }
+  }
+  return connectBridge(host.url, { WebSocket: PageSocket as unknown as new (url: string) => BridgeSocket });
+}

@@ -1,0 +1,191 @@
+// The host server's own duties: who may open the bridge, what the static server hands out, streamed
+// routes behind the token, and a dropped bridge failing what was pending.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPlatformError } from '../../app/src/platform/errors';
+import { connectFromNode } from '../../app/src/platform/testing/node_bridge';
+import { startHost } from './server';
+import type { RunningHost } from './server';
+
+let root: string;
+let host: RunningHost;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-host-'));
+  const appDir = path.join(root, 'app');
+  await mkdir(path.join(appDir, 'assets'), { recursive: true });
+  await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(path.join(appDir, 'assets/main.js'), 'export {};');
+  await writeFile(path.join(root, 'secret.txt'), 'outside the app');
+  await symlink(path.join(root, 'secret.txt'), path.join(appDir, 'link.txt'));
+  host = await startHost({ dataDir: path.join(root, 'data'), appDir, nodePlatform: { clipboard: 'memory' } });
+});
+afterAll(async () => {
+  await host.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Raw request, so paths reach the server exactly as written. */
+function get(
+  pathname: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type?: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: host.port, path: pathname, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The status the upgrade ended with: 101 when the bridge opened. */
+function upgradeStatus(url: string, origin?: string): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('bridge admission', () => {
+  it.each([
+    [
+      'the right token from the host origin',
+      (h: RunningHost) => [`ws://127.0.0.1:${h.port}/bridge?token=${h.token}`, h.origin],
+      101,
+    ],
+    [
+      'a wrong token',
+      (h: RunningHost) => [`ws://127.0.0.1:${h.port}/bridge?token=${h.token.slice(1)}x`, h.origin],
+      403,
+    ],
+    ['no token', (h: RunningHost) => [`ws://127.0.0.1:${h.port}/bridge`, h.origin], 403],
+    [
+      'a foreign origin',
+      (h: RunningHost) => [`ws://127.0.0.1:${h.port}/bridge?token=${h.token}`, 'http://evil.example'],
+      403,
+    ],
+    [
+      'the same host on another port',
+      (h: RunningHost) => [
+        `ws://127.0.0.1:${h.port}/bridge?token=${h.token}`,
+        `http://127.0.0.1:${h.port + 1}`,
+      ],
+      403,
+    ],
+    [
+      'no Origin at all',
+      (h: RunningHost) => [`ws://127.0.0.1:${h.port}/bridge?token=${h.token}`, undefined],
+      403,
+    ],
+  ] as const)('%s → %i', async (_name, make, status) => {
+    const [url, origin] = make(host);
+    expect(await upgradeStatus(url, origin)).toBe(status);
+  });
+
+  it('makes a new token at every start', async () => {
+    const other = await startHost({ dataDir: path.join(root, 'data2'), appDir: path.join(root, 'app') });
+    try {
+      expect(other.token).not.toBe(host.token);
+      expect(other.token.length).toBeGreaterThanOrEqual(40);
+      expect(other.url).toBe(`http://127.0.0.1:${other.port}/?token=${other.token}`);
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe('static app', () => {
+  it('serves the page and its assets with their types', async () => {
+    expect(await get('/')).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+    expect(await get('/assets/main.js')).toMatchObject({
+      status: 200,
+      type: 'text/javascript; charset=utf-8',
+    });
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/link.txt',
+    '/assets',
+    '/nope',
+    '/a%00b',
+  ])('hands out nothing outside the app folder: %s', async (p) => {
+    const r = await get(p);
+    expect(r.status).toBe(404);
+    expect(r.body).not.toContain('outside the app');
+  });
+});
+
+describe('streamed routes', () => {
+  it('run only with the token', async () => {
+    const remove = host.routes.add('/video/', (_req, res, rest) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(`frames of ${rest}`);
+    });
+    try {
+      expect(await get(`/video/p1?token=${host.token}`)).toMatchObject({ status: 200, body: 'frames of p1' });
+      expect(await get('/video/p1', { 'x-zorvia-token': host.token })).toMatchObject({ status: 200 });
+      expect((await get('/video/p1')).status).toBe(403);
+      expect((await get(`/video/p1?token=${host.token}`, { origin: 'http://evil.example' })).status).toBe(
+        403,
+      );
+    } finally {
+      remove();
+    }
+    expect((await get(`/video/p1?token=${host.token}`)).status).toBe(404);
+  });
+});
+
+describe('a dropped bridge', () => {
+  it("fails pending calls and open bodies with 'closed'", async () => {
+    // Answers headers and a little body, or nothing at all, and then waits forever.
+    const sockets = new Set<Socket>();
+    const silent = http.createServer((req, res) => {
+      if (req.url === '/body') {
+        res.writeHead(200);
+        res.write('x');
+      }
+    });
+    silent.on('connection', (s) => sockets.add(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const own = await startHost({ dataDir: path.join(root, 'data3'), appDir: path.join(root, 'app') });
+    try {
+      const p = await connectFromNode(own);
+      const res = await p.http.request({ url: `${base}/body`, timeoutMs: 20_000 });
+      const body = (async () => {
+        for await (const _ of res.body) {
+          // reading until the bridge goes
+        }
+      })();
+      const pending = p.http.request({ url: `${base}/none`, timeoutMs: 20_000 });
+      const outcomes = Promise.allSettled([pending, body]);
+      await own.stop();
+      for (const o of await outcomes) {
+        expect(o.status).toBe('rejected');
+        expect(isPlatformError((o as PromiseRejectedResult).reason, 'closed')).toBe(true);
+      }
+      await expect(p.prefs.setBool('x', true)).rejects.toMatchObject({ code: 'closed' });
+    } finally {
+      await own.stop();
+      for (const s of sockets) s.destroy();
+      silent.close();
+    }
+  });
+});
