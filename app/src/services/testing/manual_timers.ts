@@ -1,0 +1,55 @@
+/** Timers that run only when told to, with a clock that moves with them. */
+import type { DiagTimers } from '../diagnostics';
+
+interface Pending {
+  id: number;
+  at: number;
+  fn: () => void;
+  every?: number;
+}
+
+export class ManualTimers implements DiagTimers {
+  private _now: number;
+  private _seq = 0;
+  private readonly _pending = new Map<number, Pending>();
+
+  constructor(start = 1_700_000_000_000) {
+    this._now = start;
+  }
+
+  now(): number {
+    return this._now;
+  }
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = ++this._seq;
+    this._pending.set(id, { id, at: this._now + ms, fn });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this._pending.delete(handle as number);
+  }
+  setInterval(fn: () => void, ms: number): unknown {
+    const id = ++this._seq;
+    this._pending.set(id, { id, at: this._now + ms, fn, every: ms });
+    return id;
+  }
+  /** How many timers are waiting. */
+  get size(): number {
+    return this._pending.size;
+  }
+
+  /** Moves the clock, running every timer that falls due on the way, in order. */
+  advance(ms: number): void {
+    const end = this._now + ms;
+    for (;;) {
+      let next: Pending | undefined;
+      for (const p of this._pending.values()) if (p.at <= end && (!next || p.at < next.at)) next = p;
+      if (!next) break;
+      this._now = next.at;
+      if (next.every) next.at += next.every;
+      else this._pending.delete(next.id);
+      next.fn();
+    }
+    this._now = end;
+  }
+}
