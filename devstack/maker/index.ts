@@ -27,6 +27,7 @@ import type { TelemetryRoutes } from './telemetry_routes';
 import { createNameRoutes } from './name_routes';
 import type { NameRoutes } from './name_routes';
 import { chatRoutes, webHomeRoutes } from './web_routes';
+import { createReleaseRoutes } from './release';
 
 /** What a module factory gets. */
 export interface MakerEnv {
@@ -47,6 +48,7 @@ const serviceModules: Array<[string, ModuleFactory]> = [
     'config',
     (env) => createConfigRoutes({ key: env.key, builtInServers: () => env.settings().builtInServers }),
   ],
+  ['release', (env) => createReleaseRoutes({ dataDir: env.dataDir, sign: env.key.sign })],
 ];
 
 /** Modules of the web host (pairing page and the like). */

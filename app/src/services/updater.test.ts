@@ -1,57 +1,26 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promises as fs } from 'node:fs';
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NodeHttpClient } from '../../../host/src/platform/http';
-import { createReleaseRoutes, type ReleaseRoutes } from '../../../devstack/maker/release';
+import { createNodePlatform } from '../../../host/src/platform';
+import type { NodePlatform } from '../../../host/src/platform';
+import { defaultSettings } from '../../../devstack/src/index';
+import { startMakerServices } from '../../../devstack/maker/index';
+import type { MakerServices } from '../../../devstack/maker/index';
+import type { ReleaseRoutes } from '../../../devstack/maker/release';
 import { PlatformError } from '../platform/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
-import type { TempFiles } from '../platform/files';
+import { signedJsonVerifier } from './signed_json';
 import { ReleaseInfo, Updater, type UpdaterDeps } from './updater';
-
-// --- stand-ins until the shared platform and signature check land -----------------------------
-const secretKey = ed25519.utils.randomSecretKey();
-const publicKey = ed25519.getPublicKey(secretKey);
-
-async function verifyStandIn(text: string): Promise<Record<string, unknown> | undefined> {
-  try {
-    const env = JSON.parse(text) as { payload?: string; sig?: string };
-    const payload = Buffer.from(env.payload ?? '', 'base64');
-    const sig = Buffer.from(env.sig ?? '', 'base64');
-    if (!ed25519.verify(sig, payload, publicKey)) return undefined;
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload)) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
-}
-
-function fsTemp(dir: string): TempFiles {
-  return {
-    async create(name) {
-      const h = await fs.open(path.join(dir, name), 'w');
-      return {
-        name,
-        write: async (chunk) => void (await h.write(chunk)),
-        close: () => h.close(),
-      };
-    },
-    size: async (name) => (await fs.stat(path.join(dir, name)).catch(() => undefined))?.size,
-    readText: (name) => fs.readFile(path.join(dir, name), 'utf8'),
-    delete: (name) => fs.rm(path.join(dir, name), { force: true }),
-    list: () => fs.readdir(dir),
-    absolutePath: async (name) => path.join(dir, name),
-  };
-}
-// ------------------------------------------------------------------------------------------------
 
 type DeviceAnswers = Record<string, (args?: Readonly<Record<string, unknown>>) => unknown>;
 
+/** A device channel with scripted answers, for targets and installer answers the host never gives. */
 function device(answers: DeviceAnswers): NativeChannels & { calls: Array<[string, unknown]> } {
   const calls: Array<[string, unknown]> = [];
   return {
@@ -65,46 +34,47 @@ function device(answers: DeviceAnswers): NativeChannels & { calls: Array<[string
   };
 }
 
-let dataDir: string;
-let tempDir: string;
+let dir: string;
+let maker: MakerServices;
 let routes: ReleaseRoutes;
-let server: Server;
+let platform: NodePlatform;
 let base: string;
-const http = new NodeHttpClient();
+let tempDir: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'zorvia-release-'));
-  routes = createReleaseRoutes({ dataDir, sign: (bytes) => ed25519.sign(bytes, secretKey) });
-  server = createServer((req, res) => {
-    if (!routes.handle(req, res)) res.writeHead(404).end();
+  dir = mkdtempSync(path.join(tmpdir(), 'zorvia-update-'));
+  const settings = defaultSettings();
+  maker = await startMakerServices({ dataDir: path.join(dir, 'devstack'), settings: () => settings });
+  routes = maker.module<ReleaseRoutes>('release');
+  base = maker.settings.serviceBase;
+  platform = await createNodePlatform({
+    dataDir: path.join(dir, 'app'),
+    settings: { ...settings, ...maker.settings },
+    clipboard: 'memory',
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  tempDir = platform.temp.dir;
 });
 
 afterAll(async () => {
-  routes.close();
-  http.close();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  rmSync(dataDir, { recursive: true, force: true });
+  await platform?.close();
+  await maker?.stop();
+  rmSync(dir, { recursive: true, force: true });
 });
 
-afterEach(() => {
-  routes.reset();
-  if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+afterEach(async () => {
+  maker.reset();
+  for (const name of await platform.temp.list()) await platform.temp.delete(name);
 });
 
 function makeUpdater(over: Partial<UpdaterDeps> = {}) {
-  tempDir = mkdtempSync(path.join(tmpdir(), 'zorvia-temp-'));
   const log: string[] = [];
   const native = device({ updateTarget: () => 'linux-x64', installApk: () => 'staged' });
   const updater = new Updater({
-    http,
+    http: platform.http,
     native,
-    temp: fsTemp(tempDir),
+    temp: platform.temp,
     serviceBase: `${base}/`,
-    verifySignedJson: verifyStandIn,
+    verifySignedJson: signedJsonVerifier(maker.key.publicKey),
     log: (line) => log.push(line),
     ...over,
   });
@@ -330,6 +300,15 @@ describe('Updater.download', () => {
 
 describe('Updater.install', () => {
   const file = { name: 'ZorviaTV-9.apk', path: '/tmp/zorvia/ZorviaTV-9.apk' };
+
+  it('hands the verified package to the device installer', async () => {
+    const { updater } = makeUpdater({ native: platform.native });
+    const r = await updater.check();
+    expect(r?.url).toMatch(/\/app\/download\/linux-(x64|arm64)$/);
+    const downloaded = await updater.download(r!, () => {});
+    expect(await updater.install(downloaded)).toBe('opened');
+    expect(existsSync(path.join(platform.dataDir, 'updates', 'ZorviaTV-9.apk'))).toBe(true);
+  });
 
   it.each([
     ['permission', 'permission'],
