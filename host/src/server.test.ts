@@ -92,7 +92,7 @@ describe('bridge admission', () => {
       403,
     ],
   ] as const)('%s → %i', async (_name, make, status) => {
-    const [url, origin] = make(host);
+    const [url, origin] = make(host) as readonly [string, string | undefined];
     expect(await upgradeStatus(url, origin)).toBe(status);
   });
 

@@ -82,12 +82,11 @@ export class BridgeConnection {
         () => finish(new PlatformError('timeout', 'no answer from the host')),
         timeoutMs,
       );
-      socket.addEventListener('close', () =>
-        finish(new PlatformError('closed', 'the host refused or closed the bridge connection')),
-      );
-      socket.addEventListener('error', () =>
-        finish(new PlatformError('network', 'could not reach the host')),
-      );
+      // A browser tells a refused upgrade from an unreachable host by nothing: both are 'network'.
+      const failed = (): void =>
+        finish(new PlatformError('network', 'the host refused the bridge or could not be reached'));
+      socket.addEventListener('close', failed);
+      socket.addEventListener('error', failed);
       const onFirst = (e: { data: unknown }): void => {
         if (done) return;
         if (typeof e.data !== 'string') {

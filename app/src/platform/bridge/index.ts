@@ -53,8 +53,9 @@ export function bridgeUrl(location: Location | string): string {
 /**
  * Opens the bridge for the page at `location` (default: this page) and
  * resolves once the host sent its settings. Fails with 'invalid_argument'
- * without a token, 'closed' when the host refused the connection, 'network'
- * or 'timeout' when it could not be reached.
+ * without a token, 'network' when the host refused the connection (wrong
+ * token, foreign origin) or could not be reached, 'timeout' when it did not
+ * say hello in time.
  */
 export async function connectBridge(
   location: Location | string = globalThis.location,

@@ -1,0 +1,144 @@
+// The shared platform contract cases, run in Chromium through the bridge (the same cases run in Node
+// in host/src/contract.test.ts), and the bridge refusing pages of other origins.
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { contractCases } from '../../app/src/platform/testing/contract_cases';
+import type { ContractEnv } from '../../app/src/platform/testing/contract_cases';
+import { startContractServers } from '../../app/src/platform/testing/contract_servers';
+import type { ContractServers } from '../../app/src/platform/testing/contract_servers';
+import type { ContractHarness } from '../../app/src/platform/testing/harness_entry';
+import { repoRoot } from '../../host/src/server';
+import { buildHarness, startTestHost } from './fixtures';
+import type { TestHost } from './fixtures';
+
+declare global {
+  interface Window {
+    contract: ContractHarness;
+  }
+}
+
+interface ContractFixtures {
+  harnessDir: string;
+  servers: ContractServers;
+}
+
+/** The harness is built once per worker, into a folder of its own. */
+const test = base.extend<object, ContractFixtures>({
+  harnessDir: [
+    // Playwright reads the fixtures a function needs from its first parameter's pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => {
+      await use(
+        await buildHarness(path.join(repoRoot, `test-results/contract-harness/w${workerInfo.workerIndex}`)),
+      );
+    },
+    { scope: 'worker' },
+  ],
+  servers: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const servers = await startContractServers();
+      await use(servers);
+      await servers.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+function harnessUrl(host: TestHost): string {
+  return `${host.origin}/harness.html?token=${host.token}`;
+}
+
+async function runCase(page: Page, name: string, env: ContractEnv): Promise<void> {
+  await page.evaluate(([n, e]) => window.contract.run(n, e), [name, env] as const);
+}
+
+test.describe('platform contract through the bridge in Chromium', () => {
+  for (const name of Object.keys(contractCases)) {
+    test(name, async ({ page, harnessDir, servers }) => {
+      const host = await startTestHost({ appDir: harnessDir });
+      try {
+        await page.goto(harnessUrl(host));
+        await runCase(page, name, servers.env);
+      } finally {
+        await host.stop();
+      }
+    });
+  }
+
+  test('preferences and secrets survive a host restart', async ({ page, harnessDir, servers }) => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-e2e-restart-'));
+    try {
+      const first = await startTestHost({ appDir: harnessDir, dataDir });
+      try {
+        await page.goto(harnessUrl(first));
+        await runCase(page, 'prefsBeforeRestart', servers.env);
+      } finally {
+        await first.stop();
+      }
+      // A new token and port: the page opens the new address, as after a real restart.
+      const second = await startTestHost({ appDir: harnessDir, dataDir });
+      try {
+        await page.goto(harnessUrl(second));
+        await runCase(page, 'prefsAfterRestart', servers.env);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('bridge admission in Chromium', () => {
+  test('a page of another origin cannot open the bridge, even with the token', async ({
+    page,
+    harnessDir,
+  }) => {
+    const host = await startTestHost({ appDir: harnessDir });
+    const foreign = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>outra</title>');
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+    try {
+      await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      const outcome = await page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(url);
+            ws.onopen = () => resolve('open');
+            ws.onerror = () => resolve('refused');
+          }),
+        `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`,
+      );
+      expect(outcome).toBe('refused');
+      expect(host.connections).toBe(0);
+    } finally {
+      foreign.close();
+      await host.stop();
+    }
+  });
+
+  test('the host page with a wrong token gets no platform', async ({ page, harnessDir }) => {
+    const host = await startTestHost({ appDir: harnessDir });
+    try {
+      await page.goto(`${host.origin}/harness.html?token=${'x'.repeat(host.token.length)}`);
+      const failure = await page.evaluate(() =>
+        window.contract.ready.then(
+          () => 'connected',
+          (e: { code?: string }) => e.code ?? 'unknown',
+        ),
+      );
+      expect(failure).toBe('network');
+      expect(host.connections).toBe(0);
+    } finally {
+      await host.stop();
+    }
+  });
+});

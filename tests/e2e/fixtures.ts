@@ -1,0 +1,125 @@
+/**
+ * Playwright fixtures for browser tests: a host started in the test process on
+ * a free port, with a temp data folder and the default settings, serving the
+ * built app (app/dist).
+ *
+ *   import { test, expect } from './fixtures';
+ *   test('opens', async ({ page, appUrl }) => { await page.goto(appUrl); … });
+ *
+ * `npm test` builds the app before the browser suite (scripts/setup.mjs); run
+ * alone, the fixture builds it once when app/dist is missing.
+ */
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, rmdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base } from '@playwright/test';
+import { defaultAppDir, repoRoot, startHost } from '../../host/src/server';
+import type { HostOptions, RunningHost } from '../../host/src/server';
+
+export { expect } from '@playwright/test';
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Builds app/dist with the project's Vite config unless it is there; one worker builds, the others wait. */
+export async function ensureAppBuilt(): Promise<string> {
+  const index = path.join(defaultAppDir, 'index.html');
+  if (existsSync(index)) return defaultAppDir;
+  const lock = path.join(repoRoot, 'test-results/.app-build.lock');
+  await mkdir(path.dirname(lock), { recursive: true });
+  try {
+    await mkdir(lock);
+  } catch {
+    for (let i = 0; i < 240 && !existsSync(index); i++) await sleep(500);
+    if (!existsSync(index)) throw new Error('app build by another worker did not finish');
+    return defaultAppDir;
+  }
+  try {
+    const { build } = await import('vite');
+    await build({
+      configFile: path.join(repoRoot, 'vite.config.ts'),
+      root: path.join(repoRoot, 'app'),
+      logLevel: 'warn',
+    });
+  } finally {
+    await rmdir(lock).catch(() => undefined);
+  }
+  return defaultAppDir;
+}
+
+/** Builds the contract harness page (app/src/platform/testing/harness.html) into its own folder. */
+export async function buildHarness(outDir: string): Promise<string> {
+  const { build } = await import('vite');
+  const root = path.join(repoRoot, 'app/src/platform/testing');
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: path.join(root, 'harness.html') },
+    },
+    worker: { format: 'es' },
+  });
+  return outDir;
+}
+
+export interface TestHost extends RunningHost {
+  readonly dataDir: string;
+}
+
+/** Starts a host like the fixture does; the caller stops it (the data folder goes with `stop`). */
+export async function startTestHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
+  const owned = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'zorviatv-e2e-')));
+  const host = await startHost({
+    port: 0,
+    appDir: options.appDir ?? (await ensureAppBuilt()),
+    nodePlatform: { clipboard: 'memory', ...options.nodePlatform },
+    ...options,
+    dataDir,
+  });
+  return {
+    url: host.url,
+    origin: host.origin,
+    port: host.port,
+    token: host.token,
+    settings: host.settings,
+    platform: host.platform,
+    routes: host.routes,
+    get connections() {
+      return host.connections;
+    },
+    dataDir,
+    async stop() {
+      await host.stop();
+      if (owned) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface HostFixtures {
+  /** Options for the fixture's host (another appDir, platform overrides…). */
+  hostOptions: Partial<HostOptions>;
+  host: TestHost;
+  /** The app's address with its token. */
+  appUrl: string;
+}
+
+export const test = base.extend<HostFixtures>({
+  hostOptions: [{}, { option: true }],
+  host: async ({ hostOptions }, use) => {
+    const host = await startTestHost(hostOptions);
+    try {
+      await use(host);
+    } finally {
+      await host.stop();
+    }
+  },
+  appUrl: async ({ host }, use) => {
+    await use(host.url);
+  },
+});
