@@ -1,0 +1,263 @@
+/**
+ * What the home shell and the dashboard decide without a DOM: the texts built from the
+ * account, the renew card's link and phone, the choice of the two new-content rows and the
+ * rebuilding of a watch-progress entry for the player.
+ */
+import { Episode, Movie, Series, asInt, asStr, isJsonObject } from '../models';
+import type { AccountInfo, Category, ContentKind, JsonObject, WatchProgress } from '../models';
+import type { ContentSource } from '../sources/content_source';
+
+/** Entries of each new-content row. */
+export const LATEST_COUNT = 24;
+
+// --- texts -----------------------------------------------------------------------------
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Day/month/year, two digits each for day and month, in the device's time zone. */
+export function _date(date: Date): string {
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+const days = (n: number) => `${n} dia${n === 1 ? '' : 's'}`;
+
+/** The line under the greeting. */
+export function accountLine(account: AccountInfo | undefined, now = new Date()): string {
+  const left = account?.daysLeftAt(now);
+  if (!account?.expiresAt || left === undefined) return 'Bom divertimento.';
+  if (left < 0) return 'Sua assinatura venceu.';
+  return `Sua assinatura vence em ${_date(account.expiresAt)}.`;
+}
+
+/** The name the greeting uses: the display name, else the account's user name, else none. */
+export function greetingName(displayName: string, account: AccountInfo | undefined): string {
+  if (displayName !== '') return displayName;
+  return account?.username ?? '';
+}
+
+export function greeting(name: string): string {
+  return name === '' ? 'Olá!' : `Olá, ${name}!`;
+}
+
+/** The renew card is on the dashboard only in customer mode with at most 5 days left. */
+export function showsRenewCard(mode: string, daysLeft: number | undefined): boolean {
+  return mode !== 'terceiro' && daysLeft !== undefined && daysLeft <= 5;
+}
+
+/** The dashboard renew card's title. */
+export function renewTitle(daysLeft: number): string {
+  if (daysLeft < 0) return 'Renove para voltar a assistir';
+  return `Faltam ${days(daysLeft)} — renove pelo WhatsApp`;
+}
+
+export interface ExpiryBadge {
+  text: string;
+  /** Amber instead of muted: 3 days or fewer. */
+  warn: boolean;
+}
+
+/** The badge at the foot of the wide rail; none without an expiry. */
+export function expiryBadge(daysLeft: number | undefined): ExpiryBadge | undefined {
+  if (daysLeft === undefined) return undefined;
+  const warn = daysLeft <= 3;
+  if (daysLeft < 0) return { text: 'Assinatura vencida', warn };
+  if (daysLeft === 0) return { text: 'Vence hoje', warn };
+  return { text: `Vence em ${days(daysLeft)}`, warn };
+}
+
+// --- renew card ------------------------------------------------------------------------
+
+/**
+ * A support number as shown: with a country code (12 digits or more), "(area) local-last4";
+ * a shorter number unchanged.
+ */
+export function formatPhone(digits: string): string {
+  if (digits.length < 12) return digits;
+  return `(${digits.slice(2, 4)}) ${digits.slice(4, -4)}-${digits.slice(-4)}`;
+}
+
+/** The text prefilled in the support chat: the card's message and, when known, the user name. */
+export function chatText(message: string, username: string | undefined): string {
+  return username ? `${message} Meu usuário: ${username}` : message;
+}
+
+export interface RenewContact {
+  /** Digits only; empty for none. */
+  whatsapp: string;
+  renewUrl: string;
+}
+
+/**
+ * Where the card's QR code and button lead: the messenger's click-to-chat address when a
+ * phone is set, else the renewal link; none when neither is configured (no card at all).
+ */
+export function renewLink(contact: RenewContact, chatBase: string, text: string): string | undefined {
+  const phone = contact.whatsapp.replace(/\D/g, '');
+  if (phone !== '') return `${chatBase.replace(/\/+$/, '')}/${phone}?text=${encodeURIComponent(text)}`;
+  return contact.renewUrl !== '' ? contact.renewUrl : undefined;
+}
+
+// --- the two new-content rows ------------------------------------------------------------
+
+/**
+ * The first `count` items outside the hidden categories, largest `key` first; items with equal
+ * keys keep their catalogue order (as a stable sort would).
+ *
+ * One pass with a short sorted buffer instead of sorting the whole catalogue: 50,000 movies
+ * cost 50,000 comparisons against the buffer's last entry, and only the few that beat it are
+ * placed by a binary search.
+ */
+export function selectLatest<T>(
+  items: readonly T[],
+  hidden: ReadonlySet<string>,
+  categoryOf: (item: T) => string,
+  key: (item: T) => number,
+  count = LATEST_COUNT,
+): T[] {
+  if (count <= 0) return [];
+  const top: T[] = [];
+  const keys: number[] = [];
+  const filter = hidden.size > 0;
+  for (const item of items) {
+    if (filter && hidden.has(categoryOf(item))) continue;
+    const k = key(item);
+    if (top.length === count && !(k > keys[count - 1]!)) continue;
+    // After every entry whose key is at least k: equal keys stay in arrival order.
+    let lo = 0;
+    let hi = top.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (keys[mid]! >= k) lo = mid + 1;
+      else hi = mid;
+    }
+    top.splice(lo, 0, item);
+    keys.splice(lo, 0, k);
+    if (top.length > count) {
+      top.pop();
+      keys.pop();
+    }
+  }
+  return top;
+}
+
+export const latestMovies = (movies: readonly Movie[], hidden: ReadonlySet<string>) =>
+  selectLatest(
+    movies,
+    hidden,
+    (m) => m.categoryId,
+    (m) => m.added,
+  );
+
+export const updatedSeries = (series: readonly Series[], hidden: ReadonlySet<string>) =>
+  selectLatest(
+    series,
+    hidden,
+    (s) => s.categoryId,
+    (s) => s.lastModified,
+  );
+
+/** The part of the session state the new-content rows read and fill. */
+export interface LatestSession {
+  readonly source: ContentSource | undefined;
+  allMovies: Movie[] | undefined;
+  allSeries: Series[] | undefined;
+  readonly categoryCache: ReadonlyMap<ContentKind, readonly Category[]>;
+  loadCategories(kind: ContentKind): Promise<readonly Category[]>;
+  adultCategoryIds(kind: ContentKind): ReadonlySet<string>;
+  /** The store's "hide_adult" (true when never set). */
+  readonly hideAdult: boolean;
+}
+
+export interface LatestRows {
+  /** Told once each, as soon as that row is ready; a failure gives an empty list. */
+  onMovies(list: Movie[]): void;
+  onSeries(list: Series[]): void;
+}
+
+async function loadKind<T>(
+  session: LatestSession,
+  kind: 'movie' | 'series',
+  cached: () => T[] | undefined,
+  fetch: (source: ContentSource) => Promise<T[]>,
+  store: (list: T[]) => void,
+  select: (list: readonly T[], hidden: ReadonlySet<string>) => T[],
+): Promise<T[]> {
+  let all = cached();
+  if (!all) {
+    const source = session.source;
+    if (!source) return [];
+    all = await fetch(source);
+    // A list of a source that was replaced meanwhile must not fill the new source's cache.
+    if (session.source === source) store(all);
+  }
+  if (!session.categoryCache.has(kind)) await session.loadCategories(kind);
+  const hidden = session.hideAdult ? session.adultCategoryIds(kind) : new Set<string>();
+  return select(all, hidden);
+}
+
+/**
+ * Fills the two new-content rows: movies first, then series, each on its own so that a
+ * failure of one still shows the other. Never fails.
+ */
+export async function _loadLatest(session: LatestSession, rows: LatestRows): Promise<void> {
+  let movies: Movie[] = [];
+  try {
+    movies = await loadKind(
+      session,
+      'movie',
+      () => session.allMovies,
+      (s) => s.movies(),
+      (l) => (session.allMovies = l),
+      latestMovies,
+    );
+  } catch {
+    // Shown as an empty row under its heading; nothing is reported.
+  }
+  rows.onMovies(movies);
+  let series: Series[] = [];
+  try {
+    series = await loadKind(
+      session,
+      'series',
+      () => session.allSeries,
+      (s) => s.series(),
+      (l) => (session.allSeries = l),
+      updatedSeries,
+    );
+  } catch {
+    // As above.
+  }
+  rows.onSeries(series);
+}
+
+// --- continue watching -------------------------------------------------------------------
+
+export type ResumeTarget =
+  | { readonly type: 'movie'; readonly movie: Movie }
+  | { readonly type: 'episode'; readonly series: Series; readonly episode: Episode };
+
+/** What a watch-progress entry plays again, rebuilt from its payload; none for anything else. */
+export function resumeTarget(progress: Pick<WatchProgress, 'payload' | 'image'>): ResumeTarget | undefined {
+  const p: JsonObject = progress.payload;
+  const type = p['type'];
+  if (type === 'movie') {
+    const movie = p['movie'];
+    return isJsonObject(movie) ? { type, movie: Movie.fromJson(movie) } : undefined;
+  }
+  if (type === 'episode') {
+    const series = p['series'];
+    if (!isJsonObject(series)) return undefined;
+    const episode = new Episode({
+      id: asStr(p['episodeId']),
+      season: asInt(p['season']),
+      episodeNum: asInt(p['number']),
+      title: asStr(p['title']),
+      containerExtension: asStr(p['ext']) || 'mp4',
+      plot: '',
+      movieImage: progress.image,
+      duration: '',
+    });
+    return { type, series: Series.fromJson(series), episode };
+  }
+  return undefined;
+}
