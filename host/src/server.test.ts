@@ -61,39 +61,22 @@ function upgradeStatus(url: string, origin?: string): Promise<number> {
 }
 
 describe('bridge admission', () => {
-  it.each([
-    [
-      'the right token from the host origin',
-      (h: RunningHost) => [`ws://127.0.0.1:${h.port}/bridge?token=${h.token}`, h.origin],
-      101,
-    ],
-    [
-      'a wrong token',
-      (h: RunningHost) => [`ws://127.0.0.1:${h.port}/bridge?token=${h.token.slice(1)}x`, h.origin],
-      403,
-    ],
-    ['no token', (h: RunningHost) => [`ws://127.0.0.1:${h.port}/bridge`, h.origin], 403],
-    [
-      'a foreign origin',
-      (h: RunningHost) => [`ws://127.0.0.1:${h.port}/bridge?token=${h.token}`, 'http://evil.example'],
-      403,
-    ],
+  type Attempt = (h: RunningHost) => { query: string; origin?: string };
+  const attempts: [string, Attempt, number][] = [
+    ['the right token from the host origin', (h) => ({ query: `?token=${h.token}`, origin: h.origin }), 101],
+    ['a wrong token', (h) => ({ query: `?token=${h.token.slice(1)}x`, origin: h.origin }), 403],
+    ['no token', (h) => ({ query: '', origin: h.origin }), 403],
+    ['a foreign origin', (h) => ({ query: `?token=${h.token}`, origin: 'http://evil.example' }), 403],
     [
       'the same host on another port',
-      (h: RunningHost) => [
-        `ws://127.0.0.1:${h.port}/bridge?token=${h.token}`,
-        `http://127.0.0.1:${h.port + 1}`,
-      ],
+      (h) => ({ query: `?token=${h.token}`, origin: `http://127.0.0.1:${h.port + 1}` }),
       403,
     ],
-    [
-      'no Origin at all',
-      (h: RunningHost) => [`ws://127.0.0.1:${h.port}/bridge?token=${h.token}`, undefined],
-      403,
-    ],
-  ] as const)('%s → %i', async (_name, make, status) => {
-    const [url, origin] = make(host) as readonly [string, string | undefined];
-    expect(await upgradeStatus(url, origin)).toBe(status);
+    ['no Origin at all', (h) => ({ query: `?token=${h.token}` }), 403],
+  ];
+  it.each(attempts)('%s → %i', async (_name, attempt, status) => {
+    const { query, origin } = attempt(host);
+    expect(await upgradeStatus(`ws://127.0.0.1:${host.port}/bridge${query}`, origin)).toBe(status);
   });
 
   it('makes a new token at every start', async () => {
