@@ -7,7 +7,16 @@ import { FocusGroup } from '../ui/focus/react';
 export function PlaceholderScreen() {
   const [pressed, setPressed] = useState('');
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 32 }}>
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 32,
+      }}
+    >
       <BrandLogo size={64} />
       <FocusGroup layout="horizontal" style={{ display: 'flex', gap: 16 }}>
         <Button id="placeholder-start" autofocus onPress={() => setPressed('Começar')}>

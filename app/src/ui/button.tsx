@@ -14,7 +14,16 @@ export interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement
   children?: ReactNode;
 }
 
-export function Button({ onPress, variant = 'raised', autofocus, handle, disabled, className, children, ...rest }: ButtonProps) {
+export function Button({
+  onPress,
+  variant = 'raised',
+  autofocus,
+  handle,
+  disabled,
+  className,
+  children,
+  ...rest
+}: ButtonProps) {
   const { ref } = useFocusNode({ autofocus, handle, disabled });
   const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
     // The browser clicks on every repeat of a held Enter; a remote's held OK must act once.

@@ -17,7 +17,14 @@ function DialogRoute<T>({ build }: { build: (close: (result?: T) => void) => Rea
   const route = useRoute();
   return (
     <div
-      style={{ position: 'absolute', inset: 0, background: 'rgb(0 0 0 / 0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgb(0 0 0 / 0.6)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
       onClick={(e) => {
         if (e.target === e.currentTarget) route.close();
       }}
@@ -43,11 +50,18 @@ export interface DialogProps {
 /** The dialog panel on the theme's surface colour. */
 export function Dialog({ title, children, actions, width = 440 }: DialogProps) {
   return (
-    <div role="dialog" aria-modal="true" style={{ background: 'var(--z-surface)', borderRadius: 20, padding: 24, width, maxWidth: '90vw' }}>
+    <div
+      role="dialog"
+      aria-modal="true"
+      style={{ background: 'var(--z-surface)', borderRadius: 20, padding: 24, width, maxWidth: '90vw' }}
+    >
       {title !== undefined && <div style={{ fontSize: 20, fontWeight: 800, marginBottom: 16 }}>{title}</div>}
       {children}
       {actions && (
-        <FocusGroup layout="horizontal" style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}>
+        <FocusGroup
+          layout="horizontal"
+          style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 }}
+        >
           {actions}
         </FocusGroup>
       )}

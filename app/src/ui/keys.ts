@@ -38,7 +38,11 @@ const select: KeyForms = {
 };
 
 export const keyTable: Readonly<Record<KeyAction, KeyForms>> = {
-  activate: { keys: [...select.keys, ' '], codes: [...(select.codes ?? []), 'Space'], keyCodes: select.keyCodes },
+  activate: {
+    keys: [...select.keys, ' '],
+    codes: [...(select.codes ?? []), 'Space'],
+    keyCodes: select.keyCodes,
+  },
   dismiss: { keys: ['Escape', 'Esc'], keyCodes: [27] },
   // Remote back buttons: webOS 461, Tizen 10009, Android BACK 4, game-pad B (Xbox 196).
   back: { keys: ['BrowserBack', 'GoBack', 'Back', 'GamepadB'], keyCodes: [461, 10009, 4, 166, 196] },
@@ -75,7 +79,18 @@ function matches(e: KeyLike, forms: KeyForms): boolean {
 /** What the key map does with this key, if anything. Backspace is decided by the caller (text fields). */
 export function keyAction(e: KeyLike): KeyAction | null {
   if (e.key === 'Tab') return e.shiftKey ? 'previous' : 'next';
-  const order: KeyAction[] = ['up', 'down', 'left', 'right', 'dismiss', 'back', 'menu', 'activate', 'pageUp', 'pageDown'];
+  const order: KeyAction[] = [
+    'up',
+    'down',
+    'left',
+    'right',
+    'dismiss',
+    'back',
+    'menu',
+    'activate',
+    'pageUp',
+    'pageDown',
+  ];
   for (const a of order) if (matches(e, keyTable[a])) return a;
   return null;
 }

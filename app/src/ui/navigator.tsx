@@ -117,7 +117,9 @@ export interface RouteInfo {
   close(result?: unknown): void;
 }
 
-const RouteContext = createContext<{ entry: RouteEntry; isCurrent: boolean; nav: NavigatorHandle } | null>(null);
+const RouteContext = createContext<{ entry: RouteEntry; isCurrent: boolean; nav: NavigatorHandle } | null>(
+  null,
+);
 
 /** The route the calling component is shown in. */
 export function useRoute(): RouteInfo {

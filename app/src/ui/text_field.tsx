@@ -3,7 +3,10 @@ import type { InputHTMLAttributes, ReactNode } from 'react';
 import { useFocusNode } from './focus/react';
 import type { FocusHandle } from './focus/react';
 
-export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value' | 'onSubmit'> {
+export interface TextFieldProps extends Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'onChange' | 'value' | 'onSubmit'
+> {
   value: string;
   onChange: (text: string) => void;
   /** Enter in the field. */
@@ -18,7 +21,19 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
   handle?: FocusHandle;
 }
 
-export function TextField({ value, onChange, onSubmit, label, leading, trailing, height = 52, autofocus, handle, style, ...input }: TextFieldProps) {
+export function TextField({
+  value,
+  onChange,
+  onSubmit,
+  label,
+  leading,
+  trailing,
+  height = 52,
+  autofocus,
+  handle,
+  style,
+  ...input
+}: TextFieldProps) {
   const { ref } = useFocusNode({ autofocus, handle, disabled: input.disabled });
   const field = (
     <div className="z-input" style={{ height, ...style }}>

@@ -25,7 +25,17 @@ export interface CategorySearchBarProps {
   compact?: boolean;
 }
 
-function SmallButton({ onPress, title, children, selected }: { onPress: () => void; title?: string; children: ReactNode; selected?: boolean }) {
+function SmallButton({
+  onPress,
+  title,
+  children,
+  selected,
+}: {
+  onPress: () => void;
+  title?: string;
+  children: ReactNode;
+  selected?: boolean;
+}) {
   const { ref } = useFocusNode();
   return (
     <button
@@ -46,12 +56,25 @@ function SmallButton({ onPress, title, children, selected }: { onPress: () => vo
   );
 }
 
-export function CategorySearchBar({ value, hint, onChanged, scopeLabel, scopeOnly = false, onScopeChanged, compact = false }: CategorySearchBarProps) {
+export function CategorySearchBar({
+  value,
+  hint,
+  onChanged,
+  scopeLabel,
+  scopeOnly = false,
+  onScopeChanged,
+  compact = false,
+}: CategorySearchBarProps) {
   const hasText = value.trim() !== '';
   return (
     <FocusGroup
       layout="horizontal"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: compact ? '4px 12px 2px' : '10px 12px 4px' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: compact ? '4px 12px 2px' : '10px 12px 4px',
+      }}
     >
       <TextField
         value={value}
@@ -74,7 +97,9 @@ export function CategorySearchBar({ value, hint, onChanged, scopeLabel, scopeOnl
       {hasText && scopeLabel !== undefined && (
         <SmallButton selected={scopeOnly} onPress={() => onScopeChanged?.(!scopeOnly)}>
           {scopeOnly && <Check size={16} style={{ flex: 'none' }} />}
-          <span style={{ maxWidth: 220, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>Só em {scopeLabel}</span>
+          <span style={{ maxWidth: 220, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            Só em {scopeLabel}
+          </span>
         </SmallButton>
       )}
     </FocusGroup>

@@ -12,13 +12,29 @@ export interface LoadingOrErrorProps {
 export function LoadingOrError({ error, onRetry }: LoadingOrErrorProps) {
   if (!error) {
     return (
-      <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <div className="z-spinner" role="progressbar" style={{ width: 36, height: 36, borderWidth: 4 }} />
       </div>
     );
   }
   return (
-    <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <div style={{ margin: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
         <WifiOff size={48} color="#A79BC8" />
         <div style={{ color: '#A79BC8', textAlign: 'center' }}>{error}</div>

@@ -18,7 +18,10 @@ export interface NetImageProps {
 }
 
 export function NetImage({ url, fit = 'cover', fallbackIcon: Icon, style, alt = '' }: NetImageProps) {
-  const [state, setState] = useState<{ url: string; status: 'loading' | 'loaded' | 'failed' }>({ url, status: 'loading' });
+  const [state, setState] = useState<{ url: string; status: 'loading' | 'loaded' | 'failed' }>({
+    url,
+    status: 'loading',
+  });
   const status = state.url === url ? state.status : 'loading';
   const remote = url.startsWith('http');
   const showFallback = !remote || status !== 'loaded';
@@ -27,7 +30,14 @@ export function NetImage({ url, fit = 'cover', fallbackIcon: Icon, style, alt = 
       {showFallback && (
         <div
           data-fallback=""
-          style={{ position: 'absolute', inset: 0, background: '#2A1D4A', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: '#2A1D4A',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <Icon size={32} color="#A79BC8" />
         </div>
@@ -43,7 +53,14 @@ export function NetImage({ url, fit = 'cover', fallbackIcon: Icon, style, alt = 
           referrerPolicy="no-referrer"
           onLoad={() => setState({ url, status: 'loaded' })}
           onError={() => setState({ url, status: 'failed' })}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit, opacity: status === 'loaded' ? 1 : 0 }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: fit,
+            opacity: status === 'loaded' ? 1 : 0,
+          }}
         />
       )}
     </div>

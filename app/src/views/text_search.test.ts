@@ -39,7 +39,10 @@ describe('filterByName', () => {
   });
 
   it('works over records through nameOf', () => {
-    const items = [{ id: 1, name: 'Ação' }, { id: 2, name: 'Reação' }];
+    const items = [
+      { id: 1, name: 'Ação' },
+      { id: 2, name: 'Reação' },
+    ];
     expect(filterByName(items, 'acao', (i) => i.name).map((i) => i.id)).toEqual([1, 2]);
   });
 });

@@ -28,7 +28,12 @@ function page() {
     model.attach(n, parent);
     return n;
   };
-  const group = (name: string, parent: FocusGroup<string> | null, opts: FocusGroupOptions, r: [number, number, number, number]) => {
+  const group = (
+    name: string,
+    parent: FocusGroup<string> | null,
+    opts: FocusGroupOptions,
+    r: [number, number, number, number],
+  ) => {
     box(name, ...r);
     const g = new FocusGroup<string>(name, opts);
     nodes.set(name, g);
@@ -53,7 +58,8 @@ function shell() {
   for (let i = 0; i < 3; i++) p.item(`r${i}`, rail, 10, 20 + i * 60, 180, 48);
   const grid = p.group('grid', scope, {}, [220, 0, 1060, 720]);
   for (let row = 0; row < 2; row++)
-    for (let col = 0; col < 3; col++) p.item(`p${row}${col}`, grid, 240 + col * 200, 20 + row * 300, 180, 280);
+    for (let col = 0; col < 3; col++)
+      p.item(`p${row}${col}`, grid, 240 + col * 200, 20 + row * 300, 180, 280);
   p.model.activate(scope);
   return { ...p, scope, rail, grid };
 }
@@ -62,7 +68,14 @@ describe('directional moves', () => {
   it('walks a grid by geometry and leaves it for the rail at the edge', () => {
     const s = shell();
     s.model.focus(s.nodes.get('p00')!);
-    expect(s.press('right', 'right', 'right', 'down', 'left', 'up')).toEqual(['p01', 'p02', 'p02', 'p12', 'p11', 'p01']);
+    expect(s.press('right', 'right', 'right', 'down', 'left', 'up')).toEqual([
+      'p01',
+      'p02',
+      'p02',
+      'p12',
+      'p11',
+      'p01',
+    ]);
     // From the grid's left column the rail takes over; it was never focused, so the nearest entry wins.
     s.model.focus(s.nodes.get('p10')!);
     expect(s.press('left')).toEqual(['r2']);

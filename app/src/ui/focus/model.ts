@@ -46,15 +46,15 @@ export class FocusNode<H> {
 
   /** True when `ancestor` is this node or contains it. */
   isInside(ancestor: FocusNode<H>): boolean {
-    for (let n: FocusNode<H> | null = this; n; n = n.parent) if (n === ancestor) return true;
+    if (ancestor === this) return true;
+    for (let n = this.parent; n; n = n.parent) if (n === ancestor) return true;
     return false;
   }
 
   /** The nearest scope around this node (itself when it is one). */
   get scope(): FocusGroup<H> | null {
-    for (let n: FocusNode<H> | null = this; n; n = n.parent) {
-      if (n instanceof FocusGroup && n.isScope) return n;
-    }
+    if (this instanceof FocusGroup && this.isScope) return this;
+    for (let n = this.parent; n; n = n.parent) if (n.isScope) return n;
     return null;
   }
 }
@@ -116,7 +116,12 @@ export class FocusModel<H> {
     const list = group.children;
     let at = list.length;
     const last = list[at - 1];
-    if (last && node.handle !== null && last.handle !== null && this.adapter.compare(last.handle, node.handle) > 0) {
+    if (
+      last &&
+      node.handle !== null &&
+      last.handle !== null &&
+      this.adapter.compare(last.handle, node.handle) > 0
+    ) {
       let lo = 0;
       let hi = list.length - 1;
       while (lo < hi) {
@@ -172,7 +177,8 @@ export class FocusModel<H> {
     const pending = scope.pendingAutofocus;
     scope.pendingAutofocus = null;
     if (this._focused && this._focused.isInside(scope)) return;
-    const target = this._rememberedLeaf(scope) ?? (pending?.isInside(scope) ? this._enter(pending, null, null) : null);
+    const target =
+      this._rememberedLeaf(scope) ?? (pending?.isInside(scope) ? this._enter(pending, null, null) : null);
     if (target) this.focus(target);
   }
 
@@ -239,12 +245,18 @@ export class FocusModel<H> {
   }
 
   /** The item inside `group`'s children reached from `child` going `dir`, or null. */
-  private _neighbour(group: FocusGroup<H>, child: FocusNode<H>, dir: Direction, origin: Rect | null): FocusNode<H> | null {
+  private _neighbour(
+    group: FocusGroup<H>,
+    child: FocusNode<H>,
+    dir: Direction,
+    origin: Rect | null,
+  ): FocusNode<H> | null {
     const i = group.indexOf(child);
     if (i < 0) return null;
     const list = group.children;
     if (group.layout !== 'free') {
-      const along = group.layout === 'vertical' ? dir === 'up' || dir === 'down' : dir === 'left' || dir === 'right';
+      const along =
+        group.layout === 'vertical' ? dir === 'up' || dir === 'down' : dir === 'left' || dir === 'right';
       if (!along) return null;
       const step = dir === 'down' || dir === 'right' ? 1 : -1;
       for (let j = i + step; j >= 0 && j < list.length; j += step) {
@@ -312,7 +324,8 @@ export class FocusModel<H> {
   private _rememberedLeaf(group: FocusGroup<H>): FocusNode<H> | null {
     let n: FocusNode<H> | null = group.lastFocused;
     while (n instanceof FocusGroup) n = n.lastFocused?.parent === n ? n.lastFocused : null;
-    if (!n || !n.isInside(group) || n.disabled || n.handle === null || !this.adapter.rect(n.handle)) return null;
+    if (!n || !n.isInside(group) || n.disabled || n.handle === null || !this.adapter.rect(n.handle))
+      return null;
     return n;
   }
 

@@ -47,7 +47,11 @@ export interface FocusNodeOptions {
   handle?: FocusHandle;
 }
 
-function useNode<N extends FocusNode<HTMLElement>>(make: () => N, options: FocusNodeOptions, attachToParent: boolean) {
+function useNode<N extends FocusNode<HTMLElement>>(
+  make: () => N,
+  options: FocusNodeOptions,
+  attachToParent: boolean,
+) {
   syncModelWithDom();
   const parent = useContext(GroupContext);
   const holder = useRef<N | null>(null);
@@ -81,7 +85,10 @@ function useNode<N extends FocusNode<HTMLElement>>(make: () => N, options: Focus
 }
 
 /** Registers one focusable element with the enclosing group. Put the returned `ref` on it. */
-export function useFocusNode(options: FocusNodeOptions = {}): { ref: RefCallback<HTMLElement>; node: FocusNode<HTMLElement> } {
+export function useFocusNode(options: FocusNodeOptions = {}): {
+  ref: RefCallback<HTMLElement>;
+  node: FocusNode<HTMLElement>;
+} {
   return useNode(() => new FocusNode<HTMLElement>(null), options, true);
 }
 
@@ -94,8 +101,18 @@ export interface FocusGroupProps extends HTMLAttributes<HTMLDivElement> {
 }
 
 /** A region walked together by the arrows; see the top of this file. Renders a `div`. */
-export function FocusGroup({ layout = 'free', remember = true, disabled, children, ...div }: FocusGroupProps) {
-  const { node, ref } = useNode(() => new GroupNode<HTMLElement>(null, { layout, remember }), { disabled }, true);
+export function FocusGroup({
+  layout = 'free',
+  remember = true,
+  disabled,
+  children,
+  ...div
+}: FocusGroupProps) {
+  const { node, ref } = useNode(
+    () => new GroupNode<HTMLElement>(null, { layout, remember }),
+    { disabled },
+    true,
+  );
   node.layout = layout;
   node.remember = remember;
   return (

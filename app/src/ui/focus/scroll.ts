@@ -50,7 +50,9 @@ export function scrollToCentre(el: HTMLElement): void {
     if (!box) continue;
     const b = box.getBoundingClientRect();
     const top =
-      box === vertical ? box.scrollTop + (r.top + r.height / 2) - (b.top + box.clientTop + box.clientHeight / 2) : box.scrollTop;
+      box === vertical
+        ? box.scrollTop + (r.top + r.height / 2) - (b.top + box.clientTop + box.clientHeight / 2)
+        : box.scrollTop;
     const left =
       box === horizontal
         ? box.scrollLeft + (r.left + r.width / 2) - (b.left + box.clientLeft + box.clientWidth / 2)
@@ -60,7 +62,11 @@ export function scrollToCentre(el: HTMLElement): void {
 }
 
 /** Ctrl+arrow and Page Up/Down: scroll the list around `from` (or the page) by a line or a page. */
-export function scrollStep(from: Element | null, dir: 'up' | 'down' | 'left' | 'right', unit: 'line' | 'page'): void {
+export function scrollStep(
+  from: Element | null,
+  dir: 'up' | 'down' | 'left' | 'right',
+  unit: 'line' | 'page',
+): void {
   const axis = dir === 'up' || dir === 'down' ? 'y' : 'x';
   const box = (from && scrollParent(from, axis)) ?? (document.scrollingElement as HTMLElement | null);
   if (!box) return;

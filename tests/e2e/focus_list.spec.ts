@@ -1,0 +1,95 @@
+/**
+ * A list of 10,000 rows driven by held arrow keys stays responsive; prints the time per move
+ * measured in the page (key-down to focus change) and seen from the test.
+ */
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { createReadStream, existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+const dist = path.resolve(import.meta.dirname, '../../app/dist');
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+let server: http.Server;
+let base = '';
+test.beforeAll(async () => {
+  test.skip(!existsSync(path.join(dist, 'index.html')), 'app/dist is missing: run `npx vite build` first');
+  server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.join(dist, rel === '/' ? 'index.html' : rel);
+    if (!file.startsWith(dist + path.sep) || !existsSync(file)) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+test.afterAll(async () => {
+  await new Promise((r) => (server ? server.close(r) : r(undefined)));
+});
+
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+
+/** Holds `key` for `count` key-downs (the repeats of a held key) and returns the page's timings. */
+async function hold(page: Page, key: string, count: number) {
+  await page.evaluate(() => {
+    const w = window as unknown as { _moves: number[]; _down: number };
+    w._moves = [];
+    w._down = 0;
+    window.addEventListener('keydown', () => (w._down = performance.now()), { capture: true });
+    document.addEventListener('focusin', () => {
+      if (w._down) w._moves.push(performance.now() - w._down);
+    });
+  });
+  const started = Date.now();
+  for (let i = 0; i < count; i++) await page.keyboard.down(key);
+  await page.keyboard.up(key);
+  const wall = (Date.now() - started) / count;
+  const moves = await page.evaluate(() => (window as unknown as { _moves: number[] })._moves);
+  const sorted = [...moves].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
+  return { wall, median: at(0.5), p95: at(0.95), max: at(1), count: moves.length };
+}
+
+test('held arrows through 10,000 rows: one row per repeat, centred, remembered', async ({ page }) => {
+  const t0 = Date.now();
+  await page.goto(`${base}#harness=list`);
+  await expect.poll(() => focusedId(page), { timeout: 20_000 }).toBe('row-0');
+  const firstPaint = Date.now() - t0;
+
+  const down = await hold(page, 'ArrowDown', 400);
+  expect(await focusedId(page)).toBe('row-400');
+  expect(down.count).toBe(400);
+  console.log(
+    `10,000 rows: shown in ${firstPaint} ms; per move in the page median ${down.median.toFixed(2)} ms, ` +
+      `p95 ${down.p95.toFixed(2)} ms, max ${down.max.toFixed(2)} ms; per key press seen from the test ${down.wall.toFixed(2)} ms`,
+  );
+
+  // Once the scroll animation ends the focused row sits in the middle of the list.
+  await page.waitForTimeout(400);
+  const box = await page.evaluate(() => {
+    const list = document.getElementById('rows')!.getBoundingClientRect();
+    const row = document.getElementById('row-400')!.getBoundingClientRect();
+    return { list: (list.top + list.bottom) / 2, row: (row.top + row.bottom) / 2 };
+  });
+  expect(Math.abs(box.row - box.list)).toBeLessThan(30);
+
+  await hold(page, 'ArrowUp', 20);
+  expect(await focusedId(page)).toBe('row-380');
+
+  // Over to the rail and back: the list remembers its row.
+  await page.keyboard.press('ArrowLeft');
+  expect(await focusedId(page)).toMatch(/^rail-/);
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedId(page)).toBe('row-380');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#selected')).toHaveText('Canal 380');
+});
