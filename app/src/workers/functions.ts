@@ -4,12 +4,16 @@
  * the caller receives.
  */
 import { parseM3uPacked } from '../sources/m3u_source';
+import { packXtreamList } from '../services/xtream_lists';
 
 export type WorkerFunction = (text: string) => unknown;
 
 export const workerFunctions: Readonly<Record<string, WorkerFunction>> = {
   jsonParse: (text) => JSON.parse(text) as unknown,
   parseM3u: parseM3uPacked,
+  xtreamLive: (text) => packXtreamList('live', text),
+  xtreamMovies: (text) => packXtreamList('movie', text),
+  xtreamSeries: (text) => packXtreamList('series', text),
 };
 
 /** Own names only, so "toString" or "__proto__" never resolve to something callable. */

@@ -1,0 +1,440 @@
+/**
+ * The provider's catalogue, generated from the item's number alone (a seeded
+ * hash), so nothing is stored and any size costs only the answers asked for.
+ * The JSON is deliberately untidy the way real panels are: numbers as text
+ * here and there, keys missing, nulls, both "episodes" shapes.
+ */
+
+export interface CatalogueSize {
+  liveCategories: number;
+  channels: number;
+  vodCategories: number;
+  movies: number;
+  seriesCategories: number;
+  series: number;
+}
+
+export const DEMO_SIZE: CatalogueSize = {
+  liveCategories: 40,
+  channels: 4_000,
+  vodCategories: 24,
+  movies: 6_000,
+  seriesCategories: 16,
+  series: 800,
+};
+
+export const BENCH_SIZE: CatalogueSize = { ...DEMO_SIZE, channels: 100_000, movies: 50_000 };
+
+/** 32-bit mix of a number and a salt: the same inputs always give the same value. */
+export function hash(n: number, salt = 0): number {
+  let h = (n ^ 0x9e3779b9) + Math.imul(salt, 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 16), 0x7feb352d);
+  h = Math.imul(h ^ (h >>> 15), 0x846ca68b);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+const pick = <T>(list: readonly T[], n: number, salt: number): T => list[hash(n, salt) % list.length]!;
+
+const LIVE_CATEGORY_NAMES = [
+  'Notícias',
+  'Esportes',
+  'Filmes e Séries',
+  'Infantil',
+  'Documentários',
+  'Música',
+  'Religiosos',
+  'Variedades',
+  'Regionais São Paulo',
+  'Regionais Rio de Janeiro',
+  'Nordeste',
+  'Região Sul',
+  'Centro-Oeste',
+  'Norte e Amazônia',
+  'Internacionais',
+  'Premium HD',
+  '4K UHD',
+  'Culinária',
+  'Estilo de Vida',
+  'Ciência e Tecnologia',
+  'Adultos +18',
+  'Rádios',
+  'Futebol Ao Vivo',
+  'Lutas',
+  'Automobilismo',
+  'Canais Portugueses',
+  'Canais Latinos',
+  'Eventos Pay-Per-View',
+  'Novelas',
+  'Humor',
+  'XXX Noite',
+  'Educativos',
+  'Legislativos',
+  'Câmeras Ao Vivo',
+  'Clássicos',
+  'Anime',
+  'Reality Shows',
+  'Games',
+  'Natureza',
+  'Canais Hot',
+];
+
+const VOD_CATEGORY_NAMES = [
+  'Lançamentos',
+  'Ação',
+  'Comédia',
+  'Drama',
+  'Terror',
+  'Suspense',
+  'Ficção Científica',
+  'Romance',
+  'Animação',
+  'Documentário',
+  'Nacionais',
+  'Aventura',
+  'Família',
+  'Guerra',
+  'Faroeste',
+  'Musical',
+  'Policial',
+  'Filmes +18',
+  'Clássicos do Cinema',
+  'Biografias',
+  'Esporte',
+  'Religioso',
+  'Eróticos',
+  '4K',
+];
+
+const SERIES_CATEGORY_NAMES = [
+  'Séries Brasileiras',
+  'Drama',
+  'Comédia',
+  'Policial',
+  'Ficção',
+  'Animação',
+  'Documentários',
+  'Novelas',
+  'Infantil',
+  'Suspense',
+  'Terror',
+  'Reality',
+  'Anime',
+  'Minisséries',
+  'Clássicas',
+  'Sexy Hot Séries',
+];
+
+const CHANNEL_BRANDS = [
+  'Rede Aurora',
+  'Canal Ipê',
+  'TV Jacarandá',
+  'Notícias Já',
+  'Esporte Total',
+  'Cine Ação',
+  'Mundo Infantil',
+  'Música Brasileira',
+  'Fé e Vida',
+  'Ciência Hoje',
+  'Cozinha & Sabor',
+  'Pôr do Sol TV',
+  'Sertão Vivo',
+  'Litoral Sul',
+  'Maranhão Notícias',
+  'Paraná Esportes',
+  'Canal São João',
+  'Câmera Viva',
+  'Conexão Nordeste',
+  'Amazônia Já',
+];
+const CHANNEL_SUFFIXES = ['HD', 'FHD', 'SD', '4K', 'H265', '', '¹', 'Alternativo'];
+
+const TITLE_START = [
+  'O Segredo',
+  'A Última Estação',
+  'Coração',
+  'O Caminho',
+  'A Noite',
+  'Os Filhos',
+  'A Promessa',
+  'O Silêncio',
+  'Memórias',
+  'A Travessia',
+  'O Herdeiro',
+  'Sombras',
+  'A Ilha',
+  'O Vôo',
+  'Ação Imediata',
+];
+const TITLE_END = [
+  'da Montanha',
+  'do Sertão',
+  'de Pedra',
+  'sem Fim',
+  'no Pantanal',
+  'em São Paulo',
+  'do Além',
+  'da Esperança',
+  'de Inverno',
+  'à Meia-Noite',
+  'do Coração',
+  'em Fuga',
+];
+const GENRES = ['Drama', 'Ação', 'Comédia', 'Suspense', 'Aventura', 'Romance', 'Ficção científica'];
+const PEOPLE = ['Ana Luíza Prado', 'João Câmara', 'Márcia Antunes', 'Luís Otávio', 'Beatriz Ramos'];
+const PROGRAMMES = [
+  'Jornal da Manhã',
+  'Futebol: Clássico Estadual',
+  'Sessão da Tarde',
+  'Receitas da Vovó',
+  'Documentário: Mata Atlântica',
+  'Telejornal Regional',
+  'Desenho Animado',
+  'Programa de Auditório',
+  'Novela das Nove',
+  'Música ao Vivo',
+];
+
+export type CategoryKind = 'live' | 'vod' | 'series';
+
+export class Catalogue {
+  constructor(
+    readonly size: CatalogueSize,
+    /** Base address of the server answering, for logos and covers. */
+    private readonly imageBase: (path: string) => string,
+  ) {}
+
+  categoryNames(kind: CategoryKind): string[] {
+    const [names, count] =
+      kind === 'live'
+        ? [LIVE_CATEGORY_NAMES, this.size.liveCategories]
+        : kind === 'vod'
+          ? [VOD_CATEGORY_NAMES, this.size.vodCategories]
+          : [SERIES_CATEGORY_NAMES, this.size.seriesCategories];
+    return Array.from({ length: count }, (_, i) =>
+      i < names.length ? names[i]! : `${names[i % names.length]!} ${Math.floor(i / names.length) + 1}`,
+    );
+  }
+
+  categories(kind: CategoryKind): object[] {
+    const offset = kind === 'live' ? 0 : kind === 'vod' ? 1000 : 2000;
+    return this.categoryNames(kind).map((name, i) => ({
+      category_id: i % 3 === 0 ? offset + i + 1 : String(offset + i + 1),
+      // Stray spaces around a name, as panels often send them.
+      category_name: i % 7 === 3 ? ` ${name} ` : name,
+      parent_id: 0,
+    }));
+  }
+
+  /** Category id (as text) of item n of a kind. */
+  categoryOf(kind: CategoryKind, n: number): string {
+    const offset = kind === 'live' ? 0 : kind === 'vod' ? 1000 : 2000;
+    const count =
+      kind === 'live'
+        ? this.size.liveCategories
+        : kind === 'vod'
+          ? this.size.vodCategories
+          : this.size.seriesCategories;
+    return String(offset + (hash(n, 1) % Math.max(1, count)) + 1);
+  }
+
+  channelName(id: number): string {
+    const suffix = pick(CHANNEL_SUFFIXES, id, 3);
+    return `${pick(CHANNEL_BRANDS, id, 2)} ${id}${suffix ? ` ${suffix}` : ''}`;
+  }
+
+  channel(id: number): Record<string, unknown> {
+    const c: Record<string, unknown> = {
+      num: id % 5 === 0 ? String(id) : id,
+      name: id % 9 === 4 ? `  ${this.channelName(id)} ` : this.channelName(id),
+      stream_type: 'live',
+      stream_id: id % 7 === 0 ? String(id) : id,
+      stream_icon: this.imageBase(`/images/logo/${id}.png`),
+      epg_channel_id: id % 17 === 0 ? null : `canal${id}.br`,
+      added: String(1_700_000_000 + id),
+      category_id: id % 11 === 0 ? Number(this.categoryOf('live', id)) : this.categoryOf('live', id),
+      custom_sid: '',
+      tv_archive: id % 6 === 0 ? '1' : 0,
+      direct_source: '',
+      tv_archive_duration: id % 6 === 0 ? 3 : 0,
+    };
+    if (id % 13 === 0) delete c['stream_icon'];
+    if (id % 19 === 0) delete c['num'];
+    return c;
+  }
+
+  movieName(id: number): string {
+    return `${pick(TITLE_START, id, 4)} ${pick(TITLE_END, id, 5)} (${1970 + (hash(id, 6) % 55)})`;
+  }
+
+  movie(id: number): Record<string, unknown> {
+    const rating = (hash(id, 7) % 100) / 10;
+    const m: Record<string, unknown> = {
+      num: id,
+      name: this.movieName(id),
+      stream_type: 'movie',
+      stream_id: id % 7 === 0 ? String(id) : id,
+      stream_icon: this.imageBase(`/images/poster/${id}.png`),
+      rating: id % 3 === 0 ? String(rating) : id % 3 === 1 ? rating : '',
+      rating_5based: rating / 2,
+      added: id % 4 === 0 ? 1_700_000_000 + id : String(1_700_000_000 + id),
+      category_id: this.categoryOf('vod', id),
+      container_extension: id % 5 === 0 ? 'mkv' : id % 23 === 0 ? '' : 'mp4',
+      custom_sid: null,
+      direct_source: '',
+    };
+    if (id % 29 === 0) delete m['container_extension'];
+    if (id % 31 === 0) m['stream_icon'] = null;
+    return m;
+  }
+
+  movieInfo(id: number): Record<string, unknown> {
+    const plot = `Uma história sobre ${this.movieName(id).toLowerCase()}, com reviravoltas e emoção.`;
+    const info: Record<string, unknown> = {
+      genre: pick(GENRES, id, 8),
+      director: pick(PEOPLE, id, 9),
+      duration: `01:${String(30 + (hash(id, 10) % 29)).padStart(2, '0')}:00`,
+      backdrop_path: id % 2 === 0 ? [this.imageBase(`/images/backdrop/${id}.png`)] : [],
+    };
+    if (id % 2 === 0) {
+      info['plot'] = plot;
+      info['cast'] = PEOPLE.join(', ');
+      info['releasedate'] = `${1970 + (hash(id, 6) % 55)}-05-01`;
+    } else {
+      info['description'] = plot;
+      info['actors'] = PEOPLE.slice(0, 2).join(', ');
+      info['release_date'] = `${1970 + (hash(id, 6) % 55)}-05-01`;
+    }
+    return {
+      info,
+      movie_data: { stream_id: id, name: this.movieName(id), container_extension: 'mp4' },
+    };
+  }
+
+  seriesName(id: number): string {
+    return `${pick(TITLE_START, id, 11)} ${pick(TITLE_END, id, 12)}`.concat(
+      hash(id, 13) % 4 === 0 ? ` ${id}` : '',
+    );
+  }
+
+  seasonsOf(id: number): number {
+    return 1 + (hash(id, 14) % 6);
+  }
+
+  episodesIn(id: number, season: number): number {
+    return 4 + (hash(id * 10 + season, 15) % 9);
+  }
+
+  seriesItem(id: number): Record<string, unknown> {
+    const year = 1990 + (hash(id, 16) % 35);
+    const s: Record<string, unknown> = {
+      num: id,
+      name: this.seriesName(id),
+      series_id: id % 7 === 0 ? String(id) : id,
+      cover: this.imageBase(`/images/cover/${id}.png`),
+      plot: `Temporadas de ${this.seriesName(id).toLowerCase()}.`,
+      cast: PEOPLE.join(', '),
+      director: pick(PEOPLE, id, 17),
+      genre: pick(GENRES, id, 18),
+      rating: id % 2 === 0 ? String((hash(id, 19) % 100) / 10) : (hash(id, 19) % 100) / 10,
+      last_modified: String(1_700_000_000 + id * 60),
+      category_id: this.categoryOf('series', id),
+    };
+    if (id % 3 === 0) s['releaseDate'] = `${year}-03-10`;
+    else if (id % 3 === 1) {
+      s['releaseDate'] = null;
+      s['release_date'] = `${year}-03-10`;
+    }
+    if (id % 17 === 0) delete s['cover'];
+    return s;
+  }
+
+  /** Episode ids are unique across the catalogue: series × 10,000 + season × 100 + number. */
+  episodeId(seriesId: number, season: number, n: number): number {
+    return seriesId * 10_000 + season * 100 + n;
+  }
+
+  seriesInfo(id: number): Record<string, unknown> {
+    const seasons = this.seasonsOf(id);
+    const byKey: Record<string, unknown[]> = {};
+    const lists: unknown[][] = [];
+    for (let season = 1; season <= seasons; season++) {
+      const list: unknown[] = [];
+      const count = this.episodesIn(id, season);
+      for (let n = 1; n <= count; n++) {
+        const epId = this.episodeId(id, season, n);
+        list.push({
+          id: String(epId),
+          episode_num: n % 2 === 0 ? String(n) : n,
+          title: `${this.seriesName(id)} - T${season} E${n}${n === 1 ? ' - Piloto' : ''}`,
+          container_extension: epId % 5 === 0 ? 'mkv' : 'mp4',
+          season: season,
+          info:
+            n % 4 === 3
+              ? null
+              : {
+                  plot: `Episódio ${n} da temporada ${season}.`,
+                  movie_image: this.imageBase(`/images/still/${epId}.png`),
+                  duration: `00:${String(40 + (n % 15)).padStart(2, '0')}:00`,
+                },
+        });
+      }
+      // The object shape lists a season's episodes out of order on purpose.
+      byKey[String(season)] = id % 2 === 0 ? [...list].reverse() : list;
+      lists.push(list);
+    }
+    return {
+      seasons: Array.from({ length: seasons }, (_, i) => ({
+        season_number: i + 1,
+        name: `Temporada ${i + 1}`,
+      })),
+      info: {
+        name: this.seriesName(id),
+        plot: `Temporadas de ${this.seriesName(id).toLowerCase()}.`,
+        cast: PEOPLE.join(', '),
+        backdrop_path:
+          id % 3 === 0
+            ? this.imageBase(`/images/backdrop/${id}.png`)
+            : [this.imageBase(`/images/backdrop/${id}.png`)],
+      },
+      episodes: id % 2 === 0 ? byKey : lists,
+    };
+  }
+
+  /** The short guide: programmes of 30 or 60 minutes around now, titles in Base64. */
+  shortEpg(streamId: number, limit: number, nowMs = Date.now()): Record<string, unknown> {
+    const slot = 30 * 60_000;
+    let start = Math.floor(nowMs / slot) * slot;
+    const listings: unknown[] = [];
+    const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
+    for (let i = 0; i < Math.max(0, Math.min(limit, 50)); i++) {
+      const len = hash(streamId + i, 20) % 2 === 0 ? slot : 2 * slot;
+      const end = start + len;
+      const title = pick(PROGRAMMES, streamId * 31 + i, 21);
+      const e: Record<string, unknown> = {
+        id: String(streamId * 100 + i),
+        epg_id: String(streamId),
+        title: b64(title),
+        lang: 'pt',
+        start: localText(start),
+        end: localText(end),
+        description: b64(`${title}: programação de ${new Date(start).toLocaleDateString('pt-BR')}.`),
+        channel_id: `canal${streamId}.br`,
+      };
+      // Half the channels give Unix timestamps (as text), the rest only the text form.
+      if (streamId % 2 === 0) {
+        e['start_timestamp'] = String(Math.floor(start / 1000));
+        e['stop_timestamp'] = String(Math.floor(end / 1000));
+      }
+      listings.push(e);
+      start = end;
+    }
+    return { epg_listings: listings };
+  }
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the machine's local time, as panels write it. */
+function localText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}

@@ -1,0 +1,60 @@
+/**
+ * Stream addresses → the kind of media the devstack's media component serves.
+ * Until that component exists every stream answers 404.
+ */
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type MediaKind =
+  'live-ts' | 'live-hls' | 'movie-mp4' | 'hevc-ts' | 'ac3-ts' | 'fail-404' | 'fail-stall' | 'fail-notmedia';
+
+/** Channels (and movies, for the first three) with a special stream; listed in the banner. */
+export const SPECIAL_STREAMS: Readonly<Record<number, MediaKind>> = {
+  7: 'hevc-ts',
+  8: 'ac3-ts',
+  9: 'fail-404',
+  10: 'fail-stall',
+  11: 'fail-notmedia',
+};
+
+export function mediaKindFor(section: 'live' | 'movie' | 'series', id: number, ext: string): MediaKind {
+  const special = SPECIAL_STREAMS[id];
+  if (section === 'live') {
+    if (special) return special;
+    return ext === 'm3u8' ? 'live-hls' : 'live-ts';
+  }
+  if (section === 'movie' && special) return special;
+  return 'movie-mp4';
+}
+
+type ServeMedia = (kind: MediaKind, req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+const mediaIndex = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../media/index.ts');
+let loaded: ServeMedia | undefined;
+
+async function serveMedia(): Promise<ServeMedia | undefined> {
+  if (loaded) return loaded;
+  if (!existsSync(mediaIndex)) return undefined;
+  try {
+    const mod = (await import('../media/index' as string)) as { serveMedia?: ServeMedia };
+    if (typeof mod.serveMedia === 'function') loaded = mod.serveMedia;
+  } catch {
+    // A media module that does not load yet: streams stay 404.
+  }
+  return loaded;
+}
+
+export async function answerStream(
+  kind: MediaKind,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const serve = await serveMedia();
+  if (!serve) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('mídia ainda não disponível');
+    return;
+  }
+  await serve(kind, req, res);
+}
