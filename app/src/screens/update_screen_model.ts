@@ -90,10 +90,14 @@ export class UpdateScreenModel {
     }
   }
 
+  /** The screen is shown (again): answers change it. */
+  open(): void {
+    this._shown = true;
+  }
+
   /** The screen went away: nothing that arrives later changes it. */
   close(): void {
     this._shown = false;
-    this._listeners.clear();
   }
 
   private async _install(): Promise<void> {
