@@ -1,28 +1,53 @@
 /**
  * The video engine (libmpv in the host). A player is one engine instance; the
- * app may hold several (the intro sound and a screen's player).
+ * app may hold several at once (the intro sound and a screen's player).
+ *
+ * Order. Calls on one player are applied in the order they were made, so a
+ * caller may fire its property sets and `open` without waiting in between.
+ * Events arrive after the call that caused them resolved.
  */
+
+/** Protocols a player may use unless its configuration says otherwise. */
+export const DEFAULT_PROTOCOLS: readonly string[] = [
+  'udp',
+  'rtp',
+  'tcp',
+  'tls',
+  'data',
+  'file',
+  'http',
+  'https',
+  'crypto',
+];
+
+/** The demuxer buffer a player gets unless its configuration says otherwise (32 MiB). */
+export const DEFAULT_DEMUXER_BUFFER_BYTES = 32 * 1024 * 1024;
 
 export interface PlayerConfig {
   /** Window title, e.g. "ZorviaTV". */
   title?: string;
-  /** Engine log level for the error stream, e.g. "error". */
-  logLevel?: string;
-  /** Demuxer buffer in bytes, applied to both the forward and the backward cache. */
+  /** Lowest level of engine log messages reported as errors. Default "error". */
+  logLevel?: 'fatal' | 'error' | 'warn';
+  /** Demuxer buffer in bytes, for both the forward and the backward cache. Default 32 MiB. */
   demuxerBufferBytes?: number;
-  /** Network protocols the engine may use. */
-  protocols?: string[];
-  /** false for an audio-only player (no video output at all). Default true. */
+  /** Network protocols the engine may use; addresses of other schemes are refused. Default DEFAULT_PROTOCOLS. */
+  protocols?: readonly string[];
+  /** false: no video output at all (engine option "vo" = "null"), no `videoOutput`. Default true. */
   video?: boolean;
   /** Start volume 0..100. */
   volume?: number;
-  /** Extra engine options set before initialisation (name → text), e.g. {"ao": "null"} in tests. */
+  /** Extra engine options set before start (name → text), e.g. {"ao": "null"} in tests. */
   options?: Readonly<Record<string, string>>;
 }
 
+/**
+ * One entry of a track list. `id` is the engine's: a track number as text, or
+ * the two choices every non-empty list starts with, "auto" (the engine picks)
+ * and "no" (no audio, subtitles off).
+ */
 export interface MediaTrack {
-  id: number;
-  type: 'audio' | 'sub' | 'video';
+  id: string;
+  type: 'audio' | 'sub';
   title?: string;
   lang?: string;
   codec?: string;
@@ -30,24 +55,27 @@ export interface MediaTrack {
 }
 
 export interface PlayerTracks {
+  /** Empty until the engine knows the stream's tracks. */
   audio: MediaTrack[];
   subtitles: MediaTrack[];
-  /** Chosen track ids; null when none (subtitles off). */
-  audioId: number | null;
-  subtitleId: number | null;
+  /** Id of the track playing now: a track number as text, or "no". */
+  audioId: string;
+  subtitleId: string;
 }
 
 export interface PlayerEvents {
-  /** Seconds. */
+  /** Seconds; reported about four times a second while it moves, and at once after a jump. */
   position: number;
-  /** Seconds; 0 while unknown. */
+  /** Seconds; 0 while unknown (live streams). */
   duration: number;
+  /** A stream is loaded, not paused and not at its end. */
   playing: boolean;
-  /** End of the stream reached (the file stays loaded). */
+  /** End of the stream reached; the stream stays loaded (seek or play again). */
   completed: boolean;
+  /** From `open` until the first picture or sound, and whenever the cache runs dry. */
   buffering: boolean;
   tracks: PlayerTracks;
-  /** Error-level engine messages and failed loads, as text. */
+  /** Error-level engine messages and failed loads, as text (for diagnostics, never shown as is). */
   error: string;
   /** Size of the decoded picture, when known. */
   videoSize: { width: number; height: number };
@@ -57,45 +85,52 @@ export type PictureFit = 'contain' | 'cover' | 'fill';
 
 export interface EnginePlayer {
   readonly id: string;
+  /** Sets an engine property by name ("user-agent", "network-timeout", "cache-secs", …). */
   setProperty(name: string, value: string): Promise<void>;
+  /** An engine property as text; undefined while it has no value. */
   getProperty(name: string): Promise<string | undefined>;
-  /** Opens the address and starts playing. */
+  /** Opens the address and starts playing. Resolves once queued; a failure arrives as an `error` event. */
   open(url: string): Promise<void>;
   playOrPause(): Promise<void>;
   setPaused(paused: boolean): Promise<void>;
   /** Absolute position in seconds. */
   seek(seconds: number): Promise<void>;
+  /** Stops and unloads the stream; the player stays usable. */
   stop(): Promise<void>;
-  setAudioTrack(id: number | null): Promise<void>;
-  setSubtitleTrack(id: number | null): Promise<void>;
+  /** A track id of `state.tracks` ("auto", "no" or a number as text). */
+  setAudioTrack(id: string): Promise<void>;
+  setSubtitleTrack(id: string): Promise<void>;
   setFit(fit: PictureFit): Promise<void>;
+  /** Returns a function that removes the listener. */
   on<E extends keyof PlayerEvents>(event: E, listener: (value: PlayerEvents[E]) => void): () => void;
-  /** Last known value of each event. */
+  /** Last reported value of each event. */
   readonly state: Readonly<Partial<PlayerEvents>>;
-  /**
-   * Where the view reads frames from (the host's streamed `/video/<id>`), or
-   * undefined for an audio-only player.
-   */
+  /** The picture, for the video view; undefined for a player without video. */
   readonly videoOutput?: VideoOutput;
-  /** Frees the engine instance. Safe to call more than once. */
+  /** Frees the engine instance and drops every listener. Safe to call more than once. */
   dispose(): Promise<void>;
 }
 
 /** The view side of a player's picture. */
 export interface VideoOutput {
-  /** Tells the engine the view's pixel size; frames are rendered at that size. */
+  /** The view's size in device pixels; the engine renders at that size, fit and subtitles included. */
   setSize(width: number, height: number): Promise<void>;
-  /** Frames as they are presented; the engine drops frames rather than queueing when the reader falls behind. */
+  /**
+   * Frames as they are rendered. A frame is valid until the next one is taken;
+   * when the reader is slower than the picture, frames in between are dropped,
+   * never queued. Ends when the signal aborts or the player is disposed.
+   */
   frames(signal: AbortSignal): AsyncIterable<VideoFrame>;
 }
 
 export interface VideoFrame {
   width: number;
   height: number;
-  /** Bytes per row. */
+  /** Bytes per row (at least width × 4). */
   stride: number;
+  /** Rises by one per rendered frame; gaps are dropped frames. */
   seq: number;
-  /** RGBX, 4 bytes per pixel. */
+  /** RGBA, 4 bytes per pixel, alpha 255. */
   data: Uint8Array;
 }
 

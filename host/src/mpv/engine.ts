@@ -1,0 +1,47 @@
+/** The host's video engine: libmpv players by id, for the bridge, the `/video/<id>` route and tests in Node. */
+import { randomBytes } from 'node:crypto';
+import type { PlayerConfig, VideoEngine } from '../../../app/src/platform/video';
+import { loadLibmpv } from './libmpv';
+import { MpvPlayer } from './player';
+
+export class MpvVideoEngine implements VideoEngine {
+  private readonly players = new Map<string, MpvPlayer>();
+
+  available(): Promise<boolean> {
+    try {
+      loadLibmpv();
+      return Promise.resolve(true);
+    } catch {
+      return Promise.resolve(false);
+    }
+  }
+
+  createPlayer(config: PlayerConfig): Promise<MpvPlayer> {
+    try {
+      // Unguessable, although the frame route also wants the host's token.
+      const id = randomBytes(12).toString('base64url');
+      const player = MpvPlayer.create(id, config, (p) => this.players.delete(p.id));
+      this.players.set(id, player);
+      return Promise.resolve(player);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  player(id: string): MpvPlayer | undefined {
+    return this.players.get(id);
+  }
+
+  get count(): number {
+    return this.players.size;
+  }
+
+  /** Disposes every player (the host is stopping). */
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.players.values()].map((p) => p.dispose()));
+  }
+}
+
+export function createMpvVideoEngine(): MpvVideoEngine {
+  return new MpvVideoEngine();
+}

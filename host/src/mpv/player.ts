@@ -1,0 +1,333 @@
+/** One libmpv player behind the engine contract: configuration, commands, and the events the screens need. */
+import { PlatformError } from '../../../app/src/platform/errors';
+import type {
+  EnginePlayer,
+  MediaTrack,
+  PictureFit,
+  PlayerConfig,
+  PlayerEvents,
+  PlayerTracks,
+} from '../../../app/src/platform/video';
+import { MPV_ERROR_OPTION_NOT_FOUND, MpvFormat, MpvHandle, getWaker, mpvErrorText } from './libmpv';
+import type { MpvEvent } from './libmpv';
+import { allowedProtocols, checkAddress, fitOptions, mpvOptions } from './options';
+import { parseTrackList } from './tracks';
+import type { ListedTrack } from './tracks';
+import { MpvVideoOutput } from './video_output';
+
+/** Options that some libmpv builds lack (no Lua, no zimg): missing is fine. */
+const OPTIONAL = /^(osc|ytdl|load-scripts|input-vo-keyboard|sub-ass-line-spacing|zimg-.*)$/;
+const POSITION_EVERY_MS = 250;
+/** At most this many events are read per wake-up, so a flood cannot hold the event loop. */
+const EVENTS_PER_PUMP = 500;
+
+const OBSERVED: ReadonlyArray<[string, MpvFormat]> = [
+  ['time-pos', MpvFormat.double],
+  ['duration', MpvFormat.double],
+  ['pause', MpvFormat.flag],
+  ['eof-reached', MpvFormat.flag],
+  ['paused-for-cache', MpvFormat.flag],
+  ['track-list', MpvFormat.string],
+  ['dwidth', MpvFormat.int64],
+  ['dheight', MpvFormat.int64],
+];
+
+type Listener<E extends keyof PlayerEvents> = (value: PlayerEvents[E]) => void;
+
+export class MpvPlayer implements EnginePlayer {
+  readonly state: Partial<PlayerEvents> = {};
+  readonly videoOutput: MpvVideoOutput | undefined;
+  private readonly handle: MpvHandle;
+  private readonly protocols: string[];
+  private readonly listeners = new Map<keyof PlayerEvents, Set<Listener<keyof PlayerEvents>>>();
+  private readonly pumpFn = () => this.pump();
+  private disposing: Promise<void> | undefined;
+  private loading = false;
+  private loaded = false;
+  private paused = false;
+  private eof = false;
+  private cacheWait = false;
+  private width = 0;
+  private height = 0;
+  private lastPositionAt = 0;
+  private positionTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private constructor(
+    readonly id: string,
+    config: PlayerConfig,
+    private readonly onDisposed: (p: MpvPlayer) => void,
+  ) {
+    this.protocols = allowedProtocols(config);
+    this.handle = MpvHandle.create();
+    try {
+      for (const [name, value] of mpvOptions(config)) {
+        try {
+          this.handle.setOption(name, value);
+        } catch (e) {
+          if (!(OPTIONAL.test(name) && (e as PlatformError).detail === MPV_ERROR_OPTION_NOT_FOUND)) throw e;
+        }
+      }
+      this.handle.initialize();
+      this.handle.requestLogMessages(config.logLevel ?? 'error');
+      OBSERVED.forEach(([name, format], i) => this.handle.observe(BigInt(i + 1), name, format));
+      this.videoOutput = config.video === false ? undefined : new MpvVideoOutput(this.handle);
+      this.handle.wakeOnEvents();
+    } catch (e) {
+      void this.handle.destroy();
+      throw e;
+    }
+    getWaker().add(this.pumpFn);
+  }
+
+  static create(id: string, config: PlayerConfig, onDisposed: (p: MpvPlayer) => void = () => {}): MpvPlayer {
+    return new MpvPlayer(id, config, onDisposed);
+  }
+
+  get disposed(): boolean {
+    return this.disposing !== undefined;
+  }
+
+  /** Runs a synchronous libmpv call as a promise, refused once the player is disposed. */
+  private run(fn: () => void): Promise<void> {
+    try {
+      fn();
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new PlatformError('internal', String(e)));
+    }
+  }
+
+  setProperty(name: string, value: string): Promise<void> {
+    return this.run(() => this.handle.setProperty(name, value));
+  }
+
+  getProperty(name: string): Promise<string | undefined> {
+    try {
+      return Promise.resolve(this.handle.getProperty(name));
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  open(url: string): Promise<void> {
+    return this.run(() => {
+      checkAddress(url, this.protocols);
+      this.handle.command(['loadfile', url, 'replace']);
+      this.loading = true;
+      this.eof = false;
+      this.emit('completed', false);
+      this.emitDerived();
+    });
+  }
+
+  playOrPause(): Promise<void> {
+    return this.run(() => this.handle.setFlag('pause', !this.paused));
+  }
+
+  setPaused(paused: boolean): Promise<void> {
+    return this.run(() => this.handle.setFlag('pause', paused));
+  }
+
+  seek(seconds: number): Promise<void> {
+    if (!Number.isFinite(seconds))
+      return Promise.reject(new PlatformError('invalid_argument', 'seek needs seconds'));
+    return this.run(() => this.handle.command(['seek', String(Math.max(0, seconds)), 'absolute']));
+  }
+
+  stop(): Promise<void> {
+    return this.run(() => {
+      this.handle.command(['stop']);
+      this.loading = false;
+      this.emitDerived();
+    });
+  }
+
+  setAudioTrack(id: string): Promise<void> {
+    return this.run(() => this.handle.setProperty('aid', trackChoice(id)));
+  }
+
+  setSubtitleTrack(id: string): Promise<void> {
+    return this.run(() => this.handle.setProperty('sid', trackChoice(id)));
+  }
+
+  setFit(fit: PictureFit): Promise<void> {
+    return this.run(() => {
+      for (const [name, value] of fitOptions(fit)) this.handle.setProperty(name, value);
+    });
+  }
+
+  on<E extends keyof PlayerEvents>(event: E, listener: (value: PlayerEvents[E]) => void): () => void {
+    if (this.disposing) return () => {};
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as Listener<keyof PlayerEvents>);
+    return () => set.delete(listener as Listener<keyof PlayerEvents>);
+  }
+
+  /** Frees the core once, whatever state it is in (loading, playing, stalled). */
+  dispose(): Promise<void> {
+    this.disposing ??= (async () => {
+      getWaker().remove(this.pumpFn);
+      this.listeners.clear();
+      clearTimeout(this.positionTimer);
+      try {
+        await this.videoOutput?.close();
+      } finally {
+        await this.handle.destroy();
+        this.onDisposed(this);
+      }
+    })();
+    return this.disposing;
+  }
+
+  private emit<E extends keyof PlayerEvents>(event: E, value: PlayerEvents[E]): void {
+    const prev = this.state[event];
+    if (event !== 'error' && event !== 'tracks' && event !== 'videoSize' && prev === value) return;
+    this.state[event] = value;
+    for (const l of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        (l as Listener<E>)(value);
+      } catch {
+        // A listener's failure must not stop the others or the engine.
+      }
+    }
+  }
+
+  private emitDerived(): void {
+    this.emit('playing', this.loaded && !this.paused && !this.eof);
+    this.emit('buffering', this.loading || this.cacheWait);
+  }
+
+  /** Reads what libmpv has queued, then lets the picture render. */
+  private pump(): void {
+    if (this.disposing) return;
+    for (let n = 0; n < EVENTS_PER_PUMP; n++) {
+      const e = this.handle.nextEvent();
+      if (!e) break;
+      this.onEvent(e);
+      if (n === EVENTS_PER_PUMP - 1) setImmediate(() => getWaker().poke());
+    }
+    this.videoOutput?.poll();
+  }
+
+  private onEvent(e: MpvEvent): void {
+    switch (e.type) {
+      case 'log':
+        if (e.level === 'error' || e.level === 'fatal' || e.level === 'warn') {
+          this.emit('error', `${e.prefix}: ${e.text.trimEnd()}`);
+        }
+        break;
+      case 'start-file':
+        this.loaded = false;
+        this.eof = false;
+        this.emit('completed', false);
+        this.emitDerived();
+        break;
+      case 'file-loaded':
+        this.loaded = true;
+        this.emitDerived();
+        break;
+      case 'playback-restart':
+        this.loading = false;
+        this.emitDerived();
+        break;
+      case 'end-file':
+        this.loaded = false;
+        this.loading = false;
+        if (e.reason === 'error') this.emit('error', `could not open the stream: ${mpvErrorText(e.error)}`);
+        this.emitDerived();
+        break;
+      case 'property':
+        this.onProperty(e.name, e.value);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private onProperty(name: string, value: string | number | boolean | undefined): void {
+    switch (name) {
+      case 'time-pos':
+        if (typeof value === 'number') this.position(value);
+        break;
+      case 'duration':
+        this.emit('duration', typeof value === 'number' && value > 0 ? value : 0);
+        break;
+      case 'pause':
+        this.paused = value === true;
+        this.emitDerived();
+        break;
+      case 'eof-reached':
+        this.eof = value === true;
+        this.emit('completed', this.eof);
+        this.emitDerived();
+        break;
+      case 'paused-for-cache':
+        this.cacheWait = value === true;
+        this.emitDerived();
+        break;
+      case 'track-list':
+        this.emitTracks(parseTrackList(typeof value === 'string' ? value : '[]'));
+        break;
+      case 'dwidth':
+      case 'dheight':
+        if (name === 'dwidth') this.width = typeof value === 'number' ? value : 0;
+        else this.height = typeof value === 'number' ? value : 0;
+        if (this.width > 0 && this.height > 0)
+          this.emit('videoSize', { width: this.width, height: this.height });
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Position at most four times a second while it runs, at once after a jump (a seek, a new stream). */
+  private position(seconds: number): void {
+    const prev = this.state.position;
+    const now = Date.now();
+    const jumped = prev === undefined || Math.abs(seconds - prev) > 1.5;
+    clearTimeout(this.positionTimer);
+    this.positionTimer = undefined;
+    if (jumped || now - this.lastPositionAt >= POSITION_EVERY_MS) {
+      this.lastPositionAt = now;
+      this.emit('position', seconds);
+    } else {
+      this.positionTimer = setTimeout(
+        () => {
+          this.lastPositionAt = Date.now();
+          this.emit('position', seconds);
+        },
+        POSITION_EVERY_MS - (now - this.lastPositionAt),
+      );
+    }
+  }
+
+  private emitTracks(all: ListedTrack[]): void {
+    const selected = (type: MediaTrack['type']) => all.find((t) => t.type === type && t.selected)?.id ?? 'no';
+    const list = (type: MediaTrack['type']): MediaTrack[] =>
+      all.length === 0
+        ? []
+        : [
+            { id: 'auto', type },
+            { id: 'no', type },
+            ...all.filter((t) => t.type === type).map(stripSelected),
+          ];
+    const tracks: PlayerTracks = {
+      audio: list('audio'),
+      subtitles: list('sub'),
+      audioId: selected('audio'),
+      subtitleId: selected('sub'),
+    };
+    this.emit('tracks', tracks);
+  }
+}
+
+function stripSelected(t: ListedTrack): MediaTrack {
+  const { selected: _selected, ...rest } = t;
+  return rest;
+}
+
+function trackChoice(id: string): string {
+  if (id === 'auto' || id === 'no' || /^[1-9][0-9]{0,5}$/.test(id)) return id;
+  throw new PlatformError('invalid_argument', `not a track id: "${id}"`);
+}

@@ -1,0 +1,180 @@
+/**
+ * A player's picture: renders in software whenever libmpv has a new frame, at
+ * the view's size, and hands the newest frame to whoever reads. Readers that
+ * fall behind skip frames; nothing is ever queued.
+ */
+import { PlatformError } from '../../../app/src/platform/errors';
+import type { VideoFrame, VideoOutput } from '../../../app/src/platform/video';
+import { MpvRenderContext, RenderTarget } from './libmpv';
+import type { MpvHandle } from './libmpv';
+
+/** "rgba" rather than "rgb0": the padding byte comes out as 255, so the page can draw the bytes as they are. */
+const PIXEL_FORMAT = 'rgba';
+const MAX_SIDE = 8192;
+/** One frame being rendered, one waiting, and one held by each of a couple of readers. */
+const MAX_SLOTS = 5;
+
+interface Slot {
+  target: RenderTarget;
+  seq: number;
+  holders: number;
+  taken: boolean;
+}
+
+export interface VideoOutputStats {
+  /** Frames libmpv rendered into a buffer. */
+  rendered: number;
+  /** Frames taken by at least one reader. */
+  delivered: number;
+  /** Frames rendered and replaced by a newer one before any reader took them. */
+  dropped: number;
+  /** Frames libmpv timed without drawing (no reader, or no view size yet). */
+  skipped: number;
+}
+
+export class MpvVideoOutput implements VideoOutput {
+  private readonly ctx: MpvRenderContext;
+  private width = 0;
+  private height = 0;
+  private slots: Slot[] = [];
+  private latest: Slot | undefined;
+  private seq = 0;
+  private readers = 0;
+  private readonly wakeups = new Set<() => void>();
+  private closing: Promise<void> | undefined;
+  /** Draw the current picture again even without news from libmpv (new size, a new reader). */
+  private redraw = false;
+  readonly stats: VideoOutputStats = { rendered: 0, delivered: 0, dropped: 0, skipped: 0 };
+
+  constructor(handle: MpvHandle) {
+    this.ctx = MpvRenderContext.create(handle);
+  }
+
+  get size(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+
+  setSize(width: number, height: number): Promise<void> {
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+      return Promise.reject(
+        new PlatformError('invalid_argument', 'the view size must be whole pixels above 0'),
+      );
+    }
+    this.width = Math.min(width, MAX_SIDE);
+    this.height = Math.min(height, MAX_SIDE);
+    // Buffers of the old size go as soon as nobody holds them.
+    this.slots = this.slots.filter((s) => s.holders > 0 || s === this.latest);
+    this.redraw = true;
+    this.poll();
+    return Promise.resolve();
+  }
+
+  /** Called whenever libmpv may have news: renders the next frame if there is one. */
+  poll(): void {
+    if (this.closing || this.ctx.busy) return;
+    const fresh = this.ctx.hasFrame();
+    // A redraw only makes sense once there has been a picture.
+    if (!fresh && !(this.redraw && this.seq > 0 && this.readers > 0 && this.width > 0)) return;
+    this.redraw = false;
+    const slot = this.readers > 0 && this.width > 0 ? this.freeSlot() : undefined;
+    if (!slot) {
+      // libmpv still needs the frame consumed, or its video thread waits for us.
+      if (this.readers > 0 && this.width > 0) this.stats.dropped++;
+      else this.stats.skipped++;
+      this.ctx.render(undefined).then(
+        () => this.poll(),
+        () => undefined,
+      );
+      return;
+    }
+    this.ctx.render(slot.target).then(
+      () => {
+        slot.seq = ++this.seq;
+        slot.taken = false;
+        this.stats.rendered++;
+        this.publish(slot);
+        this.poll();
+      },
+      () => undefined,
+    );
+  }
+
+  private freeSlot(): Slot | undefined {
+    const free = this.slots.find(
+      (s) =>
+        s !== this.latest &&
+        s.holders === 0 &&
+        s.target.width === this.width &&
+        s.target.height === this.height,
+    );
+    if (free) return free;
+    this.slots = this.slots.filter((s) => s.holders > 0 || s === this.latest);
+    if (this.slots.length >= MAX_SLOTS) return undefined;
+    const slot: Slot = {
+      target: new RenderTarget(this.width, this.height, PIXEL_FORMAT),
+      seq: 0,
+      holders: 0,
+      taken: false,
+    };
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private publish(slot: Slot): void {
+    const old = this.latest;
+    if (old && !old.taken) this.stats.dropped++;
+    this.latest = slot;
+    for (const wake of [...this.wakeups]) wake();
+  }
+
+  async *frames(signal: AbortSignal): AsyncGenerator<VideoFrame> {
+    if (this.closing) return;
+    this.readers++;
+    this.redraw = true;
+    this.poll();
+    let held: Slot | undefined;
+    let lastSeq = 0;
+    const release = () => {
+      if (held) held.holders--;
+      held = undefined;
+    };
+    try {
+      for (;;) {
+        release();
+        while (!this.closing && !signal.aborted && !(this.latest && this.latest.seq > lastSeq)) {
+          await new Promise<void>((resolve) => {
+            const wake = () => {
+              this.wakeups.delete(wake);
+              signal.removeEventListener('abort', wake);
+              resolve();
+            };
+            this.wakeups.add(wake);
+            signal.addEventListener('abort', wake, { once: true });
+          });
+        }
+        if (this.closing || signal.aborted || !this.latest) return;
+        held = this.latest;
+        held.holders++;
+        if (!held.taken) {
+          held.taken = true;
+          this.stats.delivered++;
+        }
+        lastSeq = held.seq;
+        const t = held.target;
+        yield { width: t.width, height: t.height, stride: t.stride, seq: held.seq, data: t.data };
+      }
+    } finally {
+      release();
+      this.readers--;
+    }
+  }
+
+  /** Ends the readers and frees the render context (after a render under way). */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      for (const wake of [...this.wakeups]) wake();
+      await this.ctx.free();
+    })();
+    return this.closing;
+  }
+}
