@@ -45,4 +45,12 @@ describe('filterByName', () => {
     ];
     expect(filterByName(items, 'acao', (i) => i.name).map((i) => i.id)).toEqual([1, 2]);
   });
+
+  it('searches the current names of a list searched before, even if it changed in place', () => {
+    const list = [{ name: 'Globo' }, { name: 'Record' }];
+    expect(filterByName(list, 'glo', (i) => i.name)).toHaveLength(1);
+    list[0]!.name = 'Band';
+    list.push({ name: 'Globo News' });
+    expect(filterByName(list, 'glo', (i) => i.name).map((i) => i.name)).toEqual(['Globo News']);
+  });
 });

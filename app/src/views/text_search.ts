@@ -2,34 +2,36 @@
 
 const accented = 'áàâãäéèêëíìîïóòôõöúùûüçñ';
 const plain = 'aaaaaeeeeiiiiooooouuuucn';
-const fold = new Map<string, string>([...accented].map((c, i) => [c, plain[i]!]));
-const accentedRe = new RegExp(`[${accented}]`, 'g');
+/** Every accented letter lies in U+00E0…U+00FC: a table over that range, '' for the rest. */
+const foldFrom = 0xe0;
+const foldTable: string[] = Array.from({ length: 0xfd - foldFrom }, () => '');
+for (let i = 0; i < accented.length; i++) foldTable[accented.charCodeAt(i) - foldFrom] = plain[i]!;
 
 /**
  * Lower-cases the whole text (full Unicode) and folds the Portuguese and Spanish accents
  * (á→a, ç→c, ñ→n...). Nothing else changes: no trimming, punctuation and spaces stay.
  */
 export function normalize(text: string): string {
-  return text.toLowerCase().replace(accentedRe, (c) => fold.get(c) ?? c);
+  const lower = text.toLowerCase();
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < lower.length; i++) {
+    const c = lower.charCodeAt(i);
+    if (c < foldFrom || c > 0xfc) continue;
+    const r = foldTable[c - foldFrom];
+    if (!r) continue;
+    out += lower.slice(from, i) + r;
+    from = i + 1;
+  }
+  return from === 0 ? lower : out + lower.slice(from);
 }
 
 /**
- * Catalogue names are searched again on every key press; their search forms are kept so a
- * query over 100,000 channels does not fold 100,000 names each time. Bounded: dropped whole
- * when it outgrows a few catalogues.
+ * Catalogue lists are searched again on every key press: the folded names of the last lists
+ * are kept beside them (keyed by the list itself, so they go with it), and reused while an
+ * item's name is still the very same text.
  */
-const normalizedNames = new Map<string, string>();
-const maxCachedNames = 400_000;
-
-function searchForm(name: string): string {
-  let n = normalizedNames.get(name);
-  if (n === undefined) {
-    if (normalizedNames.size >= maxCachedNames) normalizedNames.clear();
-    n = normalize(name);
-    normalizedNames.set(name, n);
-  }
-  return n;
-}
+const foldedByList = new WeakMap<readonly unknown[], { raw: string[]; folded: string[] }>();
 
 /**
  * The items whose name contains the query (after `normalize`, the query trimmed), the names
@@ -39,10 +41,23 @@ function searchForm(name: string): string {
 export function filterByName<T>(items: readonly T[], query: string, nameOf: (item: T) => string): T[] {
   const q = normalize(query.trim());
   if (q === '') return items.slice();
+  let cache = foldedByList.get(items);
+  if (!cache || cache.raw.length !== items.length) {
+    cache = { raw: new Array<string>(items.length), folded: new Array<string>(items.length) };
+    foldedByList.set(items, cache);
+  }
+  const { raw, folded } = cache;
   const first: T[] = [];
   const second: T[] = [];
-  for (const item of items) {
-    const n = searchForm(nameOf(item));
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    const name = nameOf(item);
+    let n = folded[i];
+    if (n === undefined || raw[i] !== name) {
+      n = normalize(name);
+      raw[i] = name;
+      folded[i] = n;
+    }
     if (n.startsWith(q)) first.push(item);
     else if (n.includes(q)) second.push(item);
   }
