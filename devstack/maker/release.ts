@@ -35,9 +35,14 @@ export interface ReleaseKnobs {
   badSignature: boolean;
 }
 
+/**
+ * By default the manifest announces the running build itself (version code 8),
+ * so a plain start goes past the update check; a test or a demo sets
+ * `versionCode: 9` (POST /_devstack/knobs/release) to offer an update.
+ */
 export const DEFAULT_RELEASE_KNOBS: ReleaseKnobs = {
-  versionCode: 9,
-  versionName: '1.2.5',
+  versionCode: 8,
+  versionName: '1.2.4',
   minVersion: 8,
   notes: 'Correções e melhorias de estabilidade.',
   targets: ['linux-x64', 'android-arm'],

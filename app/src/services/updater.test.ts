@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../../host/src/platform';
 import type { NodePlatform } from '../../../host/src/platform';
 import { defaultSettings } from '../../../devstack/src/index';
@@ -16,7 +16,7 @@ import { PlatformError } from '../platform/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
 import { signedJsonVerifier } from './signed_json';
-import { ReleaseInfo, Updater, type UpdaterDeps } from './updater';
+import { ReleaseInfo, Updater, updaterDepsFor, type UpdaterDeps } from './updater';
 
 type DeviceAnswers = Record<string, (args?: Readonly<Record<string, unknown>>) => unknown>;
 
@@ -60,6 +60,8 @@ afterAll(async () => {
   await maker?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
+
+beforeEach(() => routes.set({ versionCode: 9, versionName: '1.2.5' }));
 
 afterEach(async () => {
   maker.reset();
@@ -302,7 +304,7 @@ describe('Updater.install', () => {
   const file = { name: 'ZorviaTV-9.apk', path: '/tmp/zorvia/ZorviaTV-9.apk' };
 
   it('hands the verified package to the device installer', async () => {
-    const { updater } = makeUpdater({ native: platform.native });
+    const updater = new Updater({ ...updaterDepsFor(platform), log: () => {} });
     const r = await updater.check();
     expect(r?.url).toMatch(/\/app\/download\/linux-(x64|arm64)$/);
     const downloaded = await updater.download(r!, () => {});

@@ -10,6 +10,8 @@ import { isPlatformError } from '../platform/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
 import type { TempFiles } from '../platform/files';
+import type { Platform } from '../platform/index';
+import { signedJsonVerifier } from './signed_json';
 import { APP_VERSION_CODE, MAKER_USER_AGENT } from '../version';
 import { asInt, asStr, isJsonObject } from '../models';
 import type { JsonObject } from '../models';
@@ -51,6 +53,19 @@ export interface UpdaterDeps {
   log?: (line: string) => void;
   now?: () => number;
   limits?: Partial<UpdaterLimits>;
+}
+
+/** The updater's parts from the platform and its build settings (service host, public key). */
+export function updaterDepsFor(
+  platform: Pick<Platform, 'http' | 'native' | 'temp' | 'settings'>,
+): UpdaterDeps {
+  return {
+    http: platform.http,
+    native: platform.native,
+    temp: platform.temp,
+    serviceBase: platform.settings.serviceBase,
+    verifySignedJson: signedJsonVerifier(platform.settings.publicKey),
+  };
 }
 
 /** The one error the download and the install hand to the screen; `message` is shown as is. */
