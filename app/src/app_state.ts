@@ -1,0 +1,334 @@
+/**
+ * The session: the one active content source, the streaming account, the
+ * mode, and the caches the browsing screens fill. Screens reach it as the
+ * global `app`, built once from the platform by `initApp`.
+ */
+import type { Platform } from './platform';
+import type { AccountInfo, Category, ContentKind, LiveChannel, Movie, Series } from './models';
+import { isXtreamException } from './sources/content_source';
+import type { ContentSource } from './sources/content_source';
+import { XtreamClient } from './services/xtream';
+import { Storage, CUSTOMER_SCOPE } from './services/storage';
+import { RemoteConfigService } from './services/remote_config';
+import { NameService } from './services/name_service';
+import { Diag } from './services/diagnostics';
+import type { Diagnostics } from './services/diagnostics';
+
+export const CUSTOMER_MODE = 'zorviatv';
+export const THIRD_PARTY_MODE = 'terceiro';
+
+export type SessionListener = () => void;
+
+/** The pieces of the platform the session uses. */
+export type SessionPlatform = Pick<Platform, 'http' | 'worker' | 'prefs' | 'secrets' | 'settings'>;
+
+export interface AppStateDeps {
+  platform: SessionPlatform;
+  diag?: Diagnostics;
+  /** Builds the customer-mode client; tests may hand in their own. */
+  makeClient?: (username: string, password: string, servers: readonly string[]) => XtreamClient;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+/**
+ * The preferences store opened once however many services ask: the store,
+ * diagnostics, configuration and names all read the same memory copy.
+ */
+export function openOnce(prefs: Platform['prefs']): () => Promise<void> {
+  let opening: Promise<void> | undefined;
+  return () => {
+    opening ??= prefs.init().catch((e: unknown) => {
+      opening = undefined;
+      throw e;
+    });
+    return opening;
+  };
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class AppState {
+  readonly storage: Storage;
+  readonly remoteConfig: RemoteConfigService;
+  readonly names: NameService;
+  /** Opens the preferences store, once, for every service of the app. */
+  readonly openPrefs: () => Promise<void>;
+
+  source: ContentSource | undefined;
+  mode = CUSTOMER_MODE;
+  account: AccountInfo | undefined;
+
+  readonly categoryCache = new Map<ContentKind, Category[]>();
+  readonly liveByCategory = new Map<string, LiveChannel[]>();
+  readonly moviesByCategory = new Map<string, Movie[]>();
+  readonly seriesByCategory = new Map<string, Series[]>();
+  allLive: LiveChannel[] | undefined;
+  allMovies: Movie[] | undefined;
+  allSeries: Series[] | undefined;
+
+  private readonly _listeners = new Set<SessionListener>();
+  private readonly _deps: AppStateDeps;
+  private readonly _diag: Diagnostics;
+  private readonly _log: (line: string) => void;
+  private readonly _now: () => number;
+
+  constructor(deps: AppStateDeps) {
+    this._deps = deps;
+    const p = deps.platform;
+    this._diag = deps.diag ?? Diag;
+    this._log = deps.log ?? ((line) => console.debug(line));
+    this._now = deps.now ?? (() => performance.now());
+    this.openPrefs = openOnce(p.prefs);
+    this.storage = new Storage({
+      prefs: p.prefs,
+      secrets: p.secrets,
+      openPrefs: this.openPrefs,
+      log: this._log,
+    });
+    this.remoteConfig = new RemoteConfigService({
+      http: p.http,
+      prefs: p.prefs,
+      openPrefs: this.openPrefs,
+      endpoints: [p.settings.configBase, p.settings.configSecondaryBase],
+      builtInServers: p.settings.builtInServers,
+      publicKey: p.settings.publicKey,
+    });
+    this.names = new NameService({
+      prefs: p.prefs,
+      http: p.http,
+      serviceBase: p.settings.serviceBase,
+      hashPrefix: p.settings.nameHashPrefix,
+      event: (name, data) => this._diag.event(name, data),
+      log: this._log,
+    });
+  }
+
+  /** The configured servers, or the built-in ones when the configuration has none. */
+  get servers(): string[] {
+    const configured = this.remoteConfig.config.servers;
+    return configured.length > 0 ? [...configured] : [...this._deps.platform.settings.builtInServers];
+  }
+
+  addListener(listener: SessionListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  removeListener(listener: SessionListener): void {
+    this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    for (const l of [...this._listeners]) {
+      try {
+        l();
+      } catch (e) {
+        this._log(`[sessão] ouvinte falhou: ${failureText(e)}`);
+      }
+    }
+  }
+
+  private _makeClient(username: string, password: string, servers: readonly string[]): XtreamClient {
+    if (this._deps.makeClient) return this._deps.makeClient(username, password, servers);
+    const { http, worker } = this._deps.platform;
+    return new XtreamClient(username, password, servers, { http, worker });
+  }
+
+  /** Customer-mode login over the server list. None on success, else the text to show; never throws. */
+  async login(
+    username: string,
+    password: string,
+    options: { save?: boolean } = {},
+  ): Promise<string | undefined> {
+    const save = options.save ?? true;
+    const user = username.trim();
+    const pass = password.trim();
+    const servers = this.servers;
+    let client: XtreamClient;
+    try {
+      client = this._makeClient(user, pass, servers);
+      client.preferServer(this.storage.lastServer);
+    } catch (e) {
+      this._diag.error('login_crash', e, e instanceof Error ? e.stack : undefined);
+      return `Falha ao entrar: ${failureText(e)}`;
+    }
+    const started = this._now();
+    let account: AccountInfo;
+    try {
+      account = await client.login();
+    } catch (e) {
+      client.dispose();
+      if (isXtreamException(e)) {
+        this._diag.event('login_failed', {
+          error: e.message,
+          ms: Math.trunc(this._now() - started),
+          servers: servers.length,
+        });
+        return e.message;
+      }
+      this._diag.error('login_crash', e, e instanceof Error ? e.stack : undefined);
+      return `Falha ao entrar: ${failureText(e)}`;
+    }
+
+    this.account = account;
+    this._diag.timing('login', this._now() - started, { server: hostOf(client.server) });
+    this._diag.mode = CUSTOMER_MODE;
+    this._diag.account = user;
+    void this.names.load(CUSTOMER_SCOPE, user, pass);
+    this._replaceSource(client);
+    this.mode = CUSTOMER_MODE;
+    this.storage.scope = CUSTOMER_SCOPE;
+    this.clearCache();
+    // The login itself succeeded: a store that cannot write only costs the memory of it.
+    try {
+      if (save) await this.storage.saveLogin(user, pass);
+      await this.storage.saveLastServer(client.server);
+    } catch (e) {
+      this._log(`[sessão] não consegui guardar o login: ${failureText(e)}`);
+    }
+    this._notify();
+    return undefined;
+  }
+
+  /** Takes over a source opened by the third-party list mode. None on success, else the text to show. */
+  async openThirdParty(source: ContentSource, playlistId: number): Promise<string | undefined> {
+    let account: AccountInfo;
+    try {
+      account = await source.login();
+    } catch (e) {
+      safeDispose(source);
+      if (isXtreamException(e)) return e.message;
+      return `Não consegui abrir a lista: ${failureText(e)}`;
+    }
+    this.account = account;
+    this._replaceSource(source);
+    this.mode = THIRD_PARTY_MODE;
+    this._diag.mode = THIRD_PARTY_MODE;
+    this._diag.account = '';
+    const scope = `lista${playlistId}`;
+    void this.names.load(scope);
+    this.storage.scope = scope;
+    try {
+      await this.storage.setLastPlaylistId(playlistId);
+    } catch (e) {
+      this._log(`[sessão] não consegui guardar a lista: ${failureText(e)}`);
+    }
+    this.clearCache();
+    this._notify();
+    return undefined;
+  }
+
+  private _replaceSource(next: ContentSource): void {
+    const previous = this.source;
+    this.source = next;
+    if (previous && previous !== next) safeDispose(previous);
+  }
+
+  async refreshAccount(): Promise<void> {
+    const source = this.source;
+    if (!source) return;
+    try {
+      const account = await source.login();
+      // A logout or another login while we waited: this answer is for a source no longer shown.
+      if (this.source !== source) return;
+      this.account = account;
+      if (this.mode !== THIRD_PARTY_MODE) await this.storage.saveLastServer(source.server);
+      this._notify();
+    } catch (e) {
+      this._log(`[conta] falha ao atualizar: ${failureText(e)}`);
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.storage.logout();
+    } catch (e) {
+      this._log(`[sessão] não consegui apagar o login: ${failureText(e)}`);
+    }
+    this.closeSource();
+    this._notify();
+  }
+
+  /** Like `logout` but keeps the saved login and tells nobody. */
+  closeSource(): void {
+    const source = this.source;
+    this.source = undefined;
+    this.account = undefined;
+    if (source) safeDispose(source);
+    this.clearCache();
+  }
+
+  clearCache(): void {
+    this.categoryCache.clear();
+    this.liveByCategory.clear();
+    this.moviesByCategory.clear();
+    this.seriesByCategory.clear();
+    this.allLive = undefined;
+    this.allMovies = undefined;
+    this.allSeries = undefined;
+  }
+
+  /** The visible categories of a kind; fails when the source fails (after recording it). */
+  async loadCategories(kind: ContentKind): Promise<Category[]> {
+    const cached = this.categoryCache.get(kind);
+    if (cached) return this.visible(cached);
+    const source = this.source;
+    const started = this._now();
+    let list: Category[];
+    try {
+      if (!source) throw new Error('nenhuma fonte aberta');
+      list = await source.categories(kind);
+    } catch (e) {
+      this._diag.event('content_failed', {
+        what: `categories_${kind}`,
+        error: failureText(e),
+        ms: Math.trunc(this._now() - started),
+      });
+      throw e;
+    }
+    this._diag.timing(`categories_${kind}`, this._now() - started, { n: list.length });
+    // The cache belongs to the source that filled it; a swap meanwhile emptied it for the new one.
+    if (this.source === source) this.categoryCache.set(kind, list);
+    return this.visible(list);
+  }
+
+  visible(list: Category[]): Category[] {
+    return this.storage.hideAdult ? list.filter((c) => !c.isAdult) : list;
+  }
+
+  adultCategoryIds(kind: ContentKind): Set<string> {
+    const ids = new Set<string>();
+    for (const c of this.categoryCache.get(kind) ?? []) if (c.isAdult) ids.add(c.id);
+    return ids;
+  }
+}
+
+function safeDispose(source: ContentSource): void {
+  try {
+    source.dispose();
+  } catch {
+    // Releasing is best effort; the source is not used again.
+  }
+}
+
+/**
+ * The session every screen reads. Set by `initApp`, which the entry point
+ * calls once with the platform before the first screen.
+ */
+export let app: AppState;
+
+export function initApp(platform: SessionPlatform, options: Omit<AppStateDeps, 'platform'> = {}): AppState {
+  app = new AppState({ platform, ...options });
+  return app;
+}
