@@ -22,10 +22,11 @@ async function connectPlatform(): Promise<Platform | null> {
 
 /** Screens used only by the browser tests of the focus engine, loaded on demand. */
 async function testHarness(): Promise<ReactNode | null> {
-  const name = new URLSearchParams(location.hash.slice(1)).get('harness');
+  const params = new URLSearchParams(location.hash.slice(1));
+  const name = params.get('harness');
   if (!name) return null;
   const { harnessScreen } = await import('./ui/testing/harness');
-  return harnessScreen(name);
+  return harnessScreen(name, params);
 }
 
 async function main(): Promise<void> {

@@ -18,12 +18,19 @@ const types: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
+const pixelPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 // The built app from a plain static server on loopback: these tests need no host.
 let server: http.Server;
 let base = '';
 test.beforeAll(async () => {
   test.skip(!existsSync(path.join(dist, 'index.html')), 'app/dist is missing: run `npx vite build` first');
   server = http.createServer((req, res) => {
+    if (req.url === '/pixel.png')
+      return void res.writeHead(200, { 'content-type': 'image/png' }).end(pixelPng);
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = path.join(dist, rel === '/' ? 'index.html' : rel);
     if (!file.startsWith(dist + path.sep) || !existsSync(file)) return void res.writeHead(404).end();
@@ -103,4 +110,85 @@ test('back keys pop pages, a page can intercept back, and the focus returns belo
   // Back on the first page has nothing to close.
   await page.keyboard.press('Escape');
   expect(await focusedId(page)).toBe('open-page');
+});
+
+test('Focusable: OK once when held, menu key as the second action, other keys pass on', async ({ page }) => {
+  await page.goto(`${base}#harness=views`);
+  await expect.poll(() => focusedId(page)).toBe('both');
+  await expect(page.locator('#both')).toHaveText('com foco');
+  const counts = page.locator('#counts');
+  // A held OK: the first key-down acts, the repeats and the key-up do not.
+  await page.keyboard.down('Enter');
+  await page.keyboard.down('Enter');
+  await page.keyboard.down('Enter');
+  await page.keyboard.up('Enter');
+  await expect(counts).toHaveText('1 0 +');
+  await page.keyboard.press('NumpadEnter');
+  await page.keyboard.press('ContextMenu');
+  // Space is not an OK press for a Focusable.
+  await page.keyboard.press(' ');
+  await expect(counts).toHaveText('2 1 +');
+  // Without actions OK goes on to the key map; arrows still move the focus.
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedId(page)).toBe('plain');
+  await expect(counts).toHaveText('2 1 +-');
+  await expect(page.locator('#both')).toHaveText('sem foco');
+  const passed = await page.evaluate(() => {
+    let seen = false;
+    window.addEventListener('keydown', (e) => (seen = e.key === 'Enter' && !e.defaultPrevented), {
+      once: true,
+    });
+    document.activeElement!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+    );
+    return seen;
+  });
+  expect(passed).toBe(true);
+  // Tap and long press.
+  await page.locator('#both').click();
+  await expect(counts).toHaveText(/^3 1/);
+  const box = (await page.locator('#both').boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + 10);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(counts).toHaveText(/^3 2/);
+});
+
+test('search bar: typing, clearing and the category chip', async ({ page }) => {
+  await page.goto(`${base}#harness=views`);
+  await expect.poll(() => focusedId(page)).toBe('both');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe(
+    'Pesquisar canais',
+  );
+  // No chip and no clear button while the text is blank.
+  await expect(page.getByText('Só em Esportes')).toHaveCount(0);
+  await page.keyboard.type('sp');
+  // Left/right move the cursor inside the field; the focus stays.
+  await page.keyboard.press('ArrowLeft');
+  expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+  await page.keyboard.press('Enter');
+  const state = page.locator('#search-state');
+  await expect(state).toHaveText('["s","sp","sp"] false');
+  await page.getByText('Só em Esportes').click();
+  await expect(state).toHaveText('["s","sp","sp"] true');
+  await page.getByRole('button', { name: 'Limpar' }).click();
+  await expect(state).toHaveText('["s","sp","sp",""] true');
+  await expect(page.getByText('Só em Esportes')).toHaveCount(0);
+});
+
+test('NetImage falls back for empty, relative and dead addresses; LoadingOrError without retry has no button', async ({
+  page,
+}) => {
+  await page.goto(`${base}#harness=views&img=${encodeURIComponent(`${base}pixel.png`)}`);
+  await expect(page.locator('#img-ok img')).toBeVisible();
+  await expect(page.locator('#img-ok [data-fallback]')).toHaveCount(0);
+  for (const id of ['img-empty', 'img-relative', 'img-dead']) {
+    await expect(page.locator(`#${id} [data-fallback]`)).toBeVisible();
+  }
+  await expect(page.locator('#img-empty img, #img-relative img')).toHaveCount(0);
+  await expect(page.locator('#error-no-retry')).toHaveText('Falha ao carregar');
+  await expect(page.locator('#error-no-retry button')).toHaveCount(0);
 });

@@ -47,10 +47,10 @@ describe('filterByName', () => {
   });
 
   it('searches the current names of a list searched before, even if it changed in place', () => {
-    const list = [{ name: 'Globo' }, { name: 'Record' }];
-    expect(filterByName(list, 'glo', (i) => i.name)).toHaveLength(1);
-    list[0]!.name = 'Band';
-    list.push({ name: 'Globo News' });
-    expect(filterByName(list, 'glo', (i) => i.name).map((i) => i.name)).toEqual(['Globo News']);
+    const list = [{ name: 'Canal Um' }, { name: 'Rede Dois' }];
+    expect(filterByName(list, 'um', (i) => i.name)).toHaveLength(1);
+    list[0]!.name = 'Rede Três';
+    list.push({ name: 'Canal Um News' });
+    expect(filterByName(list, 'um', (i) => i.name).map((i) => i.name)).toEqual(['Canal Um News']);
   });
 });

@@ -1,12 +1,17 @@
 /**
  * Pages for the browser tests of the focus engine, opened with "#harness=<name>" and loaded
  * only then. `list`: a rail of three entries beside a list of 10,000 rows. `dialog`: a page
- * that pushes a page and opens a dialog.
+ * that pushes a page and opens a dialog. `views`: the shared views, with "img" as the address
+ * of a picture that loads.
  */
-import { Tv } from 'lucide-react';
+import { Film, Lightbulb, Tv } from 'lucide-react';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
+import { CategorySearchBar } from '../../views/category_search';
 import { Focusable } from '../../views/focusable';
+import { LoadingOrError } from '../../views/loading_or_error';
+import { NetImage } from '../../views/net_image';
+import { _Tip, _Title } from '../../views/section';
 import { Button } from '../button';
 import { Dialog, showDialog } from '../dialog';
 import { FocusGroup } from '../focus/react';
@@ -120,7 +125,64 @@ function DialogPage() {
   );
 }
 
-export function harnessScreen(name: string): ReactNode | null {
+function ViewsPage({ img }: { img: string }) {
+  const [selects, setSelects] = useState(0);
+  const [menus, setMenus] = useState(0);
+  const [focusLog, setFocusLog] = useState('');
+  const [query, setQuery] = useState('');
+  const [scopeOnly, setScopeOnly] = useState(false);
+  const [changes, setChanges] = useState<string[]>([]);
+  return (
+    <FocusGroup
+      layout="vertical"
+      style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 12, width: 700 }}
+    >
+      <_Title text="Componentes" />
+      <Focusable
+        id="both"
+        autofocus
+        focusScale={1.07}
+        onSelect={() => setSelects((n) => n + 1)}
+        onLongPress={() => setMenus((n) => n + 1)}
+        onFocusChange={(f) => setFocusLog((l) => l + (f ? '+' : '-'))}
+        builder={(focused) => <div style={{ padding: 12 }}>{focused ? 'com foco' : 'sem foco'}</div>}
+      />
+      <div id="counts">{`${selects} ${menus} ${focusLog}`}</div>
+      <Focusable id="plain" showRing={false} builder={() => <div style={{ padding: 12 }}>sem ações</div>} />
+      <CategorySearchBar
+        value={query}
+        hint="Pesquisar canais"
+        onChanged={(t) => {
+          setQuery(t);
+          setChanges((c) => [...c, t]);
+        }}
+        scopeLabel="Esportes"
+        scopeOnly={scopeOnly}
+        onScopeChanged={setScopeOnly}
+      />
+      <div id="search-state">{`${JSON.stringify(changes)} ${scopeOnly}`}</div>
+      <div style={{ display: 'flex', gap: 8, height: 60 }}>
+        {[
+          ['img-empty', ''],
+          ['img-relative', 'poster.png'],
+          ['img-dead', 'http://127.0.0.1:9/none.png'],
+          ['img-ok', img],
+        ].map(([id, url]) => (
+          <div key={id} id={id} style={{ width: 80 }}>
+            <NetImage url={url!} fallbackIcon={Film} />
+          </div>
+        ))}
+      </div>
+      <div id="error-no-retry" style={{ height: 150 }}>
+        <LoadingOrError error="Falha ao carregar" />
+      </div>
+      <_Tip icon={Lightbulb} text="Dica de teste" />
+    </FocusGroup>
+  );
+}
+
+export function harnessScreen(name: string, params: URLSearchParams): ReactNode | null {
+  if (name === 'views') return <ViewsPage img={params.get('img') ?? ''} />;
   if (name === 'list') return <ListPage />;
   if (name === 'dialog') return <DialogPage />;
   return null;
