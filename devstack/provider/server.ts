@@ -42,6 +42,8 @@ export interface ServerKnobs {
 }
 
 export interface RequestRecord {
+  /** Order of arrival across all servers of the process. */
+  seq: number;
   path: string;
   query: Record<string, string>;
   userAgent: string;
@@ -56,6 +58,8 @@ export interface ProviderServerOptions {
 
 type CacheKey = string;
 
+let nextSeq = 1;
+
 export class ProviderServer {
   knobs: ServerKnobs = {};
   readonly requests: RequestRecord[] = [];
@@ -65,6 +69,8 @@ export class ProviderServer {
   /** Serialized answers, built once per size: the full lists are large. */
   private readonly cache = new Map<CacheKey, Buffer>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Answers held open by `hangMidBody`. */
+  private readonly hung = new Set<ServerResponse>();
 
   constructor(private readonly options: ProviderServerOptions) {
     this.catalogue = new Catalogue(options.size, (p) => this._base + p);
@@ -87,8 +93,11 @@ export class ProviderServer {
   reset(): void {
     this.knobs = {};
     this.requests.length = 0;
-    // Hung answers of earlier knobs end here.
-    this.server?.closeAllConnections();
+    // Hung and delayed answers of earlier knobs end here; idle keep-alive connections stay usable.
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const res of this.hung) res.destroy();
+    this.hung.clear();
   }
 
   async start(): Promise<void> {
@@ -126,6 +135,7 @@ export class ProviderServer {
       return;
     }
     this.requests.push({
+      seq: nextSeq++,
       path,
       query: Object.fromEntries(url.searchParams),
       userAgent: req.headers['user-agent'] ?? '',
@@ -299,6 +309,8 @@ export class ProviderServer {
     if (this.knobs.hangMidBody) {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
       res.write(body.subarray(0, Math.floor(body.length / 2)));
+      this.hung.add(res);
+      res.once('close', () => this.hung.delete(res));
       return; // never ends; closed by reset() or stop()
     }
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });

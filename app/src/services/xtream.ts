@@ -52,6 +52,8 @@ export const LIST_WORKER_FUNCTIONS: Record<XtreamListKind, string> = {
 export interface XtreamDeps {
   http: HttpClient;
   worker: BackgroundWorker;
+  /** Shorter per-server limits for tests; the defaults are the product's. */
+  limits?: Partial<Record<keyof typeof LIMIT_MS, number>>;
 }
 
 type Params = ReadonlyArray<readonly [string, string]>;
@@ -95,6 +97,10 @@ export class XtreamClient implements ContentSource {
     return this._servers[this._index()]!;
   }
 
+  private _limit(kind: keyof typeof LIMIT_MS): number {
+    return this.deps.limits?.[kind] ?? LIMIT_MS[kind];
+  }
+
   /** Index of the server to try first, clamped to the list. */
   private _index(): number {
     return Math.min(Math.max(0, this.current), Math.max(0, this._servers.length - 1));
@@ -113,7 +119,7 @@ export class XtreamClient implements ContentSource {
   // -------------------------------------------------------------------------
 
   async login(): Promise<AccountInfo> {
-    const answer = await this._call([], LIMIT_MS.login, (t) => this._json(t));
+    const answer = await this._call([], this._limit('login'), (t) => this._json(t));
     const info = isJsonObject(answer) ? answer['user_info'] : undefined;
     if (!isJsonObject(info)) throw new XtreamException(XTREAM_TEXTS.unexpected);
     if (asInt(info['auth']) !== 1) throw new XtreamException(XTREAM_TEXTS.refused, true);
@@ -132,7 +138,7 @@ export class XtreamClient implements ContentSource {
       movie: 'get_vod_categories',
       series: 'get_series_categories',
     }[kind];
-    const answer = await this._call([['action', action]], LIMIT_MS.default, (t) => this._json(t));
+    const answer = await this._call([['action', action]], this._limit('default'), (t) => this._json(t));
     return objectsOf(answer).map((o) => Category.fromJson(o));
   }
 
@@ -154,7 +160,7 @@ export class XtreamClient implements ContentSource {
         ['action', 'get_vod_info'],
         ['vod_id', decimal(streamId)],
       ],
-      LIMIT_MS.default,
+      this._limit('default'),
       (t) => this._json(t),
     );
     return isJsonObject(answer) ? MovieInfo.fromJson(answer) : MovieInfo.empty;
@@ -166,7 +172,7 @@ export class XtreamClient implements ContentSource {
         ['action', 'get_series_info'],
         ['series_id', decimal(seriesId)],
       ],
-      LIMIT_MS.default,
+      this._limit('default'),
       (t) => this._json(t),
     );
     return isJsonObject(answer) ? SeriesDetail.fromJson(answer) : SeriesDetail.empty;
@@ -180,7 +186,7 @@ export class XtreamClient implements ContentSource {
           ['stream_id', decimal(streamId)],
           ['limit', decimal(limit)],
         ],
-        LIMIT_MS.epg,
+        this._limit('epg'),
         (t) => this._json(t),
       );
       const listings = isJsonObject(answer) ? answer['epg_listings'] : undefined;
@@ -230,7 +236,7 @@ export class XtreamClient implements ContentSource {
   ): Promise<R[]> {
     const params: Array<[string, string]> = [['action', action]];
     if (categoryId !== undefined) params.push(['category_id', categoryId]);
-    return this._call(params, LIMIT_MS.list, async (t) => {
+    return this._call(params, this._limit('list'), async (t) => {
       if (t.length > WORKER_PARSE_CHARS) {
         const packed = await this._onWorker<string>(LIST_WORKER_FUNCTIONS[kind], t);
         return (await unpackXtreamList(kind, packed)) as R[];
