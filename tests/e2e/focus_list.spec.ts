@@ -2,39 +2,8 @@
  * A list of 10,000 rows driven by held arrow keys stays responsive; prints the time per move
  * measured in the page (key-down to focus change) and seen from the test.
  */
-import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { createReadStream, existsSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-
-const dist = path.resolve(import.meta.dirname, '../../app/dist');
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-let server: http.Server;
-let base = '';
-test.beforeAll(async () => {
-  test.skip(!existsSync(path.join(dist, 'index.html')), 'app/dist is missing: run `npx vite build` first');
-  server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dist, rel === '/' ? 'index.html' : rel);
-    if (!file.startsWith(dist + path.sep) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-});
-test.afterAll(async () => {
-  await new Promise((r) => (server ? server.close(r) : r(undefined)));
-});
+import { expect, test } from './fixtures';
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
@@ -59,9 +28,9 @@ async function hold(page: Page, key: string, count: number) {
   return { wall, median: at(0.5), p95: at(0.95), max: at(1), count: moves.length };
 }
 
-test('held arrows through 10,000 rows: one row per repeat, centred, remembered', async ({ page }) => {
+test('held arrows through 10,000 rows: one row per repeat, centred, remembered', async ({ page, appUrl }) => {
   const t0 = Date.now();
-  await page.goto(`${base}#harness=list`);
+  await page.goto(`${appUrl}#harness=list`);
   await expect.poll(() => focusedId(page), { timeout: 20_000 }).toBe('row-0');
   const firstPaint = Date.now() - t0;
 

@@ -2,52 +2,37 @@
  * Remote-style navigation in the built app: arrows move the real DOM focus, OK acts (once when
  * held), back and Escape close pages and dialogs and the focus comes back to where it was.
  */
-import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
-import { createReadStream, existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-
-const dist = path.resolve(import.meta.dirname, '../../app/dist');
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 const pixelPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
 
-// The built app from a plain static server on loopback: these tests need no host.
-let server: http.Server;
-let base = '';
+// A picture that loads, from a server of our own on loopback.
+let images: http.Server;
+let pixelUrl = '';
 test.beforeAll(async () => {
-  test.skip(!existsSync(path.join(dist, 'index.html')), 'app/dist is missing: run `npx vite build` first');
-  server = http.createServer((req, res) => {
-    if (req.url === '/pixel.png')
-      return void res.writeHead(200, { 'content-type': 'image/png' }).end(pixelPng);
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dist, rel === '/' ? 'index.html' : rel);
-    if (!file.startsWith(dist + path.sep) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  images = http.createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'image/png' }).end(pixelPng),
+  );
+  await new Promise<void>((r) => images.listen(0, '127.0.0.1', r));
+  pixelUrl = `http://127.0.0.1:${(images.address() as AddressInfo).port}/pixel.png`;
 });
 test.afterAll(async () => {
-  await new Promise((r) => (server ? server.close(r) : r(undefined)));
+  await new Promise((r) => images.close(r));
 });
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
-test('arrows move between the buttons of the first screen and Enter presses once', async ({ page }) => {
-  await page.goto(base);
+test('arrows move between the buttons of the first screen and Enter presses once', async ({
+  page,
+  appUrl,
+}) => {
+  await page.goto(appUrl);
   await expect.poll(() => focusedId(page)).toBe('placeholder-start');
   await page.keyboard.press('ArrowRight');
   expect(await focusedId(page)).toBe('placeholder-about');
@@ -66,8 +51,11 @@ test('arrows move between the buttons of the first screen and Enter presses once
   expect(await focusedId(page)).toBe('placeholder-about');
 });
 
-test('a dialog takes the focus, Escape closes it and the page gets its focus back', async ({ page }) => {
-  await page.goto(`${base}#harness=dialog`);
+test('a dialog takes the focus, Escape closes it and the page gets its focus back', async ({
+  page,
+  appUrl,
+}) => {
+  await page.goto(`${appUrl}#harness=dialog`);
   await expect.poll(() => focusedId(page)).toBe('open-dialog');
   await page.keyboard.press('Enter');
   await expect.poll(() => focusedId(page)).toBe('dialog-exit');
@@ -89,8 +77,11 @@ test('a dialog takes the focus, Escape closes it and the page gets its focus bac
   await expect(page.locator('#dialog-result')).toHaveText('sair');
 });
 
-test('back keys pop pages, a page can intercept back, and the focus returns below', async ({ page }) => {
-  await page.goto(`${base}#harness=dialog`);
+test('back keys pop pages, a page can intercept back, and the focus returns below', async ({
+  page,
+  appUrl,
+}) => {
+  await page.goto(`${appUrl}#harness=dialog`);
   await expect.poll(() => focusedId(page)).toBe('open-dialog');
   await page.keyboard.press('ArrowDown');
   expect(await focusedId(page)).toBe('open-page');
@@ -112,8 +103,11 @@ test('back keys pop pages, a page can intercept back, and the focus returns belo
   expect(await focusedId(page)).toBe('open-page');
 });
 
-test('Focusable: OK once when held, menu key as the second action, other keys pass on', async ({ page }) => {
-  await page.goto(`${base}#harness=views`);
+test('Focusable: OK once when held, menu key as the second action, other keys pass on', async ({
+  page,
+  appUrl,
+}) => {
+  await page.goto(`${appUrl}#harness=views`);
   await expect.poll(() => focusedId(page)).toBe('both');
   await expect(page.locator('#both')).toHaveText('com foco');
   const counts = page.locator('#counts');
@@ -155,8 +149,8 @@ test('Focusable: OK once when held, menu key as the second action, other keys pa
   await expect(counts).toHaveText(/^3 2/);
 });
 
-test('search bar: typing, clearing and the category chip', async ({ page }) => {
-  await page.goto(`${base}#harness=views`);
+test('search bar: typing, clearing and the category chip', async ({ page, appUrl }) => {
+  await page.goto(`${appUrl}#harness=views`);
   await expect.poll(() => focusedId(page)).toBe('both');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
@@ -181,8 +175,9 @@ test('search bar: typing, clearing and the category chip', async ({ page }) => {
 
 test('NetImage falls back for empty, relative and dead addresses; LoadingOrError without retry has no button', async ({
   page,
+  appUrl,
 }) => {
-  await page.goto(`${base}#harness=views&img=${encodeURIComponent(`${base}pixel.png`)}`);
+  await page.goto(`${appUrl}#harness=views&img=${encodeURIComponent(pixelUrl)}`);
   await expect(page.locator('#img-ok img')).toBeVisible();
   await expect(page.locator('#img-ok [data-fallback]')).toHaveCount(0);
   for (const id of ['img-empty', 'img-relative', 'img-dead']) {
