@@ -176,7 +176,7 @@ function session(
     allMovies: undefined,
     allSeries: undefined,
     categoryCache: cache,
-    hideAdult: over.hideAdult ?? true,
+    storage: { hideAdult: over.hideAdult ?? true },
     async loadCategories(kind) {
       calls.push(`categories:${kind}`);
       const list = cats[kind as 'movie' | 'series'];

@@ -165,7 +165,7 @@ export interface LatestSession {
   loadCategories(kind: ContentKind): Promise<readonly Category[]>;
   adultCategoryIds(kind: ContentKind): ReadonlySet<string>;
   /** The store's "hide_adult" (true when never set). */
-  readonly hideAdult: boolean;
+  readonly storage: { readonly hideAdult: boolean };
 }
 
 export interface LatestRows {
@@ -191,7 +191,7 @@ async function loadKind<T>(
     if (session.source === source) store(all);
   }
   if (!session.categoryCache.has(kind)) await session.loadCategories(kind);
-  const hidden = session.hideAdult ? session.adultCategoryIds(kind) : new Set<string>();
+  const hidden = session.storage.hideAdult ? session.adultCategoryIds(kind) : new Set<string>();
   return select(all, hidden);
 }
 

@@ -1,0 +1,253 @@
+/**
+ * `HomeScreen`: the shell after a login or an opened list. A rail of seven entries on the
+ * left, one page on the right. Moving the focus onto an entry switches the page at once (no
+ * OK needed); back goes to "Início" first and asks before leaving the app from there.
+ *
+ * The rail and the page are two focus groups, so left/right cross between them and up/down
+ * walk the rail by index. Each `go` mounts a fresh page (keyed by its index).
+ */
+import { Clapperboard, Film, Heart, House, Search, Tv, UserRound } from 'lucide-react';
+import type { LucideIcon } from 'lucide-react';
+import { useCallback, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { brandGradient } from '../theme';
+import { BrandLogo } from '../ui/brand_logo';
+import { Button } from '../ui/button';
+import { Dialog, showDialog } from '../ui/dialog';
+import { FocusGroup, FocusHandle } from '../ui/focus/react';
+import { useBackHandler } from '../ui/navigator';
+import { usePlatform } from '../ui/platform_context';
+import { Focusable } from '../views/focusable';
+import { DashboardScreen } from './dashboard_screen';
+import { expiryBadge } from './dashboard_logic';
+import { PendingPage } from './home_placeholders';
+import { useSessionTick } from './dashboard_screen';
+import { app } from '../app_state';
+
+/** A rail entry: icon and label; its position is the page index. */
+export interface _NavItem {
+  readonly icon: LucideIcon;
+  readonly label: string;
+}
+
+export const navItems: readonly _NavItem[] = [
+  { icon: House, label: 'Início' },
+  { icon: Tv, label: 'Ao Vivo' },
+  { icon: Film, label: 'Filmes' },
+  { icon: Clapperboard, label: 'Séries' },
+  { icon: Search, label: 'Buscar' },
+  { icon: Heart, label: 'Favoritos' },
+  { icon: UserRound, label: 'Conta' },
+];
+
+/** Windows at least this wide get the wide rail (logo, labels, expiry badge). */
+export const WIDE_RAIL_MIN_WIDTH = 900;
+const wideRail = 200;
+const narrowRail = 72;
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+function page(index: number, go: (index: number) => void): ReactNode {
+  switch (index) {
+    case 0:
+      return <DashboardScreen go={go} />;
+    default: {
+      const item = navItems[index] ?? navItems[0]!;
+      return <PendingPage title={item.label} icon={item.icon} />;
+    }
+  }
+}
+
+/** "Sair do ZorviaTV?" — true when the user chose "Sair". */
+function confirmExit(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <Dialog
+      title="Sair do ZorviaTV?"
+      actions={
+        <>
+          <Button id="exit-cancel" variant="text" onPress={() => close(false)}>
+            Cancelar
+          </Button>
+          <Button id="exit-confirm" variant="text" autofocus onPress={() => close(true)}>
+            Sair
+          </Button>
+        </>
+      }
+    />
+  ));
+}
+
+export function HomeScreen() {
+  const platform = usePlatform();
+  const [index, setIndex] = useState(0);
+  const [handles] = useState(() => navItems.map(() => new FocusHandle()));
+  const wide = useWindowWidth() >= WIDE_RAIL_MIN_WIDTH;
+
+  const go = useCallback((next: number) => {
+    if (next < 0 || next >= navItems.length) return;
+    setIndex(next);
+  }, []);
+
+  useBackHandler(() => {
+    if (index !== 0) {
+      go(0);
+      handles[0]?.focus();
+      return true;
+    }
+    void confirmExit().then((leave) => {
+      if (leave) void platform?.system.exitApp().catch(() => undefined);
+    });
+    return true;
+  });
+
+  return (
+    <div style={{ display: 'flex', height: '100%' }}>
+      <FocusGroup
+        layout="vertical"
+        aria-label="Menu"
+        style={{
+          width: wide ? wideRail : narrowRail,
+          flex: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 6,
+          padding: wide ? '22px 12px' : '22px 8px',
+          background: '#0B0912',
+          borderRight: '1px solid rgb(255 255 255 / 0.06)',
+        }}
+      >
+        <div
+          style={{
+            height: 56,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: wide ? 'flex-start' : 'center',
+            paddingLeft: wide ? 8 : 0,
+          }}
+        >
+          {wide ? <BrandLogo size={26} /> : <_Initial />}
+        </div>
+        {navItems.map((item, i) => (
+          <_RailEntry
+            key={item.label}
+            item={item}
+            index={i}
+            current={i === index}
+            wide={wide}
+            handle={handles[i]!}
+            onFocus={() => {
+              if (i !== index) go(i);
+            }}
+            onSelect={() => go(i)}
+          />
+        ))}
+        <div style={{ flex: 1 }} />
+        {wide && <_ExpiryBadge />}
+      </FocusGroup>
+      <FocusGroup id="home-page" style={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
+        <div key={index} style={{ height: '100%' }}>
+          {page(index, go)}
+        </div>
+      </FocusGroup>
+    </div>
+  );
+}
+
+/** The product's initial in the brand gradient, for the narrow rail. */
+function _Initial() {
+  return (
+    <span
+      aria-label="ZorviaTV"
+      style={{
+        fontSize: 30,
+        fontWeight: 900,
+        backgroundImage: brandGradient,
+        backgroundClip: 'text',
+        WebkitBackgroundClip: 'text',
+        color: 'transparent',
+      }}
+    >
+      Z
+    </span>
+  );
+}
+
+interface RailEntryProps {
+  item: _NavItem;
+  index: number;
+  current: boolean;
+  wide: boolean;
+  handle: FocusHandle;
+  onFocus: () => void;
+  onSelect: () => void;
+}
+
+function _RailEntry({ item, index, current, wide, handle, onFocus, onSelect }: RailEntryProps) {
+  const Icon = item.icon;
+  return (
+    <Focusable
+      id={`rail-${index}`}
+      aria-label={item.label}
+      radius={14}
+      focusScale={1}
+      autofocus={index === 0}
+      focusNode={handle}
+      onFocusChange={(focused) => {
+        if (focused) onFocus();
+      }}
+      onSelect={onSelect}
+      builder={(focused) => (
+        <div
+          data-current={current || undefined}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: wide ? 'flex-start' : 'center',
+            gap: 12,
+            height: 48,
+            padding: wide ? '0 14px' : 0,
+            borderRadius: 14,
+            background: current ? brandGradient : focused ? '#2A1D4A' : 'transparent',
+            color: current || focused ? '#fff' : 'var(--z-muted)',
+            fontWeight: current ? 800 : 600,
+            fontSize: 15,
+          }}
+        >
+          <Icon size={22} color={current ? '#fff' : focused ? '#F3F0FF' : '#A79BC8'} />
+          {wide && <span>{item.label}</span>}
+        </div>
+      )}
+    />
+  );
+}
+
+/** At the foot of the wide rail: the days left, amber at 3 or fewer. */
+function _ExpiryBadge() {
+  useSessionTick();
+  const badge = expiryBadge(app.account?.daysLeft);
+  if (!badge) return null;
+  return (
+    <div
+      id="expiry-badge"
+      style={{
+        padding: '8px 12px',
+        borderRadius: 12,
+        fontSize: 13,
+        fontWeight: 700,
+        textAlign: 'center',
+        color: badge.warn ? '#FBBF24' : 'var(--z-muted)',
+        background: badge.warn ? 'rgb(251 191 36 / 0.12)' : 'rgb(255 255 255 / 0.04)',
+      }}
+    >
+      {badge.text}
+    </div>
+  );
+}
