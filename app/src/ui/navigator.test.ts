@@ -56,4 +56,14 @@ describe('NavigatorHandle', () => {
     await expect(dialog).resolves.toBe(7);
     expect(nav.routes.map((r) => r.element)).toEqual(['home', 'above']);
   });
+
+  it('replace swaps one route in place and ends its push', async () => {
+    const nav = new NavigatorHandle();
+    nav.replaceAll('home');
+    const first = nav.push('step 1');
+    expect(nav.replace(nav.routes[1]!.id, 'step 2')).toBe(true);
+    await expect(first).resolves.toBeUndefined();
+    expect(nav.routes.map((r) => r.element)).toEqual(['home', 'step 2']);
+    expect(nav.replace(12345, 'nothing')).toBe(false);
+  });
 });

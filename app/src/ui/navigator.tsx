@@ -7,6 +7,7 @@
  *   const result = await navigatorKey.push<boolean>(<DetailsScreen movie={m} />);
  *   navigatorKey.pop(true);                 // closes the top route, resolving its push
  *   navigatorKey.replaceAll(<HomeScreen />); // between top-level flows: back never returns
+ *   navigatorKey.replace(route.id, <Next />); // this route hands over, the ones below stay
  *
  * Every route is a React element, kept mounted (with its state and scroll positions) while
  * routes above it are shown, and wrapped in its own focus scope; when a route closes the
@@ -66,6 +67,21 @@ export class NavigatorHandle {
     const entry = this._routes[i];
     this._set(this._routes.filter((r) => r.id !== id));
     entry?.resolve(result);
+    return true;
+  }
+
+  /**
+   * Puts `element` in the place of the route `id` (a screen handing over to the next one of
+   * its flow, the pages below staying). The old route's `push` resolves with undefined.
+   */
+  replace(id: number, element: ReactNode, options: RouteOptions = {}): boolean {
+    const i = this._routes.findIndex((r) => r.id === id);
+    const old = this._routes[i];
+    if (!old) return false;
+    const next = [...this._routes];
+    next[i] = this._entry(element, options, () => undefined);
+    this._set(next);
+    old.resolve(undefined);
     return true;
   }
 

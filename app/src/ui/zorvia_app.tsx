@@ -1,6 +1,6 @@
 /**
- * The root view: theme, the global key map, the single navigator and the cast mini bar laid
- * over the bottom edge of every route.
+ * The root view: theme, the global key map, the single navigator, the cast mini bar laid
+ * over the bottom edge of every route, and the bottom messages.
  */
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
@@ -8,6 +8,7 @@ import { applyTheme } from '../theme';
 import { CastMiniBar } from './cast_mini_bar';
 import { installKeyMap } from './key_map';
 import { Navigator, navigatorKey } from './navigator';
+import { SnackBarHost } from './snack_bar';
 
 export interface ZorviaAppProps {
   /** The first screen. */
@@ -26,6 +27,7 @@ export function ZorviaApp({ home }: ZorviaAppProps) {
       <div className="z-cast-bar-slot">
         <CastMiniBar navigator={navigatorKey} />
       </div>
+      <SnackBarHost />
     </div>
   );
 }
