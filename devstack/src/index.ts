@@ -15,6 +15,7 @@ export function defaultSettings(): BuildSettings {
 /** Components in start order; each lives in its own folder of devstack/. */
 const components: Array<[string, () => Promise<ComponentStarter>]> = [
   ['maker', async () => (await import('../maker/index')).startMaker],
+  ['media', async () => (await import('../media/index')).startMedia],
   ['provider', async () => (await import('../provider/index')).startProviderComponent],
 ];
 
