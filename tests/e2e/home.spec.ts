@@ -1,0 +1,260 @@
+/**
+ * The home shell in Chromium, driven like a remote: the rail switches pages on focus alone,
+ * back goes home first and then asks before leaving, and the dashboard shows what the session
+ * holds (account, renew card, progress, recent channels, new content from a devstack provider).
+ * Screenshots at 1920×1080 and 1280×720 go to test-results/screenshots/.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import defaults from '../../config/settings.default.json' with { type: 'json' };
+import { defaultAccounts, startProvider } from '../../devstack/provider/index';
+import type { Provider } from '../../devstack/provider/index';
+import { repoRoot } from '../../host/src/server';
+import { buildHomeHarness } from '../../app/src/screens/testing/build_home_harness';
+import type { HomeHarnessOptions } from '../../app/src/screens/testing/home_harness';
+import { startTestHost } from './fixtures';
+import type { TestHost } from './fixtures';
+
+const DAY = 86_400;
+const HOUR = 3_600;
+
+interface WorkerFixtures {
+  harnessDir: string;
+  provider: Provider;
+}
+
+interface TestFixtures {
+  exits: { count: number };
+  host: TestHost;
+}
+
+const test = base.extend<TestFixtures, WorkerFixtures>({
+  harnessDir: [
+    // Playwright reads the fixtures a function needs from its first parameter's pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, info) => {
+      await use(
+        await buildHomeHarness(path.join(repoRoot, `test-results/home-harness/w${info.workerIndex}`)),
+      );
+    },
+    { scope: 'worker' },
+  ],
+  provider: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const now = Math.floor(Date.now() / 1000);
+      const accounts = defaultAccounts(now);
+      // Two days and an hour: two whole days left however long the run takes.
+      accounts.push({
+        username: 'dois',
+        password: 'dias',
+        status: 'Active',
+        expDate: now + 2 * DAY + HOUR,
+        maxConnections: 1,
+        isTrial: false,
+      });
+      const provider = await startProvider({ accounts });
+      await use(provider);
+      await provider.stop();
+    },
+    { scope: 'worker' },
+  ],
+  // eslint-disable-next-line no-empty-pattern
+  exits: async ({}, use) => {
+    await use({ count: 0 });
+  },
+  host: async ({ harnessDir, provider, exits }, use) => {
+    const settings = { ...defaults, builtInServers: provider.bases, chatBase: 'https://chat.example' };
+    const host = await startTestHost({ appDir: harnessDir, settings, onExit: () => exits.count++ });
+    await use(host);
+    await host.stop();
+  },
+});
+
+async function openHome(
+  page: Page,
+  host: TestHost,
+  options: Partial<HomeHarnessOptions> = {},
+): Promise<void> {
+  await page.goto(`${host.origin}/home_harness.html?token=${host.token}`);
+  const result = await page.evaluate((o) => window.homeHarness.start(o), {
+    user: 'demo',
+    pass: 'zorvia123',
+    ...options,
+  });
+  expect(result.error).toBeUndefined();
+  await expect.poll(() => focusedId(page)).toBe('rail-0');
+}
+
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+const shownPage = (page: Page) =>
+  page.evaluate(() =>
+    document.querySelector('#home-page #dashboard')
+      ? 'Início'
+      : (document.querySelector('#home-page [data-page]')?.getAttribute('data-page') ?? ''),
+  );
+
+const shots = path.join(repoRoot, 'test-results/screenshots');
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+test('the rail switches pages on focus alone; back goes home, then asks before leaving', async ({
+  page,
+  host,
+  exits,
+}) => {
+  await openHome(page, host);
+  expect(await shownPage(page)).toBe('Início');
+
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedId(page)).toBe('rail-1');
+  await expect.poll(() => shownPage(page)).toBe('Ao Vivo');
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedId(page)).toBe('rail-2');
+  await expect.poll(() => shownPage(page)).toBe('Filmes');
+  await expect(page.locator('#rail-2 [data-current]')).toHaveCount(1);
+
+  // Into the page and back to the rail: the page stays.
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedId(page)).not.toMatch(/^rail-/);
+  await page.keyboard.press('ArrowLeft');
+  expect(await focusedId(page)).toBe('rail-2');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => shownPage(page)).toBe('Séries');
+
+  // Back on "Séries": "Início" with the focus on its entry.
+  await page.keyboard.press('Backspace');
+  await expect.poll(() => shownPage(page)).toBe('Início');
+  expect(await focusedId(page)).toBe('rail-0');
+
+  // Back on "Início": the exit dialog, "Sair" focused; "Cancelar" closes it.
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toContainText('Sair do ZorviaTV?');
+  await expect.poll(() => focusedId(page)).toBe('exit-confirm');
+  await page.keyboard.press('ArrowLeft');
+  expect(await focusedId(page)).toBe('exit-cancel');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect.poll(() => focusedId(page)).toBe('rail-0');
+  expect(exits.count).toBe(0);
+
+  await page.keyboard.press('Backspace');
+  await expect.poll(() => focusedId(page)).toBe('exit-confirm');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => exits.count).toBe(1);
+});
+
+test('the dashboard: renew card, badge, rows, the recent channel into the player and the name', async ({
+  page,
+  host,
+}) => {
+  const channel = {
+    stream_id: 7,
+    name: 'Canal Sete',
+    stream_icon: '',
+    category_id: '1',
+    num: 7,
+    epg_channel_id: '',
+    tv_archive: false,
+  };
+  const movie = {
+    stream_id: 42,
+    name: 'Filme Quarenta',
+    stream_icon: '',
+    category_id: '1',
+    rating: 0,
+    container_extension: 'mkv',
+    added: 1,
+  };
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await openHome(page, host, {
+    user: 'dois',
+    pass: 'dias',
+    notice: 'Manutenção programada domingo às 3h.',
+    whatsapp: '5511987654321',
+    recent: [channel],
+    progress: [
+      {
+        key: 'movie:42',
+        title: 'Filme Quarenta',
+        subtitle: 'Filme',
+        image: '',
+        positionMs: 600_000,
+        durationMs: 1_800_000,
+        updatedAt: Date.now(),
+        payload: { type: 'movie', movie },
+      },
+    ],
+  });
+  const dash = page.locator('#dashboard');
+  await expect(dash.locator('#dash-greeting')).toContainText('Olá, dois!');
+  await expect(dash.locator('#dash-greeting')).toContainText('Como quer ser chamado?');
+  await expect(dash.locator('#dash-notice')).toHaveText('Manutenção programada domingo às 3h.');
+  const renew = dash.locator('#dash-renew');
+  await expect(renew).toContainText('Faltam 2 dias — renove pelo WhatsApp');
+  await expect(renew).toContainText('WhatsApp (11) 98765-4321');
+  const qr = await renew.locator('[data-qr]').getAttribute('data-qr');
+  expect(qr).toBe(
+    `https://chat.example/5511987654321?text=${encodeURIComponent('Olá! Quero renovar minha assinatura ZorviaTV. Meu usuário: dois')}`,
+  );
+  await expect(page.locator('#expiry-badge')).toHaveText('Vence em 2 dias');
+  await expect(dash.locator('#dash-continue')).toContainText('Filme Quarenta');
+  await expect(dash.locator('#dash-recent')).toContainText('Canal Sete');
+  // Both new-content rows are drawn, 24 posters each.
+  await expect(dash.locator('#dash-latest-movies [role=button]')).toHaveCount(24);
+  await expect(dash.locator('#dash-latest-series [role=button]')).toHaveCount(24);
+  await shot(page, 'home-1920x1080');
+
+  // Walk into the page with the arrows: the greeting first, then down to the recent channel.
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedId(page)).toBe('dash-greeting');
+  for (
+    let i = 0;
+    i < 8 && !(await page.evaluate(() => !!document.activeElement?.closest('#dash-recent')));
+    i++
+  ) {
+    await page.keyboard.press('ArrowDown');
+  }
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Canal Sete');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-title')).toHaveText('Canal Sete');
+  await expect(page.locator('#player-subtitle')).toHaveText('Ao vivo');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#player-title')).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+    .toBe('Canal Sete');
+
+  // The greeting edits the display name; blanks change nothing.
+  await page.locator('#dash-greeting').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toContainText('Como você quer ser chamado?');
+  await expect.poll(() => focusedId(page)).toBe('name-field');
+  await page.keyboard.type('   ');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(dash.locator('#dash-greeting')).toContainText('Olá, dois!');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focusedId(page)).toBe('name-field');
+  await page.keyboard.type('Ana');
+  await page.keyboard.press('Enter');
+  await expect(dash.locator('#dash-greeting')).toHaveText('Olá, Ana!');
+});
+
+test('the rail is narrow below 900 pixels: icons only, the initial, no badge', async ({ page, host }) => {
+  await page.setViewportSize({ width: 899, height: 720 });
+  await openHome(page, host);
+  await expect(page.locator('#rail-2')).not.toContainText('Filmes');
+  await expect(page.locator('#expiry-badge')).toHaveCount(0);
+  await expect(page.getByLabel('ZorviaTV').first()).toHaveText('Z');
+  await page.setViewportSize({ width: 900, height: 720 });
+  await expect(page.locator('#rail-2')).toContainText('Filmes');
+  await expect(page.locator('#expiry-badge')).toHaveText('Vence em 29 dias');
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await expect(page.locator('#dash-latest-series [role=button]')).toHaveCount(24);
+  await shot(page, 'home-1280x720');
+});
