@@ -79,11 +79,12 @@ async function openHome(
   options: Partial<HomeHarnessOptions> = {},
 ): Promise<void> {
   await page.goto(`${host.origin}/home_harness.html?token=${host.token}`);
-  const result = await page.evaluate((o) => window.homeHarness.start(o), {
-    user: 'demo',
-    pass: 'zorvia123',
-    ...options,
-  });
+  // As text: the options' JSON records are too deep for the typing of evaluate's argument.
+  const json = JSON.stringify({ user: 'demo', pass: 'zorvia123', ...options });
+  const result = await page.evaluate(
+    (o) => window.homeHarness.start(JSON.parse(o) as HomeHarnessOptions),
+    json,
+  );
   expect(result.error).toBeUndefined();
   await expect.poll(() => focusedId(page)).toBe('rail-0');
 }
