@@ -40,6 +40,10 @@ export class Storage {
   scope = CUSTOMER_SCOPE;
   private _prefs: PreferencesStore | undefined;
   private readonly _secrets = new Map<SecretKey, string>();
+  private readonly _favCache = new Map<
+    string,
+    { text: string | undefined; entries: ReadonlyMap<string, JsonObject> }
+  >();
   private readonly _deps: StorageDeps;
   private readonly _log: (line: string) => void;
 
@@ -221,30 +225,48 @@ export class Storage {
 
   /** Id text → record, in the order the items were added. A bad stored value reads as empty. */
   favorites(kind: ContentKind): Map<string, JsonObject> {
-    const entries = parseObjectEntries(this._str(this._scoped(`fav_${kind}`)));
     const out = new Map<string, JsonObject>();
-    if (!entries) return out;
-    for (const [k, v] of entries) {
-      if (!isJsonObject(v)) return new Map();
-      out.set(k, { ...v });
-    }
+    for (const [k, v] of this._favoriteEntries(kind)) out.set(k, { ...v });
     return out;
   }
 
+  /**
+   * The decoded favourites of a kind, reused while the stored text is the one
+   * they were decoded from (the list is read on every toggle and every star drawn).
+   */
+  private _favoriteEntries(kind: ContentKind): ReadonlyMap<string, JsonObject> {
+    const key = this._scoped(`fav_${kind}`);
+    const text = this._str(key);
+    const cached = this._favCache.get(key);
+    if (cached && cached.text === text) return cached.entries;
+    const entries = new Map<string, JsonObject>();
+    for (const [k, v] of parseObjectEntries(text) ?? []) {
+      if (!isJsonObject(v)) {
+        entries.clear();
+        break;
+      }
+      entries.set(k, v);
+    }
+    this._favCache.set(key, { text, entries });
+    return entries;
+  }
+
   isFavorite(kind: ContentKind, id: number | string): boolean {
-    return this.favorites(kind).has(String(id));
+    return this._favoriteEntries(kind).has(String(id));
   }
 
   /** True when the item is a favourite afterwards. */
   async toggleFavorite(kind: ContentKind, id: number | string, record: JsonObject): Promise<boolean> {
     this._open();
     const key = this._scoped(`fav_${kind}`);
-    const favs = this.favorites(kind);
+    const favs = new Map(this._favoriteEntries(kind));
     const k = String(id);
     const added = !favs.has(k);
-    if (added) favs.set(k, record);
+    if (added) favs.set(k, { ...record });
     else favs.delete(k);
-    await this._setStr(key, stringifyEntries(favs));
+    const text = stringifyEntries(favs);
+    this._favCache.set(key, { text, entries: favs });
+    await this._setStr(key, text);
     return added;
   }
 
