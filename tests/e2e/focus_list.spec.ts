@@ -61,4 +61,15 @@ test('held arrows through 10,000 rows: one row per repeat, centred, remembered',
   expect(await focusedId(page)).toBe('row-380');
   await page.keyboard.press('Enter');
   await expect(page.locator('#selected')).toHaveText('Canal 380');
+
+  // Page Down and Ctrl+arrow scroll the list without moving the focus.
+  const scrollTop = () => page.evaluate(() => document.getElementById('rows')!.scrollTop);
+  await page.waitForTimeout(300);
+  const before = await scrollTop();
+  await page.keyboard.press('PageDown');
+  await expect.poll(scrollTop).toBeGreaterThan(before + 300);
+  const afterPage = await scrollTop();
+  await page.keyboard.press('Control+ArrowUp');
+  await expect.poll(scrollTop).toBeLessThan(afterPage);
+  expect(await focusedId(page)).toBe('row-380');
 });

@@ -23,6 +23,8 @@ import type { FocusHandle } from '../ui/focus/react';
 import { scrollToCentre } from '../ui/focus/scroll';
 import { isMenuKey, isSelectKey } from '../ui/keys';
 
+export { isSelectKey } from '../ui/keys';
+
 const longPressMs = 500;
 /** A secondary action already ran this recently: the browser's own context-menu event that follows is ignored. */
 const secondaryEchoMs = 800;
