@@ -7,6 +7,7 @@
  * the first line of the app, before `init`. Tests build their own
  * `Diagnostics` with fake timers and a clock.
  */
+import type { Platform } from '../platform';
 import type { HttpClient } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
 import type { PreferencesStore } from '../platform/storage';
@@ -68,6 +69,21 @@ export interface DiagInitDeps {
   os?: string;
   /** Physical pixel size of the display, when the app has one. */
   screen?: () => { width: number; height: number } | undefined;
+}
+
+/** What `init` needs, from the platform (and the session's shared opener of the preferences). */
+export function diagDepsFrom(
+  platform: Pick<Platform, 'prefs' | 'http' | 'native' | 'lifecycle' | 'settings'>,
+  openPrefs?: () => Promise<void>,
+): DiagInitDeps {
+  return {
+    prefs: platform.prefs,
+    http: platform.http,
+    native: platform.native,
+    lifecycle: platform.lifecycle,
+    serviceBase: platform.settings.serviceBase,
+    openPrefs,
+  };
 }
 
 /** Where the page's two last-chance hooks live (the window in a browser). */
