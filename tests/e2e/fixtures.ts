@@ -18,6 +18,7 @@ import { defaultAppDir, repoRoot, startHost } from '../../host/src/server';
 import type { HostOptions, RunningHost } from '../../host/src/server';
 
 export { expect } from '@playwright/test';
+export { buildHarness } from '../../app/src/platform/testing/build_harness';
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -45,26 +46,6 @@ export async function ensureAppBuilt(): Promise<string> {
     await rmdir(lock).catch(() => undefined);
   }
   return defaultAppDir;
-}
-
-/** Builds the contract harness page (app/src/platform/testing/harness.html) into its own folder. */
-export async function buildHarness(outDir: string): Promise<string> {
-  const { build } = await import('vite');
-  const root = path.join(repoRoot, 'app/src/platform/testing');
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: path.join(root, 'harness.html') },
-    },
-    worker: { format: 'es' },
-  });
-  return outDir;
 }
 
 export interface TestHost extends RunningHost {

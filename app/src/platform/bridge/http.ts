@@ -57,8 +57,8 @@ class BodyQueue implements StreamSink {
 
   private taken(n: number): void {
     this.unacked += n;
-    // Acknowledge in batches, and at once when the queue runs dry so the host never waits on us.
-    if (this.unacked >= BODY_ACK_EVERY || this.chunks.length === 0) {
+    // Acknowledge in batches: with the batch well below the window the host never waits on a reader that keeps up.
+    if (this.unacked >= BODY_ACK_EVERY) {
       this.conn.ack(this.id, this.unacked);
       this.unacked = 0;
     }
