@@ -1,0 +1,200 @@
+/**
+ * `SplashScreen`: the brand animation while the start-up steps run (`splash_logic.ts`),
+ * then the hand-over to the update screen or onwards. OK or a tap skips the animation,
+ * never the steps.
+ */
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { KeyboardEvent } from 'react';
+import { app } from '../app_state';
+import type { Platform } from '../platform/index';
+import { Diag } from '../services/diagnostics';
+import { Updater } from '../services/updater';
+import type { ReleaseInfo } from '../services/updater';
+import { argb, brandGradient, colors, withOpacity } from '../theme';
+import { BrandLogo } from '../ui/brand_logo';
+import { Button } from '../ui/button';
+import { useFocusHandle, useFocusNode } from '../ui/focus/react';
+import { isSelectKey } from '../ui/keys';
+import { navigatorKey } from '../ui/navigator';
+import { usePlatform } from '../ui/platform_context';
+import { appFlow } from './app_flow';
+import { continueAfterSplash } from './routing';
+import { SplashController, splashFrame } from './splash_logic';
+import type { IntroPlayer, SplashDeps } from './splash_logic';
+import { UpdateScreen } from './update_screen';
+
+/** The intro sound: a player without video, at volume 70, playing the app's own asset once. */
+async function playIntroSound(video: Platform['video']): Promise<IntroPlayer> {
+  const player = await video.createPlayer({ title: 'ZorviaTV', video: false, volume: 70 });
+  await player.open(new URL('assets/splash/intro.mp3', document.baseURI).href);
+  return player;
+}
+
+/** After the splash: the update screen when a release was found, else the remembered route. */
+export function leaveSplash(release: ReleaseInfo | undefined): void {
+  const onwards = () => void continueAfterSplash(appFlow());
+  if (release) navigatorKey.replaceAll(<UpdateScreen release={release} onLater={onwards} />);
+  else onwards();
+}
+
+/** The start-up steps over the session, the updater and the platform. */
+export function splashDeps(platform: Platform | null): SplashDeps<ReleaseInfo> {
+  return {
+    diag: Diag,
+    storage: app.storage,
+    handStorageToDevice: () => {
+      // The device service reads its identity from the session's store once it is open.
+      const device = (app as { deviceService?: { storage?: unknown } }).deviceService;
+      if (device) device.storage = app.storage;
+    },
+    loadConfig: () => app.remoteConfig.load(),
+    playIntro: () => {
+      if (!platform) return Promise.reject(new Error('sem plataforma'));
+      return playIntroSound(platform.video);
+    },
+    checkUpdate: () => Updater.instance.check(),
+    startPeriodicCheck: () => Updater.instance.startPeriodicCheck(),
+    leave: leaveSplash,
+    log: (line) => console.debug(line),
+  };
+}
+
+export interface SplashScreenProps {
+  /** The start-up logic; by default one over the app's services. */
+  controller?: SplashController<ReleaseInfo>;
+}
+
+export function SplashScreen({ controller: given }: SplashScreenProps) {
+  const platform = usePlatform();
+  const [controller] = useState(() => given ?? new SplashController(splashDeps(platform)));
+  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const [t, setT] = useState(0);
+  const continueButton = useFocusHandle();
+  // The screen itself holds the focus, so OK reaches it until "Continuar" takes it.
+  const { ref } = useFocusNode({ autofocus: true });
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  useEffect(() => {
+    if (state.animDone) return;
+    let frame = requestAnimationFrame(function draw() {
+      setT(controller.animationValue());
+      frame = requestAnimationFrame(draw);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller, state.animDone]);
+
+  useEffect(() => {
+    if (state.stuck) continueButton.focus();
+  }, [state.stuck, continueButton]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget || !isSelectKey(e.nativeEvent)) return;
+    e.preventDefault();
+    controller.skip();
+  };
+
+  const f = splashFrame(state.animDone ? 1 : t);
+  const atEnd = state.animDone || t >= 1;
+  return (
+    <div
+      ref={ref}
+      tabIndex={0}
+      data-screen="splash"
+      data-step={state.step}
+      onKeyDown={onKeyDown}
+      onClick={() => controller.skip()}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#000',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      <div
+        aria-hidden
+        style={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: 520,
+          height: 520,
+          marginLeft: -260,
+          marginTop: -260,
+          borderRadius: '50%',
+          background: `radial-gradient(circle, ${argb(colors.primary)} 0%, ${withOpacity(colors.primary, 0)} 70%)`,
+          opacity: f.glowOpacity,
+          pointerEvents: 'none',
+        }}
+      />
+      <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 22 }}>
+        <div
+          style={{
+            width: 96,
+            height: 96,
+            borderRadius: 24,
+            background: brandGradient,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: '#fff',
+            fontSize: 64,
+            fontWeight: 900,
+            lineHeight: 1,
+            opacity: f.tileOpacity,
+            transform: `scale(${f.tileScale})`,
+            boxShadow: `0 0 ${f.shadowBlur}px ${withOpacity(colors.primary, f.shadowOpacity)}`,
+          }}
+        >
+          Z
+        </div>
+        <div style={{ clipPath: `inset(-10% ${(1 - f.wordReveal) * 100}% -10% 0)` }}>
+          <BrandLogo size={64} />
+        </div>
+      </div>
+      <div
+        style={{
+          position: 'relative',
+          marginTop: 26,
+          color: argb(colors.muted),
+          fontSize: 18,
+          letterSpacing: 2,
+          opacity: f.taglineOpacity,
+          transform: `translateY(${f.taglineOffset}px)`,
+        }}
+      >
+        Canais · Filmes · Séries
+      </div>
+      <div
+        style={{
+          position: 'relative',
+          marginTop: 28,
+          minHeight: 24,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 16,
+        }}
+      >
+        {atEnd && !state.initDone && (
+          <div className="z-spinner" role="progressbar" style={{ width: 24, height: 24 }} />
+        )}
+        {state.stuck && (
+          <>
+            <div style={{ color: argb(colors.muted) }}>Está demorando mais que o normal.</div>
+            <Button id="splash-continue" handle={continueButton} onPress={() => controller.forceContinue()}>
+              Continuar
+            </Button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
