@@ -216,6 +216,7 @@ export async function startMakerServices(options: MakerOptions): Promise<MakerSe
     banner: () => [
       `fabricante: serviços ${svc.url} · configuração secundária ${sec.url} · web ${webHost.url} · chat ${chat.url}`,
       `fabricante: chave de assinatura ${key.file}`,
+      `fabricante: controles POST ${svc.url}/_devstack/knobs/<${[...byName.keys()].join('|')}> {…}, POST /_devstack/reset, GET /_devstack/telemetry`,
     ],
     stop,
   };
