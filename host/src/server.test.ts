@@ -117,21 +117,21 @@ describe('static app', () => {
 
 describe('streamed routes', () => {
   it('run only with the token', async () => {
-    const remove = host.routes.add('/video/', (_req, res, rest) => {
+    const remove = host.routes.add('/probe/', (_req, res, rest) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end(`frames of ${rest}`);
     });
     try {
-      expect(await get(`/video/p1?token=${host.token}`)).toMatchObject({ status: 200, body: 'frames of p1' });
-      expect(await get('/video/p1', { 'x-zorvia-token': host.token })).toMatchObject({ status: 200 });
-      expect((await get('/video/p1')).status).toBe(403);
-      expect((await get(`/video/p1?token=${host.token}`, { origin: 'http://evil.example' })).status).toBe(
+      expect(await get(`/probe/p1?token=${host.token}`)).toMatchObject({ status: 200, body: 'frames of p1' });
+      expect(await get('/probe/p1', { 'x-zorvia-token': host.token })).toMatchObject({ status: 200 });
+      expect((await get('/probe/p1')).status).toBe(403);
+      expect((await get(`/probe/p1?token=${host.token}`, { origin: 'http://evil.example' })).status).toBe(
         403,
       );
     } finally {
       remove();
     }
-    expect((await get(`/video/p1?token=${host.token}`)).status).toBe(404);
+    expect((await get(`/probe/p1?token=${host.token}`)).status).toBe(404);
   });
 });
 
@@ -170,5 +170,43 @@ describe('a dropped bridge', () => {
       for (const s of sockets) s.destroy();
       silent.close();
     }
+  });
+});
+
+describe('malformed frames', () => {
+  it('are answered with an error or ignored, and the connection stays usable', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
+      origin: host.origin,
+    });
+    const frames: Record<string, unknown>[] = [];
+    ws.on('message', (d, isBinary) => {
+      if (!isBinary) frames.push(JSON.parse(String(d)) as Record<string, unknown>);
+    });
+    await new Promise((r) => ws.once('open', r));
+    const answer = async (id: number): Promise<Record<string, unknown>> => {
+      for (let i = 0; i < 200; i++) {
+        const f = frames.find((x) => x.id === id);
+        if (f) return f;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error(`no answer for ${id}`);
+    };
+    for (const junk of ['not json', '42', 'null', '{"t":"call"}', '{"t":"ack","id":7,"n":"x"}'])
+      ws.send(junk);
+    ws.send(Buffer.from([3, 1, 0, 0, 0, 255, 255, 255, 255])); // a binary call whose JSON length runs past the end
+    ws.send(JSON.stringify({ t: 'call', id: 1, f: 'nope', m: 'x' }));
+    ws.send(JSON.stringify({ t: 'call', id: 2, f: 'http', m: 'request', a: { url: 5, timeoutMs: 100 } }));
+    ws.send(JSON.stringify({ t: 'call', id: 3, f: 'prefs', m: 'toString' }));
+    ws.send(
+      JSON.stringify({ t: 'call', id: 4, f: 'udp', m: 'send', a: { socket: 1, port: 1, address: 'x' } }),
+    );
+    ws.send(JSON.stringify({ t: 'call', id: 5, f: 'interfaces', m: 'list' }));
+    expect(await answer(1)).toMatchObject({ t: 'error', code: 'unsupported' });
+    expect(await answer(2)).toMatchObject({ t: 'error', code: 'invalid_argument' });
+    expect(await answer(3)).toMatchObject({ t: 'error', code: 'unsupported' });
+    expect(await answer(4)).toMatchObject({ t: 'error', code: 'closed' });
+    expect(await answer(5)).toMatchObject({ t: 'result' });
+    expect(frames[0]).toMatchObject({ t: 'hello' });
+    ws.close();
   });
 });
