@@ -245,3 +245,21 @@ describe('bad stored shapes read as empty and are replaced by the next write', (
     ).toBe(1);
   });
 });
+
+describe('an unreadable protected store', () => {
+  it('costs the secret, not the store', async () => {
+    platform = await createNodePlatform({ dataDir, settings: defaultSettings() });
+    const real = platform.secrets;
+    const secrets = {
+      read: () => Promise.reject(new Error('chave perdida')),
+      write: (k: string, v: string) => real.write(k, v),
+      delete: (k: string) => real.delete(k),
+    };
+    const lines: string[] = [];
+    const s = new Storage({ prefs: platform.prefs, secrets, log: (l) => lines.push(l) });
+    await s.init();
+    expect([s.ready, s.password]).toEqual([true, undefined]);
+    expect(await s.toggleFavorite('movie', 1, { stream_id: 1 })).toBe(true);
+    expect(lines).toHaveLength(4);
+  });
+});

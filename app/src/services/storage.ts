@@ -56,7 +56,13 @@ export class Storage {
     const { prefs, secrets } = this._deps;
     await (this._deps.openPrefs ?? (() => prefs.init()))();
     for (const key of SECRET_KEYS) {
-      const kept = await secrets.read(key);
+      let kept: string | undefined;
+      try {
+        kept = await secrets.read(key);
+      } catch (e) {
+        // An unreadable secret costs that one value (the user signs in again), not the whole store.
+        this._log(`[armazenamento] não consegui ler ${key}: ${String(e)}`);
+      }
       if (kept !== undefined) {
         this._secrets.set(key, kept);
         continue;
