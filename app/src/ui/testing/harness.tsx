@@ -7,6 +7,7 @@
 import { Film, Lightbulb, Tv } from 'lucide-react';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
+import { PlaceholderScreen } from '../../screens/placeholder_screen';
 import { CategorySearchBar } from '../../views/category_search';
 import { Focusable } from '../../views/focusable';
 import { LoadingOrError } from '../../views/loading_or_error';
@@ -182,6 +183,7 @@ function ViewsPage({ img }: { img: string }) {
 }
 
 export function harnessScreen(name: string, params: URLSearchParams): ReactNode | null {
+  if (name === 'buttons') return <PlaceholderScreen />;
   if (name === 'views') return <ViewsPage img={params.get('img') ?? ''} />;
   if (name === 'list') return <ListPage />;
   if (name === 'dialog') return <DialogPage />;
