@@ -240,3 +240,22 @@ test('an update found replaces the splash; "Agora não" goes on to the same scre
   await expect.poll(() => screenShown(page)).toBe('mode-select');
   await expect.poll(() => focusedId(page)).toBe('mode-zorviatv');
 });
+
+test('OK while the configuration hangs: the animation jumps to its end, the spinner waits, the start goes on at 12 s', async ({
+  page,
+  host,
+  maker,
+}) => {
+  maker.primaryConfig.set({ hang: true });
+  maker.secondaryConfig.set({ hang: true });
+  await page.goto(host.url);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-screen')))
+    .toBe('splash');
+  await expect(page.locator('[data-screen="splash"]')).toHaveAttribute('data-step', 'config');
+  await page.keyboard.press('Enter');
+  const spinner = page.locator('[data-screen="splash"] [role="progressbar"]');
+  await expect(spinner).toBeVisible();
+  await shoot(page, 'splash-waiting');
+  await expect.poll(() => screenShown(page), { timeout: 20_000 }).toBe('mode-select');
+});
