@@ -18,6 +18,7 @@ import type { BuildSettings } from '../../app/src/platform/settings';
 import type { NetworkInterfaceAddress } from '../../app/src/platform/net';
 import { BRIDGE_PATH } from '../../app/src/platform/bridge/protocol';
 import { createNodePlatform } from './platform/index';
+import { createMpvVideoEngine } from './mpv/engine';
 import type { NodePlatform, NodePlatformOptions } from './platform/index';
 import { facilities as defaultFacilities } from './bridge/handlers/index';
 import type { FacilityFactory } from './bridge/types';
@@ -198,8 +199,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw new Error(`the app build ${options.appDir ?? defaultAppDir} is missing: run "npm run build"`);
   });
 
+  // libmpv players; disposed when the host stops.
+  const videoEngine = options.nodePlatform?.video ? undefined : createMpvVideoEngine();
   const nodePlatform: NodePlatform = await createNodePlatform({
     ...options.nodePlatform,
+    ...(videoEngine ? { video: videoEngine } : {}),
     dataDir: options.dataDir,
     ...(options.tempDir ? { tempDir: options.tempDir } : {}),
     settings,
@@ -309,6 +313,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await videoEngine?.close();
       await nodePlatform.close();
     })());
 

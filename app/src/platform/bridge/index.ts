@@ -5,7 +5,6 @@
  */
 import { PlatformError } from '../errors';
 import type { Platform } from '../index';
-import type { VideoEngine } from '../video';
 import { BridgeConnection } from './connection';
 import type { BridgeSocket } from './connection';
 import { createBridgeHttp } from './http';
@@ -17,6 +16,7 @@ import { createBridgePreferences, createBridgeSecrets } from './storage';
 import { createBridgeTempFiles } from './files';
 import { createBridgeClipboard, createBridgeSystemUi, createBridgeUrls, createPageLifecycle } from './system';
 import { createPageWorker } from './worker';
+import { createBridgeVideo } from './video';
 
 export interface BridgePlatform extends Platform {
   /** The connection under the facilities (for facilities added later and for closing in tests). */
@@ -28,14 +28,6 @@ export interface ConnectOptions {
   WebSocket?: new (url: string) => BridgeSocket;
   /** Limit for the socket to open and the host's hello. Default 10 s. */
   timeoutMs?: number;
-}
-
-/** Until the video engine has its bridge facility, the page has none. */
-function noVideo(): VideoEngine {
-  return {
-    available: () => Promise.resolve(false),
-    createPlayer: () => Promise.reject(new PlatformError('unsupported', 'no video engine on this platform')),
-  };
 }
 
 /** The bridge address for a page address: same host, the token of the page's query. */
@@ -80,7 +72,7 @@ export async function connectBridge(
     urls: createBridgeUrls(conn),
     lifecycle: createPageLifecycle(),
     system: createBridgeSystemUi(conn),
-    video: noVideo(),
+    video: createBridgeVideo(conn, url),
   };
 }
 

@@ -16,6 +16,7 @@ import { _Tip, _Title } from '../../views/section';
 import { Button } from '../button';
 import { Dialog, showDialog } from '../dialog';
 import { FocusGroup } from '../focus/react';
+import { VideoHarness } from '../../views/testing/video_harness';
 import { navigatorKey, useBackHandler } from '../navigator';
 
 const rowCount = 10_000;
@@ -186,6 +187,7 @@ export function harnessScreen(name: string, params: URLSearchParams): ReactNode 
   if (name === 'buttons') return <PlaceholderScreen />;
   if (name === 'views') return <ViewsPage img={params.get('img') ?? ''} />;
   if (name === 'list') return <ListPage />;
+  if (name === 'video') return <VideoHarness />;
   if (name === 'dialog') return <DialogPage />;
   return null;
 }

@@ -13,6 +13,7 @@ import {
 } from './simple';
 import { tempFacility } from './temp';
 import { udpFacility } from './udp';
+import { videoFacility } from './video';
 
 export const facilities: Readonly<Record<string, FacilityFactory>> = {
   http: httpFacility,
@@ -26,4 +27,5 @@ export const facilities: Readonly<Record<string, FacilityFactory>> = {
   clipboard: clipboardFacility,
   urls: urlsFacility,
   system: systemFacility,
+  video: videoFacility,
 };

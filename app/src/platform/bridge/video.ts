@@ -1,0 +1,186 @@
+/**
+ * Players held by the host. Calls and events travel on the bridge socket (a
+ * player's events are the stream of its `create` call); frames come from the
+ * host's streamed route `/video/<id>`, read with fetch.
+ */
+import { PlatformError, isPlatformError } from '../errors';
+import type {
+  EnginePlayer,
+  PictureFit,
+  PlayerConfig,
+  PlayerEvents,
+  VideoEngine,
+  VideoFrame,
+  VideoOutput,
+} from '../video';
+import type { BridgeConnection, StreamSink } from './connection';
+import { FrameReader } from './video_frames';
+
+type Listener = (value: never) => void;
+
+class BridgeVideoOutput implements VideoOutput {
+  constructor(
+    private readonly player: BridgePlayer,
+    private readonly framesUrl: string,
+  ) {}
+
+  setSize(width: number, height: number): Promise<void> {
+    return this.player.call('setSize', { width, height });
+  }
+
+  async *frames(signal: AbortSignal): AsyncGenerator<VideoFrame> {
+    if (this.player.disposed) return;
+    let res: Response;
+    try {
+      res = await fetch(this.framesUrl, { signal, cache: 'no-store' });
+    } catch (e) {
+      if (signal.aborted) return;
+      throw new PlatformError('network', `video frames: ${(e as Error).message}`);
+    }
+    if (!res.ok || !res.body) {
+      void res.body?.cancel();
+      if (this.player.disposed) return;
+      throw new PlatformError('not_found', `video frames: HTTP ${res.status}`);
+    }
+    const reader = res.body.getReader();
+    const frames = new FrameReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        // While the view draws, nothing is read: the host sees the back-pressure and drops frames.
+        for (const f of frames.push(value)) yield f;
+      }
+    } catch (e) {
+      if (signal.aborted || this.player.disposed) return;
+      throw e;
+    } finally {
+      void reader.cancel().catch(() => undefined);
+    }
+  }
+}
+
+class BridgePlayer implements EnginePlayer, StreamSink {
+  id = '';
+  readonly state: Partial<PlayerEvents> = {};
+  videoOutput: BridgeVideoOutput | undefined;
+  disposed = false;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private streamId = 0;
+  private disposing: Promise<void> | undefined;
+
+  constructor(private readonly conn: BridgeConnection) {}
+
+  attach(streamId: number, id: string, framesUrl: string | undefined): void {
+    this.streamId = streamId;
+    this.id = id;
+    if (framesUrl) this.videoOutput = new BridgeVideoOutput(this, framesUrl);
+  }
+
+  onEvent(name: string, value: unknown): void {
+    (this.state as Record<string, unknown>)[name] = value;
+    for (const l of [...(this.listeners.get(name) ?? [])]) {
+      try {
+        l(value as never);
+      } catch {
+        // One listener's failure must not stop the others.
+      }
+    }
+  }
+
+  onClose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  call(m: string, a: Record<string, unknown> = {}): Promise<void> {
+    if (this.disposed) return Promise.reject(new PlatformError('closed', 'the player was disposed'));
+    return this.conn.call<void>('video', m, { player: this.id, ...a });
+  }
+
+  setProperty(name: string, value: string): Promise<void> {
+    return this.call('setProperty', { name, value });
+  }
+
+  async getProperty(name: string): Promise<string | undefined> {
+    if (this.disposed) throw new PlatformError('closed', 'the player was disposed');
+    const v = await this.conn.call<string | null>('video', 'getProperty', { player: this.id, name });
+    return v ?? undefined;
+  }
+
+  open(url: string): Promise<void> {
+    return this.call('open', { url });
+  }
+
+  playOrPause(): Promise<void> {
+    return this.call('playOrPause');
+  }
+
+  setPaused(paused: boolean): Promise<void> {
+    return this.call('setPaused', { paused });
+  }
+
+  seek(seconds: number): Promise<void> {
+    return this.call('seek', { seconds });
+  }
+
+  stop(): Promise<void> {
+    return this.call('stop');
+  }
+
+  setAudioTrack(id: string): Promise<void> {
+    return this.call('setAudioTrack', { id });
+  }
+
+  setSubtitleTrack(id: string): Promise<void> {
+    return this.call('setSubtitleTrack', { id });
+  }
+
+  setFit(fit: PictureFit): Promise<void> {
+    return this.call('setFit', { fit });
+  }
+
+  on<E extends keyof PlayerEvents>(event: E, listener: (value: PlayerEvents[E]) => void): () => void {
+    if (this.disposed) return () => {};
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as Listener);
+    return () => set.delete(listener as Listener);
+  }
+
+  dispose(): Promise<void> {
+    this.disposing ??= (async () => {
+      const wasOpen = !this.disposed;
+      this.onClose();
+      this.conn.release(this.streamId);
+      if (!wasOpen) return;
+      try {
+        await this.conn.call('video', 'dispose', { player: this.id });
+      } catch (e) {
+        // With the bridge gone the host has disposed the player already.
+        if (!isPlatformError(e, 'closed')) throw e;
+      }
+    })();
+    return this.disposing;
+  }
+}
+
+/** `bridgeAddress` is the bridge's ws(s) address with its token; frames come from the same host. */
+export function createBridgeVideo(conn: BridgeConnection, bridgeAddress: string): VideoEngine {
+  const bridge = new URL(bridgeAddress);
+  const token = bridge.searchParams.get('token') ?? '';
+  const httpBase = `${bridge.protocol === 'wss:' ? 'https:' : 'http:'}//${bridge.host}`;
+  return {
+    available: () => conn.call<boolean>('video', 'available'),
+    async createPlayer(config: PlayerConfig): Promise<EnginePlayer> {
+      const player = new BridgePlayer(conn);
+      const call = conn.start('video', 'create', { config: { ...config } }, { sink: player });
+      const answer = (await call.answer) as { id: string; video: boolean };
+      const framesUrl = answer.video
+        ? `${httpBase}/video/${encodeURIComponent(answer.id)}?${new URLSearchParams({ token }).toString()}`
+        : undefined;
+      player.attach(call.id, answer.id, framesUrl);
+      return player;
+    },
+  };
+}

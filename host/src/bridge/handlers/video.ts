@@ -1,0 +1,153 @@
+/**
+ * Video players of one connection. `create` opens the player's event stream;
+ * the other calls name the player by id. Frames do not use the socket: the
+ * page reads them from the streamed route `/video/<id>`.
+ */
+import type { ServerResponse } from 'node:http';
+import { PlatformError } from '../../../../app/src/platform/errors';
+import { encodeFrameHeader } from '../../../../app/src/platform/bridge/video_frames';
+import type {
+  EnginePlayer,
+  PictureFit,
+  PlayerConfig,
+  PlayerEvents,
+} from '../../../../app/src/platform/video';
+import { bool, num, optBool, optNum, optRecord, optStr, str } from '../args';
+import type { StreamedRoutes } from '../routes';
+import type { FacilityFactory } from '../types';
+
+const EVENTS: ReadonlyArray<keyof PlayerEvents> = [
+  'position',
+  'duration',
+  'playing',
+  'completed',
+  'buffering',
+  'tracks',
+  'error',
+  'videoSize',
+];
+
+/** Players of every connection by id, for the frame route. */
+const served = new Map<string, EnginePlayer>();
+const withRoute = new WeakSet<StreamedRoutes>();
+
+function readConfig(a: Readonly<Record<string, unknown>>): PlayerConfig {
+  const c = optRecord(a, 'config') ?? {};
+  const config: PlayerConfig = {};
+  const title = optStr(c, 'title');
+  if (title !== undefined) config.title = title;
+  const logLevel = optStr(c, 'logLevel');
+  if (logLevel !== undefined) {
+    if (logLevel !== 'fatal' && logLevel !== 'error' && logLevel !== 'warn') {
+      throw new PlatformError('invalid_argument', `unknown log level "${logLevel}"`);
+    }
+    config.logLevel = logLevel;
+  }
+  const buffer = optNum(c, 'demuxerBufferBytes');
+  if (buffer !== undefined) config.demuxerBufferBytes = buffer;
+  if (c.protocols !== undefined) {
+    if (!Array.isArray(c.protocols) || !c.protocols.every((p) => typeof p === 'string')) {
+      throw new PlatformError('invalid_argument', 'protocols must be a list of texts');
+    }
+    config.protocols = c.protocols as string[];
+  }
+  const video = optBool(c, 'video');
+  if (video !== undefined) config.video = video;
+  const volume = optNum(c, 'volume');
+  if (volume !== undefined) config.volume = volume;
+  const options = optRecord(c, 'options');
+  if (options) {
+    const o: Record<string, string> = {};
+    for (const k of Object.keys(options)) o[k] = str(options, k);
+    config.options = o;
+  }
+  return config;
+}
+
+async function sendFrames(player: EnginePlayer, res: ServerResponse): Promise<void> {
+  const output = player.videoOutput;
+  if (!output) {
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('no video');
+    return;
+  }
+  const ac = new AbortController();
+  res.on('close', () => ac.abort());
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+  res.flushHeaders();
+  for await (const f of output.frames(ac.signal)) {
+    const bytes = f.stride * (f.height - 1) + f.width * 4;
+    res.cork();
+    res.write(encodeFrameHeader(f, bytes));
+    // The frame's buffer is the renderer's: wait until it left before taking the next one.
+    const sent = new Promise<void>((resolve) => res.write(f.data.subarray(0, bytes), () => resolve()));
+    res.uncork();
+    await sent;
+    if (ac.signal.aborted) break;
+  }
+  res.end();
+}
+
+function ensureRoute(routes: StreamedRoutes): void {
+  if (withRoute.has(routes)) return;
+  withRoute.add(routes);
+  routes.add('/video/', async (req, res, rest) => {
+    const player = req.method === 'GET' ? served.get(decodeURIComponent(rest)) : undefined;
+    if (!player) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('no such player');
+      return;
+    }
+    await sendFrames(player, res);
+  });
+}
+
+export const videoFacility: FacilityFactory = (session) => {
+  ensureRoute(session.routes);
+  const mine = new Map<string, EnginePlayer>();
+  const playerOf = (a: Readonly<Record<string, unknown>>): EnginePlayer => {
+    const p = mine.get(str(a, 'player'));
+    if (!p) throw new PlatformError('closed', 'the player was disposed');
+    return p;
+  };
+  const drop = (p: EnginePlayer): Promise<void> => {
+    mine.delete(p.id);
+    served.delete(p.id);
+    return p.dispose();
+  };
+  return {
+    methods: {
+      available: () => session.platform.video.available(),
+      async create(call) {
+        const player = await session.platform.video.createPlayer(readConfig(call.args));
+        mine.set(player.id, player);
+        served.set(player.id, player);
+        const stream = session.openStream(call.id, () => void drop(player).catch(() => undefined));
+        call.onAnswered(() => {
+          for (const e of EVENTS) player.on(e, (v) => stream.event(e, v));
+        });
+        return { id: player.id, video: player.videoOutput !== undefined };
+      },
+      setProperty: ({ args }) => playerOf(args).setProperty(str(args, 'name'), str(args, 'value')),
+      getProperty: async ({ args }) => (await playerOf(args).getProperty(str(args, 'name'))) ?? null,
+      open: ({ args }) => playerOf(args).open(str(args, 'url')),
+      playOrPause: ({ args }) => playerOf(args).playOrPause(),
+      setPaused: ({ args }) => playerOf(args).setPaused(bool(args, 'paused')),
+      seek: ({ args }) => playerOf(args).seek(num(args, 'seconds')),
+      stop: ({ args }) => playerOf(args).stop(),
+      setAudioTrack: ({ args }) => playerOf(args).setAudioTrack(str(args, 'id')),
+      setSubtitleTrack: ({ args }) => playerOf(args).setSubtitleTrack(str(args, 'id')),
+      setFit: ({ args }) => playerOf(args).setFit(str(args, 'fit') as PictureFit),
+      setSize: ({ args }) => {
+        const out = playerOf(args).videoOutput;
+        if (!out) throw new PlatformError('unsupported', 'this player has no video');
+        return out.setSize(num(args, 'width'), num(args, 'height'));
+      },
+      async dispose({ args }) {
+        const p = mine.get(str(args, 'player'));
+        if (p) await drop(p);
+      },
+    },
+    async dispose() {
+      await Promise.allSettled([...mine.values()].map(drop));
+    },
+  };
+};
