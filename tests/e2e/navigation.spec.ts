@@ -28,11 +28,11 @@ test.afterAll(async () => {
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
-test('arrows move between the buttons of the first screen and Enter presses once', async ({
+test('arrows move between the buttons of the placeholder screen and Enter presses once', async ({
   page,
   appUrl,
 }) => {
-  await page.goto(appUrl);
+  await page.goto(`${appUrl}#harness=buttons`);
   await expect.poll(() => focusedId(page)).toBe('placeholder-start');
   await page.keyboard.press('ArrowRight');
   expect(await focusedId(page)).toBe('placeholder-about');

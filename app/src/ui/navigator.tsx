@@ -192,6 +192,7 @@ export function Navigator({ initial, handle = navigatorKey }: NavigatorProps) {
           <RouteContext key={entry.id} value={{ entry, isCurrent, nav: handle }}>
             <FocusScope
               active={isCurrent}
+              allowOverlays={entry.opaque}
               className={entry.opaque ? 'z-route' : 'z-route z-route-overlay'}
               inert={!isCurrent}
               style={i < coveredBelow ? { visibility: 'hidden' } : undefined}

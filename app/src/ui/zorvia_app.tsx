@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { applyTheme } from '../theme';
 import { CastMiniBar } from './cast_mini_bar';
+import { FocusOverlay } from './focus/react';
 import { installKeyMap } from './key_map';
 import { Navigator, navigatorKey } from './navigator';
 import { SnackBarHost } from './snack_bar';
@@ -24,9 +25,9 @@ export function ZorviaApp({ home }: ZorviaAppProps) {
   return (
     <div style={{ position: 'fixed', inset: 0 }}>
       <Navigator initial={home} />
-      <div className="z-cast-bar-slot">
+      <FocusOverlay className="z-cast-bar-slot">
         <CastMiniBar navigator={navigatorKey} />
-      </div>
+      </FocusOverlay>
       <SnackBarHost />
     </div>
   );

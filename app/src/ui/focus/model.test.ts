@@ -162,6 +162,24 @@ describe('scopes, autofocus and removal', () => {
   });
 });
 
+describe('overlays', () => {
+  it('a bar over every page is reached from the page edge and left back into the page, not from a dialog', () => {
+    const s = shell();
+    const bar = s.group('bar', null, { layout: 'horizontal' }, [0, 660, 1280, 60]);
+    s.item('bar-open', bar, 20, 665, 200, 50);
+    s.item('bar-stop', bar, 1000, 665, 200, 50);
+    s.model.addOverlay(bar);
+    s.model.focus(s.nodes.get('p12')!);
+    expect(s.press('down', 'right', 'left', 'up')).toEqual(['bar-stop', 'bar-stop', 'bar-open', 'r2']);
+
+    const dialog = s.group('dialog', null, { scope: true, allowOverlays: false }, [400, 300, 400, 100]);
+    s.item('ok', dialog, 420, 320);
+    s.model.activate(dialog);
+    s.model.focus(s.nodes.get('ok')!);
+    expect(s.press('down')).toEqual(['ok']);
+  });
+});
+
 describe('a long list', () => {
   it('moves through 10,000 rows by index without measuring siblings', () => {
     const p = page();

@@ -29,6 +29,8 @@ export interface FocusGroupOptions extends FocusItemOptions {
   remember?: boolean;
   /** A scope is a page or dialog: arrows never leave it. */
   scope?: boolean;
+  /** Scopes only: whether the arrows reach the overlays (`FocusModel.addOverlay`) from it. Default true; dialogs say false. */
+  allowOverlays?: boolean;
 }
 
 export class FocusNode<H> {
@@ -64,6 +66,7 @@ export class FocusGroup<H> extends FocusNode<H> {
   layout: GroupLayout;
   remember: boolean;
   readonly isScope: boolean;
+  allowOverlays: boolean;
   /** The direct child that last held the focus. */
   lastFocused: FocusNode<H> | null = null;
   /** Scopes only: an autofocus request waiting for the scope to become active. */
@@ -74,6 +77,7 @@ export class FocusGroup<H> extends FocusNode<H> {
     this.layout = options.layout ?? 'free';
     this.remember = options.remember ?? true;
     this.isScope = options.scope ?? false;
+    this.allowOverlays = options.allowOverlays ?? true;
   }
 
   indexOf(child: FocusNode<H>): number {
@@ -92,6 +96,7 @@ export class FocusModel<H> {
   /** Where the focused item was when it was removed, so the next arrow resumes nearby. */
   private _lost: { group: FocusGroup<H>; index: number } | null = null;
   private readonly _listeners = new Set<(node: FocusNode<H> | null) => void>();
+  private readonly _overlays = new Set<FocusGroup<H>>();
 
   constructor(private readonly adapter: FocusAdapter<H>) {}
 
@@ -212,7 +217,9 @@ export class FocusModel<H> {
   move(dir: Direction): boolean {
     const from = this._focused;
     const scope = this._activeScope;
-    if (!from || !from.parent || (scope && !from.isInside(scope))) return this._recover();
+    const root = from ? this._rootOf(from) : null;
+    const overlay = root !== null && this._overlays.has(root as FocusGroup<H>);
+    if (!from || !from.parent || (scope && root !== scope && !overlay)) return this._recover();
     const origin = from.handle !== null ? this.adapter.rect(from.handle) : null;
     let node: FocusNode<H> = from;
     while (node.parent) {
@@ -225,7 +232,38 @@ export class FocusModel<H> {
       if (group.isScope) break;
       node = group;
     }
-    return false;
+    // At the edge of the page or of an overlay: the other regions laid over the same screen.
+    if (!scope || !origin || (!overlay && !scope.allowOverlays)) return false;
+    const regions: FocusNode<H>[] = overlay ? [...scope.children] : [];
+    for (const o of this._overlays) if (o !== root) regions.push(o);
+    const rects = regions.map((r) => (r.disabled || r.handle === null ? null : this.adapter.rect(r.handle)));
+    for (;;) {
+      const k = pickInDirection(origin, rects, dir);
+      if (k < 0) return false;
+      const leaf = this._enter(regions[k]!, dir, origin);
+      if (leaf) return this.focus(leaf);
+      rects[k] = null;
+    }
+  }
+
+  /**
+   * A region laid over every page (the cast mini bar): not inside any scope, yet reached by
+   * the arrows from the edge of the active page (when that page allows overlays) and left
+   * back into it.
+   */
+  addOverlay(group: FocusGroup<H>): void {
+    this._overlays.add(group);
+  }
+
+  removeOverlay(group: FocusGroup<H>): void {
+    this._overlays.delete(group);
+    if (this._focused?.isInside(group)) this._setFocused(null);
+  }
+
+  private _rootOf(node: FocusNode<H>): FocusNode<H> {
+    let n = node;
+    while (n.parent) n = n.parent;
+    return n;
   }
 
   /** Nothing focused (first key on a page, or the focused row was removed): pick a sensible start. */

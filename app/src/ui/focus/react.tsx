@@ -4,7 +4,8 @@
  * - `FocusGroup`: a region whose children the arrows walk together (a list, a rail, a grid);
  *   it remembers its last focused child. `layout="vertical"` / `"horizontal"` for one-line
  *   lists (stepped by index: use it for long lists), `"free"` (default) for anything else.
- * - `FocusScope`: a page or dialog; the navigator gives one to every route. Arrows never leave it.
+ * - `FocusScope`: a page or dialog; the navigator gives one to every route. Arrows never leave it,
+ *   except into a `FocusOverlay` (a bar laid over every page, like the cast mini bar) from a page.
  * - `useFocusNode`: makes any element (a button, a text field) reachable by the arrows.
  * - `FocusHandle` / `useFocusHandle`: a handle the caller keeps to move the focus itself.
  *
@@ -126,15 +127,46 @@ export interface FocusScopeProps extends HTMLAttributes<HTMLDivElement> {
   /** The scope the keys act on (the top route). Becoming active gives the focus back to where it was. */
   active: boolean;
   layout?: GroupLayout;
+  /** Whether arrows at the page's edge reach the overlays (default true; false for dialogs). */
+  allowOverlays?: boolean;
   children?: ReactNode;
 }
 
 /** A page or dialog: the arrows stay inside. The navigator wraps every route in one. */
-export function FocusScope({ active, layout = 'free', children, ...div }: FocusScopeProps) {
+export function FocusScope({
+  active,
+  layout = 'free',
+  allowOverlays = true,
+  children,
+  ...div
+}: FocusScopeProps) {
   const { node, ref } = useNode(() => new GroupNode<HTMLElement>(null, { scope: true, layout }), {}, false);
+  node.allowOverlays = allowOverlays;
   useLayoutEffect(() => {
     if (active) focusModel.activate(node);
   }, [active, node]);
+  return (
+    <div ref={ref} {...div}>
+      <GroupContext value={node}>{children}</GroupContext>
+    </div>
+  );
+}
+
+export interface FocusOverlayProps extends HTMLAttributes<HTMLDivElement> {
+  layout?: GroupLayout;
+  children?: ReactNode;
+}
+
+/**
+ * A region laid over every page (the root puts the cast mini bar in one): outside the pages'
+ * scopes, reached by the arrows from the edge of the current page and left back into it.
+ */
+export function FocusOverlay({ layout = 'free', children, ...div }: FocusOverlayProps) {
+  const { node, ref } = useNode(() => new GroupNode<HTMLElement>(null, { layout }), {}, false);
+  useLayoutEffect(() => {
+    focusModel.addOverlay(node);
+    return () => focusModel.removeOverlay(node);
+  }, [node]);
   return (
     <div ref={ref} {...div}>
       <GroupContext value={node}>{children}</GroupContext>
