@@ -133,6 +133,36 @@ describe('selectLatest', () => {
       }
     }
   });
+
+  it('keeps the order for catalogues listed oldest first, newest first, all equal and in steps', () => {
+    const ids = (list: { id: number }[]) => list.map((i) => i.id);
+    const make = (key: (i: number) => number) =>
+      Array.from({ length: 500 }, (_, i) => ({ id: i, cat: '1', key: key(i) }));
+    for (const items of [
+      make((i) => i),
+      make((i) => -i),
+      make(() => 5),
+      make((i) => i % 3),
+      make((i) => Math.floor(i / 30)),
+    ]) {
+      const got = selectLatest(
+        items,
+        new Set(),
+        (i) => i.cat,
+        (i) => i.key,
+      );
+      expect(ids(got)).toEqual(
+        ids(
+          naive(
+            items,
+            new Set(),
+            (i) => i.cat,
+            (i) => i.key,
+          ),
+        ),
+      );
+    }
+  });
 });
 
 const movie = (id: number, added: number, cat = '1') =>

@@ -103,9 +103,10 @@ export function renewLink(contact: RenewContact, chatBase: string, text: string)
  * The first `count` items outside the hidden categories, largest `key` first; items with equal
  * keys keep their catalogue order (as a stable sort would).
  *
- * One pass with a short sorted buffer instead of sorting the whole catalogue: 50,000 movies
- * cost 50,000 comparisons against the buffer's last entry, and only the few that beat it are
- * placed by a binary search.
+ * One pass with a heap of the `count` best so far instead of sorting the whole catalogue. The
+ * pass runs from the end because catalogues usually list the oldest first: from the end, the
+ * newest fill the heap and every other item is turned away by one comparison with its worst
+ * entry. In any order an item costs at most log(count) moves in two typed arrays.
  */
 export function selectLatest<T>(
   items: readonly T[],
@@ -115,29 +116,49 @@ export function selectLatest<T>(
   count = LATEST_COUNT,
 ): T[] {
   if (count <= 0) return [];
-  const top: T[] = [];
-  const keys: number[] = [];
+  // A min-heap by rank: the root is the worst entry (smallest key; of equal keys, the later item).
+  const keys = new Float64Array(count);
+  const at = new Int32Array(count);
+  let size = 0;
   const filter = hidden.size > 0;
-  for (const item of items) {
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i]!;
     if (filter && hidden.has(categoryOf(item))) continue;
     const k = key(item);
-    if (top.length === count && !(k > keys[count - 1]!)) continue;
-    // After every entry whose key is at least k: equal keys stay in arrival order.
-    let lo = 0;
-    let hi = top.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (keys[mid]! >= k) lo = mid + 1;
-      else hi = mid;
+    if (size < count) {
+      let hole = size++;
+      while (hole > 0) {
+        const up = (hole - 1) >> 1;
+        const uk = keys[up]!;
+        if (!(k < uk || (k === uk && i > at[up]!))) break;
+        keys[hole] = uk;
+        at[hole] = at[up]!;
+        hole = up;
+      }
+      keys[hole] = k;
+      at[hole] = i;
+      continue;
     }
-    top.splice(lo, 0, item);
-    keys.splice(lo, 0, k);
-    if (top.length > count) {
-      top.pop();
-      keys.pop();
+    // `i` comes before every item in the heap, so on an equal key it ranks above the root.
+    if (!(k >= keys[0]!)) continue;
+    let hole = 0;
+    for (;;) {
+      const l = 2 * hole + 1;
+      if (l >= count) break;
+      const r = l + 1;
+      const w = r < count && (keys[r]! < keys[l]! || (keys[r] === keys[l] && at[r]! > at[l]!)) ? r : l;
+      const wk = keys[w]!;
+      if (!(wk < k || (wk === k && at[w]! > i))) break;
+      keys[hole] = wk;
+      at[hole] = at[w]!;
+      hole = w;
     }
+    keys[hole] = k;
+    at[hole] = i;
   }
-  return top;
+  const slots = Array.from({ length: size }, (_, j) => j);
+  slots.sort((a, b) => keys[b]! - keys[a]! || at[a]! - at[b]!);
+  return slots.map((j) => items[at[j]!]!);
 }
 
 export const latestMovies = (movies: readonly Movie[], hidden: ReadonlySet<string>) =>

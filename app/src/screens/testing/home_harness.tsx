@@ -13,6 +13,7 @@ import { connectBridge } from '../../platform/bridge/index';
 import { RemoteConfig } from '../../services/remote_config';
 import { PlatformContext } from '../../ui/platform_context';
 import { ZorviaApp } from '../../ui/zorvia_app';
+import { LATEST_COUNT, latestMovies, updatedSeries } from '../dashboard_logic';
 import { HomeScreen } from '../home_screen';
 
 export interface HomeHarnessOptions {
@@ -36,10 +37,42 @@ export interface HomeHarnessResult {
   latestMs?: number;
 }
 
+export interface SelectionTimes {
+  movies: number;
+  series: number;
+  /** Median ms of the dashboard's one-pass selection over both lists. */
+  selectMs: number;
+  /** Median ms of filtering, sorting the whole lists and taking the first 24. */
+  naiveMs: number;
+  /** The two gave the same rows. */
+  same: boolean;
+}
+
 declare global {
   interface Window {
-    homeHarness: { start(options: HomeHarnessOptions): Promise<HomeHarnessResult> };
+    homeHarness: {
+      start(options: HomeHarnessOptions): Promise<HomeHarnessResult>;
+      /** After `start`: the row selection over the session's loaded lists, against a full sort. */
+      compareSelection(runs: number): SelectionTimes;
+    };
   }
+}
+
+function median(samples: number[]): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+function naiveLatest<T>(
+  items: readonly T[],
+  hidden: ReadonlySet<string>,
+  cat: (t: T) => string,
+  key: (t: T) => number,
+): T[] {
+  return items
+    .filter((i) => !hidden.has(cat(i)))
+    .sort((a, b) => key(b) - key(a))
+    .slice(0, LATEST_COUNT);
 }
 
 /** True once neither new-content row shows its spinner any more. */
@@ -81,5 +114,46 @@ window.homeHarness = {
       requestAnimationFrame(poll);
     });
     return { latestMs };
+  },
+
+  compareSelection(runs) {
+    const movies = app.allMovies ?? [];
+    const series = app.allSeries ?? [];
+    const hm = app.storage.hideAdult ? app.adultCategoryIds('movie') : new Set<string>();
+    const hs = app.storage.hideAdult ? app.adultCategoryIds('series') : new Set<string>();
+    const fast: number[] = [];
+    const slow: number[] = [];
+    let same = true;
+    for (let i = 0; i < runs; i++) {
+      let t = performance.now();
+      const a = [latestMovies(movies, hm), updatedSeries(series, hs)];
+      fast.push(performance.now() - t);
+      t = performance.now();
+      const b = [
+        naiveLatest(
+          movies,
+          hm,
+          (m) => m.categoryId,
+          (m) => m.added,
+        ),
+        naiveLatest(
+          series,
+          hs,
+          (x) => x.categoryId,
+          (x) => x.lastModified,
+        ),
+      ];
+      slow.push(performance.now() - t);
+      same &&= a.every(
+        (list, k) => list.length === b[k]!.length && list.every((item, j) => item === b[k]![j]),
+      );
+    }
+    return {
+      movies: movies.length,
+      series: series.length,
+      selectMs: median(fast),
+      naiveMs: median(slow),
+      same,
+    };
   },
 };

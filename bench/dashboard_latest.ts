@@ -1,0 +1,166 @@
+// The dashboard's two new-content rows over a catalogue of 50,000 movies and 10,000 series.
+//   node --import tsx bench/dashboard_latest.ts
+//
+// 1. In headless Chromium against the devstack provider at that size, through the host and the
+//    bridge: from the first draw of the home shell until both rows are drawn (a fresh session
+//    each run, so the whole lists are fetched, read and filtered every time).
+// 2. In the same pages, the row selection alone over the loaded lists beside a naive baseline
+//    (filter, sort the whole list, take 24).
+// 3. The same selection in Node over generated records, beside the same baseline.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { Movie, Series } from '../app/src/models';
+import { LATEST_COUNT, latestMovies, updatedSeries } from '../app/src/screens/dashboard_logic';
+import { buildHomeHarness } from '../app/src/screens/testing/build_home_harness';
+import type { HomeHarnessResult, SelectionTimes } from '../app/src/screens/testing/home_harness';
+import { BENCH_SIZE, startProvider } from '../devstack/provider/index';
+import { loadSettings, repoRoot, startHost } from '../host/src/server';
+
+const SIZE = { ...BENCH_SIZE, movies: 50_000, series: 10_000 };
+const BROWSER_RUNS = 5;
+const SELECT_RUNS = 21;
+const NODE_RUNS = 51;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
+
+function naive<T>(
+  items: readonly T[],
+  hidden: ReadonlySet<string>,
+  cat: (t: T) => string,
+  key: (t: T) => number,
+): T[] {
+  return items
+    .filter((i) => !hidden.has(cat(i)))
+    .sort((a, b) => key(b) - key(a))
+    .slice(0, LATEST_COUNT);
+}
+
+async function browser(): Promise<{ latest: number[]; selection: SelectionTimes }> {
+  const provider = await startProvider({ size: SIZE, servers: 1 });
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-home-'));
+  const appDir = await buildHomeHarness(path.join(repoRoot, 'test-results/home-harness/bench'));
+  const host = await startHost({
+    port: 0,
+    appDir,
+    dataDir,
+    settings: { ...loadSettings(), builtInServers: provider.bases },
+    nodePlatform: { clipboard: 'memory' },
+  });
+  const chrome = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu'],
+  });
+  try {
+    const latest: number[] = [];
+    let selection: SelectionTimes | undefined;
+    for (let run = 0; run < BROWSER_RUNS; run++) {
+      const page = await chrome.newPage({ viewport: { width: 1920, height: 1080 } });
+      await page.goto(`${host.origin}/home_harness.html?token=${host.token}`);
+      const r: HomeHarnessResult = await page.evaluate(() =>
+        window.homeHarness.start({ user: 'demo', pass: 'zorvia123' }),
+      );
+      if (r.error || r.latestMs === undefined) throw new Error(`login failed: ${r.error}`);
+      latest.push(r.latestMs);
+      if (run === BROWSER_RUNS - 1)
+        selection = await page.evaluate((n) => window.homeHarness.compareSelection(n), SELECT_RUNS);
+      await page.close();
+    }
+    return { latest, selection: selection! };
+  } finally {
+    await chrome.close();
+    await host.stop();
+    await provider.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+type Order = 'oldest first' | 'random' | 'newest first';
+
+/** Generated records in one of three listing orders (the provider lists oldest first). */
+function catalogue(order: Order) {
+  let seed = 12345;
+  const rnd = (m: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0), seed % m);
+  const stamp = (i: number, n: number) =>
+    order === 'random'
+      ? 1_600_000_000 + rnd(100_000_000)
+      : 1_600_000_000 + (order === 'oldest first' ? i : n - i) * 60;
+  const movies = Array.from(
+    { length: SIZE.movies },
+    (_, i) =>
+      new Movie({
+        streamId: i,
+        name: `M${i}`,
+        streamIcon: '',
+        categoryId: String(1 + (i % SIZE.vodCategories)),
+        rating: 0,
+        containerExtension: 'mp4',
+        added: stamp(i, SIZE.movies),
+      }),
+  );
+  const series = Array.from(
+    { length: SIZE.series },
+    (_, i) =>
+      new Series({
+        seriesId: i,
+        name: `S${i}`,
+        cover: '',
+        categoryId: String(1 + (i % SIZE.seriesCategories)),
+        rating: 0,
+        plot: '',
+        genre: '',
+        releaseDate: '',
+        lastModified: stamp(i, SIZE.series),
+      }),
+  );
+  return { movies, series };
+}
+
+function nodeSelection(order: Order) {
+  const { movies, series } = catalogue(order);
+  const hidden = new Set(['3', '7']);
+  const fast: number[] = [];
+  const slow: number[] = [];
+  for (let i = 0; i < NODE_RUNS; i++) {
+    let t = performance.now();
+    const a = [latestMovies(movies, hidden), updatedSeries(series, hidden)];
+    fast.push(performance.now() - t);
+    t = performance.now();
+    const b = [
+      naive(
+        movies,
+        hidden,
+        (m) => m.categoryId,
+        (m) => m.added,
+      ),
+      naive(
+        series,
+        hidden,
+        (s) => s.categoryId,
+        (s) => s.lastModified,
+      ),
+    ];
+    slow.push(performance.now() - t);
+    if (a.some((list, k) => list.length !== b[k]!.length || list.some((x, j) => x !== b[k]![j]))) {
+      throw new Error('the selection differs from the baseline');
+    }
+  }
+  return { selectMs: median(fast), naiveMs: median(slow) };
+}
+
+const { latest, selection } = await browser();
+console.log(`catalogue: ${SIZE.movies} movies, ${SIZE.series} series (devstack provider, 1 server)`);
+console.log(
+  `browser, home shell drawn → both rows drawn: median ${ms(median(latest))} over ${BROWSER_RUNS} fresh sessions (${latest.map((x) => x.toFixed(0)).join(', ')} ms)`,
+);
+console.log(
+  `browser, selection alone over ${selection.movies} + ${selection.series} loaded records: ${ms(selection.selectMs)}; naive full sort ${ms(selection.naiveMs)}; ratio ${(selection.naiveMs / selection.selectMs).toFixed(1)}× (same rows: ${selection.same})`,
+);
+for (const order of ['oldest first', 'random', 'newest first'] as const) {
+  const node = nodeSelection(order);
+  console.log(
+    `node, selection alone, catalogue listed ${order}: ${ms(node.selectMs)}; naive full sort ${ms(node.naiveMs)}; ratio ${(node.naiveMs / node.selectMs).toFixed(1)}×`,
+  );
+}
