@@ -167,7 +167,7 @@ export class Session implements BridgeSession {
   }
 
   private onMessage(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
-    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     if (isBinary) {
       const msg = decodeBinary(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
       if (msg?.kind === BinaryKind.call) this.onCall(msg.call as CallFrame, msg.data);
