@@ -235,7 +235,7 @@ test('an update found replaces the splash; "Agora não" goes on to the same scre
   await page.goto(host.url);
   await expect(page.getByText('Nova versão do ZorviaTV')).toBeVisible({ timeout: 15_000 });
   await shoot(page, 'update');
-  await page.getByText('Agora não').focus();
+  await expect.poll(() => focusedId(page)).toBe('update-later');
   await page.keyboard.press('Enter');
   await expect.poll(() => screenShown(page)).toBe('mode-select');
   await expect.poll(() => focusedId(page)).toBe('mode-zorviatv');
