@@ -199,4 +199,16 @@ describe('a long list', () => {
     // One read for the origin and one for the target per move.
     expect(measured).toBeLessThanOrEqual(2 * 9_999);
   });
+
+  it('entering a long list from the side lands on the row beside the origin', () => {
+    const p = page();
+    const scope = p.group('page', null, { scope: true }, [0, 0, 1200, 720]);
+    p.item('side', scope, 0, 300, 100, 40);
+    // The list is scrolled: row 5000 sits at y = 300.
+    const list = p.group('list', scope, { layout: 'vertical' }, [200, 0, 1000, 720]);
+    for (let i = 0; i < 10_000; i++) p.item(`row${i}`, list, 200, (i - 5000) * 50 + 300, 1000, 48);
+    p.model.activate(scope);
+    p.model.focus(p.nodes.get('side')!);
+    expect(p.press('right')).toEqual(['row5000']);
+  });
 });

@@ -337,10 +337,15 @@ export class FocusModel<H> {
     }
     const list = node.children;
     if (origin && list.length > 1) {
-      // Entering sideways: the child nearest to where the focus comes from, among the first ones.
-      const n = Math.min(list.length, 2 * freeWindow);
+      // Entering from outside: the child nearest to where the focus comes from. A one-line
+      // list is sorted along its axis, so the search starts around the nearest position found
+      // by bisection (a list scrolled to row 5,000 is entered at the row beside the origin);
+      // other groups look at their first children.
+      const centre = node.layout === 'free' ? 0 : this._bisect(list, node.layout === 'vertical', origin);
+      const lo = Math.max(0, centre - freeWindow);
+      const n = Math.min(list.length, lo + 2 * freeWindow);
       const order: { i: number; d: number }[] = [];
-      for (let i = 0; i < n; i++) {
+      for (let i = lo; i < n; i++) {
         const c = list[i];
         const r = c && !c.disabled && c.handle !== null ? this.adapter.rect(c.handle) : null;
         if (r) order.push({ i, d: rectDistance(origin, r) });
@@ -357,6 +362,22 @@ export class FocusModel<H> {
       if (leaf) return leaf;
     }
     return null;
+  }
+
+  /** Index of the first child of a one-line list whose far edge lies past the origin's centre. */
+  private _bisect(list: readonly FocusNode<H>[], vertical: boolean, origin: Rect): number {
+    const mid = vertical ? (origin.top + origin.bottom) / 2 : (origin.left + origin.right) / 2;
+    let lo = 0;
+    let hi = list.length - 1;
+    while (lo < hi) {
+      const m = (lo + hi) >> 1;
+      const c = list[m];
+      const r = c && c.handle !== null ? this.adapter.rect(c.handle) : null;
+      // A hidden child gives no position: look on its right side.
+      if (!r || (vertical ? r.bottom : r.right) < mid) lo = m + 1;
+      else hi = m;
+    }
+    return lo;
   }
 
   private _rememberedLeaf(group: FocusGroup<H>): FocusNode<H> | null {
