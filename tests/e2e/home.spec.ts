@@ -230,6 +230,17 @@ test('the dashboard: renew card, badge, rows, the recent channel into the player
     .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
     .toBe('Canal Sete');
 
+  // The continue-watching card plays the movie rebuilt from its stored payload.
+  await page.keyboard.press('ArrowUp');
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+    'Filme Quarenta',
+  );
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-title')).toHaveText('Filme Quarenta');
+  await expect(page.locator('#player-subtitle')).toHaveText('Filme');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#player-title')).toHaveCount(0);
+
   // The greeting edits the display name; blanks change nothing.
   await page.locator('#dash-greeting').focus();
   await page.keyboard.press('Enter');
@@ -244,6 +255,12 @@ test('the dashboard: renew card, badge, rows, the recent channel into the player
   await page.keyboard.type('Ana');
   await page.keyboard.press('Enter');
   await expect(dash.locator('#dash-greeting')).toHaveText('Olá, Ana!');
+
+  // A tile switches the shell's page like its rail entry.
+  await page.locator('#tile-series').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => shownPage(page)).toBe('Séries');
+  await expect(page.locator('#rail-3 [data-current]')).toHaveCount(1);
 });
 
 test('the rail is narrow below 900 pixels: icons only, the initial, no badge', async ({ page, host }) => {

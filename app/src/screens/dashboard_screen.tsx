@@ -12,7 +12,8 @@ import type { LucideIcon } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { app } from '../app_state';
-import type { Episode, LiveChannel, Movie, Series, WatchProgress } from '../models';
+import type { LiveChannel, Movie, Series, WatchProgress } from '../models';
+import { PlaySource } from '../play_source';
 import { Updater } from '../services/updater';
 import type { ReleaseInfo } from '../services/updater';
 import { Button } from '../ui/button';
@@ -35,31 +36,6 @@ import {
 } from './dashboard_logic';
 import { PendingPage } from './home_placeholders';
 import { PlayerPlaceholder } from './player_placeholder';
-
-// Until the play-source factories land: the same lines and addresses they build.
-const PlaySource = {
-  live: (c: LiveChannel) => {
-    const url = app.source!.liveUrl(c.streamId);
-    return {
-      title: c.name,
-      subtitle: 'Ao vivo',
-      image: c.streamIcon,
-      urls: [url, url.replace(/\.ts$/, '.m3u8')],
-    };
-  },
-  movie: (m: Movie) => ({
-    title: m.name,
-    subtitle: 'Filme',
-    image: m.streamIcon,
-    urls: [app.source!.movieUrl(m.streamId, m.containerExtension)],
-  }),
-  episode: (s: Series, e: Episode) => ({
-    title: s.name,
-    subtitle: `T${e.season} E${e.episodeNum}${e.title ? ` · ${e.title}` : ''}`,
-    image: e.movieImage || s.cover,
-    urls: [app.source!.episodeUrl(e.id, e.containerExtension)],
-  }),
-};
 
 const RENEW_MESSAGE = 'Olá! Quero renovar minha assinatura ZorviaTV.';
 
