@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { FrameReader, encodeFrameHeader } from '../../../app/src/platform/bridge/video_frames';
+import { checkAddress, fitOptions, mpvOptions } from './options';
+import { parseTrackList } from './tracks';
+
+describe('track list', () => {
+  it('keeps audio and subtitle entries with their titles and languages, and skips the rest', () => {
+    const json = JSON.stringify([
+      { id: 1, type: 'video', codec: 'h264', selected: true },
+      { id: 1, type: 'audio', lang: 'por', title: 'Português', codec: 'aac', default: true, selected: true },
+      { id: 2, type: 'audio', lang: 'eng', title: '', codec: 'ac3' },
+      { id: 3, type: 'sub' },
+      { id: 'x', type: 'audio' },
+      null,
+    ]);
+    expect(parseTrackList(json)).toEqual([
+      {
+        id: '1',
+        type: 'audio',
+        lang: 'por',
+        title: 'Português',
+        codec: 'aac',
+        isDefault: true,
+        selected: true,
+      },
+      { id: '2', type: 'audio', lang: 'eng', codec: 'ac3', selected: false },
+      { id: '3', type: 'sub', selected: false },
+    ]);
+  });
+
+  it.each(['', 'not json', '{"a":1}', 'null'])('reads %j as no tracks', (text) => {
+    expect(parseTrackList(text)).toEqual([]);
+  });
+});
+
+describe('frames on the streamed response', () => {
+  it('rebuilds frames whatever the chunk boundaries, without mixing two frames of one chunk', () => {
+    const frame = (seq: number, fill: number) => {
+      const data = new Uint8Array(2 * 2 * 4).fill(fill);
+      const h = encodeFrameHeader({ width: 2, height: 2, stride: 8, seq }, data.length);
+      return Uint8Array.from([...h, ...data]);
+    };
+    const all = Uint8Array.from([...frame(1, 7), ...frame(2, 9)]);
+    for (const cut of [1, 5, 32, 40, 47, 48, all.length]) {
+      const r = new FrameReader();
+      // A frame is valid until the next push: read it at once.
+      const read = (chunk: Uint8Array) => r.push(chunk).map((f) => [f.seq, f.data[0], f.data.length]);
+      const got = [...read(all.subarray(0, cut)), ...read(all.subarray(cut))];
+      expect(got).toEqual([
+        [1, 7, 16],
+        [2, 9, 16],
+      ]);
+    }
+  });
+
+  it('refuses a stream that is not frames', () => {
+    expect(() => new FrameReader().push(new Uint8Array(64).fill(1))).toThrow(/not a video frame stream/);
+  });
+});
+
+describe('engine options', () => {
+  it('applies the buffer to both caches, the protocol list, and no controller of its own', () => {
+    const o = new Map(mpvOptions({ title: 'ZorviaTV', demuxerBufferBytes: 50331648 }));
+    expect(o.get('demuxer-max-bytes')).toBe('50331648');
+    expect(o.get('demuxer-max-back-bytes')).toBe('50331648');
+    expect(o.get('stream-lavf-o')).toBe('protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]');
+    expect(o.get('osc')).toBe('no');
+    expect(o.get('vo')).toBe('libmpv');
+    expect(new Map(mpvOptions({ video: false })).get('vo')).toBe('null');
+    expect(() => mpvOptions({ protocols: ['http],file'] })).toThrow(/bad protocol/);
+  });
+
+  it('maps each fit to keepaspect and panscan', () => {
+    expect(fitOptions('cover')).toEqual([
+      ['keepaspect', 'yes'],
+      ['panscan', '1'],
+    ]);
+    expect(fitOptions('fill')[0]).toEqual(['keepaspect', 'no']);
+    expect(() => checkAddress('HTTPS://a/b.ts', ['https'])).not.toThrow();
+    expect(() => checkAddress('lavf://x', ['https'])).toThrow(/not allowed/);
+  });
+});
