@@ -1,0 +1,54 @@
+/**
+ * A player in the page: the host's libmpv renders the devstack's live channel
+ * at the view's pixel size and the canvas shows the test pattern's colours.
+ */
+import { startMediaServer } from '../../devstack/media/index';
+import type { MediaServer } from '../../devstack/media/index';
+import { expect, test } from './fixtures';
+
+let media: MediaServer;
+test.beforeAll(async () => {
+  media = await startMediaServer();
+});
+test.afterAll(async () => {
+  await media?.stop();
+});
+
+test('plays the live channel on the canvas at the view size, with the pattern colours', async ({
+  page,
+  appUrl,
+}) => {
+  const url = encodeURIComponent(media.url('live-ts'));
+  await page.goto(`${appUrl}#harness=video&ao=null&url=${url}`);
+  await expect
+    .poll(() => page.evaluate(() => window.__videoHarness?.presented ?? 0), { timeout: 15_000 })
+    .toBeGreaterThan(10);
+  const seen = await page.evaluate(() => {
+    const canvas = document.querySelector('canvas')!;
+    const ctx = canvas.getContext('2d')!;
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    // Saturated colours of the pattern's bars: each channel either high or low, not grey.
+    const colours = new Set<string>();
+    let opaque = 0;
+    let samples = 0;
+    for (let y = 0; y < canvas.height; y += 7) {
+      for (let x = 0; x < canvas.width; x += 7) {
+        const i = (y * canvas.width + x) * 4;
+        const px = [data[i]!, data[i + 1]!, data[i + 2]!];
+        samples++;
+        if (data[i + 3] === 255) opaque++;
+        if (px.every((c) => c > 190 || c < 60) && !px.every((c) => c > 190) && !px.every((c) => c < 60)) {
+          colours.add(px.map((c) => (c > 190 ? 1 : 0)).join(''));
+        }
+      }
+    }
+    return { width: canvas.width, height: canvas.height, colours: [...colours].sort(), opaque, samples };
+  });
+  const dpr = await page.evaluate(() => devicePixelRatio);
+  expect(seen.width).toBe(Math.round(1280 * dpr));
+  expect(seen.height).toBe(Math.round(720 * dpr));
+  expect(seen.opaque).toBe(seen.samples);
+  // Red, green, blue, yellow, cyan and magenta: at least four of them on screen at any moment.
+  expect(seen.colours.length).toBeGreaterThanOrEqual(4);
+  expect(await page.evaluate(() => window.__videoHarness?.error)).toBeUndefined();
+});
