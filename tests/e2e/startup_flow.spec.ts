@@ -112,6 +112,7 @@ test('first start: splash, mode selection, a refused login, then the home shell'
   page,
   host,
   provider,
+  maker,
 }) => {
   await page.goto(host.url);
   await expect(page.locator('[data-screen="splash"]')).toBeVisible();
@@ -180,6 +181,22 @@ test('first start: splash, mode selection, a refused login, then the home shell'
   await page.keyboard.press('Enter');
   await expect.poll(() => screenShown(page), { timeout: 15_000 }).toBe('home');
   await shoot(page, 'home');
+
+  // The start was reported: the queue is sent when the splash hands over.
+  const names = () => maker.telemetry.acceptedEvents().map((e) => (e as { name?: string }).name);
+  await expect
+    .poll(names, { timeout: 15_000 })
+    .toEqual(
+      expect.arrayContaining([
+        'app_start',
+        'startup_storage',
+        'startup_config',
+        'startup_update_check',
+        'startup_sound',
+        'startup_total',
+      ]),
+    );
+  expect(names()).not.toContain('startup_timeout');
 });
 
 test('a remembered customer mode logs in behind "Entrando…"; a wrong stored password opens the login', async ({

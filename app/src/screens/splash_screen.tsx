@@ -8,6 +8,7 @@ import type { KeyboardEvent } from 'react';
 import { app } from '../app_state';
 import type { Platform } from '../platform/index';
 import { Diag } from '../services/diagnostics';
+import { IntroSound } from '../services/intro_sound';
 import { Updater } from '../services/updater';
 import type { ReleaseInfo } from '../services/updater';
 import { argb, brandGradient, colors, withOpacity } from '../theme';
@@ -20,15 +21,8 @@ import { usePlatform } from '../ui/platform_context';
 import { appFlow } from './app_flow';
 import { continueAfterSplash } from './routing';
 import { SplashController, splashFrame } from './splash_logic';
-import type { IntroPlayer, SplashDeps } from './splash_logic';
+import type { SplashDeps } from './splash_logic';
 import { UpdateScreen } from './update_screen';
-
-/** The intro sound: a player without video, at volume 70, playing the app's own asset once. */
-async function playIntroSound(video: Platform['video']): Promise<IntroPlayer> {
-  const player = await video.createPlayer({ title: 'ZorviaTV', video: false, volume: 70 });
-  await player.open(new URL('assets/splash/intro.mp3', document.baseURI).href);
-  return player;
-}
 
 /** After the splash: the update screen when a release was found, else the remembered route. */
 export function leaveSplash(release: ReleaseInfo | undefined): void {
@@ -48,9 +42,11 @@ export function splashDeps(platform: Platform | null): SplashDeps<ReleaseInfo> {
       if (device) device.storage = app.storage;
     },
     loadConfig: () => app.remoteConfig.load(),
-    playIntro: () => {
-      if (!platform) return Promise.reject(new Error('sem plataforma'));
-      return playIntroSound(platform.video);
+    playIntro: async () => {
+      if (!platform) throw new Error('sem plataforma');
+      const sound = new IntroSound(platform.video, document.baseURI);
+      await sound.play();
+      return { dispose: () => sound.release() };
     },
     checkUpdate: () => Updater.instance.check(),
     startPeriodicCheck: () => Updater.instance.startPeriodicCheck(),
