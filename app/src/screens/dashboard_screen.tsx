@@ -159,8 +159,11 @@ export function DashboardScreen({ go }: DashboardScreenProps) {
   const recent = app.storage.recentChannels;
 
   return (
-    <div
+    // One column walked by index: up/down go section by section, and left from any of them
+    // leaves the page for the rail instead of sliding onto a narrower item above.
+    <FocusGroup
       id="dashboard"
+      layout="vertical"
       style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', padding: '28px 36px 48px' }}
     >
       <Focusable
@@ -267,7 +270,7 @@ export function DashboardScreen({ go }: DashboardScreenProps) {
           render={(s) => <_Poster key={s.seriesId} title={s.name} image={s.cover} rating={s.rating} />}
         />
       </section>
-    </div>
+    </FocusGroup>
   );
 }
 
