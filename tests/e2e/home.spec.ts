@@ -267,6 +267,20 @@ test('the dashboard: renew card, badge, rows, the recent channel into the player
   await expect(page.locator('#rail-3 [data-current]')).toHaveCount(1);
 });
 
+test('the renew card: the renewal link without a phone, nothing without either', async ({ page, host }) => {
+  await openHome(page, host, { user: 'dois', pass: 'dias', renewUrl: 'https://renovar.example/zorvia' });
+  const renew = page.locator('#dash-renew');
+  await expect(renew).toContainText('Faltam 2 dias — renove pelo WhatsApp');
+  await expect(renew.locator('[data-qr]')).toHaveAttribute('data-qr', 'https://renovar.example/zorvia');
+  await expect(renew).not.toContainText('WhatsApp (');
+  await expect(renew.getByText('Abrir no aparelho')).toBeVisible();
+
+  await openHome(page, host, { user: 'dois', pass: 'dias' });
+  await expect(page.locator('#dash-latest-movies [role=button]')).toHaveCount(24);
+  await expect(page.locator('#dash-renew')).toHaveCount(0);
+  await expect(page.locator('[data-qr]')).toHaveCount(0);
+});
+
 test('the rail is narrow below 900 pixels: icons only, the initial, no badge', async ({ page, host }) => {
   await page.setViewportSize({ width: 899, height: 720 });
   await openHome(page, host);

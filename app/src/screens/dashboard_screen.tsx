@@ -223,9 +223,13 @@ export function DashboardScreen({ go }: DashboardScreenProps) {
       )}
 
       {showsRenewCard(app.mode, daysLeft) && daysLeft !== undefined && (
-        <div id="dash-renew" style={{ marginTop: 18, maxWidth: 720 }}>
-          <RenewCard compact={false} title={renewTitle(daysLeft)} message={RENEW_MESSAGE} />
-        </div>
+        <RenewCard
+          id="dash-renew"
+          style={{ marginTop: 18, maxWidth: 720 }}
+          compact={false}
+          title={renewTitle(daysLeft)}
+          message={RENEW_MESSAGE}
+        />
       )}
 
       <FocusGroup layout="horizontal" style={{ display: 'flex', gap: 18, marginTop: 24 }}>

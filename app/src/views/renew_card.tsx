@@ -10,6 +10,7 @@
 import { MessageCircle } from 'lucide-react';
 import qrcode from 'qrcode-generator';
 import { useMemo } from 'react';
+import type { CSSProperties } from 'react';
 import { app } from '../app_state';
 import { chatText, formatPhone, renewLink } from '../screens/dashboard_logic';
 import type { RenewContact } from '../screens/dashboard_logic';
@@ -140,6 +141,9 @@ export interface RenewCardProps {
   title: string;
   /** The text prefilled in the support chat. */
   message: string;
+  /** Placement of the card where it is shown (nothing is drawn without a contact). */
+  style?: CSSProperties;
+  id?: string;
 }
 
 /** The user name of the active source, for the chat text (sources that have one). */
@@ -148,12 +152,16 @@ function sourceUsername(): string | undefined {
   return typeof source?.username === 'string' && source.username !== '' ? source.username : undefined;
 }
 
-export function RenewCard({ compact, title, message }: RenewCardProps) {
+export function RenewCard({ compact, title, message, style, id }: RenewCardProps) {
   const platform = usePlatform();
   const config = app.remoteConfig.config;
   const contact: RenewContact = { whatsapp: config.whatsapp, renewUrl: config.renewUrl };
   const link = renewLink(contact, platform?.settings.chatBase ?? '', chatText(message, sourceUsername()));
   if (!link) return null;
   const open = platform ? (url: string) => void platform.urls.open(url).catch(() => false) : undefined;
-  return <RenewCardView compact={compact} title={title} link={link} phone={contact.whatsapp} onOpen={open} />;
+  return (
+    <div id={id} style={style}>
+      <RenewCardView compact={compact} title={title} link={link} phone={contact.whatsapp} onOpen={open} />
+    </div>
+  );
 }
