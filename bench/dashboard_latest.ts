@@ -38,7 +38,7 @@ function naive<T>(
     .slice(0, LATEST_COUNT);
 }
 
-async function browser(): Promise<{ latest: number[]; selection: SelectionTimes }> {
+async function browser(): Promise<{ latest: number[]; movies: number[]; selection: SelectionTimes }> {
   const provider = await startProvider({ size: SIZE, servers: 1 });
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-home-'));
   const appDir = await buildHomeHarness(path.join(repoRoot, 'test-results/home-harness/bench'));
@@ -55,6 +55,7 @@ async function browser(): Promise<{ latest: number[]; selection: SelectionTimes 
   });
   try {
     const latest: number[] = [];
+    const movies: number[] = [];
     let selection: SelectionTimes | undefined;
     for (let run = 0; run < BROWSER_RUNS; run++) {
       const page = await chrome.newPage({ viewport: { width: 1920, height: 1080 } });
@@ -64,11 +65,12 @@ async function browser(): Promise<{ latest: number[]; selection: SelectionTimes 
       );
       if (r.error || r.latestMs === undefined) throw new Error(`login failed: ${r.error}`);
       latest.push(r.latestMs);
+      movies.push(r.moviesMs ?? NaN);
       if (run === BROWSER_RUNS - 1)
         selection = await page.evaluate((n) => window.homeHarness.compareSelection(n), SELECT_RUNS);
       await page.close();
     }
-    return { latest, selection: selection! };
+    return { latest, movies, selection: selection! };
   } finally {
     await chrome.close();
     await host.stop();
@@ -150,10 +152,10 @@ function nodeSelection(order: Order) {
   return { selectMs: median(fast), naiveMs: median(slow) };
 }
 
-const { latest, selection } = await browser();
+const { latest, movies, selection } = await browser();
 console.log(`catalogue: ${SIZE.movies} movies, ${SIZE.series} series (devstack provider, 1 server)`);
 console.log(
-  `browser, home shell drawn → both rows drawn: median ${ms(median(latest))} over ${BROWSER_RUNS} fresh sessions (${latest.map((x) => x.toFixed(0)).join(', ')} ms)`,
+  `browser, home shell drawn → both rows drawn: median ${ms(median(latest))} over ${BROWSER_RUNS} fresh sessions (${latest.map((x) => x.toFixed(0)).join(', ')} ms); the movie row alone: median ${ms(median(movies))}`,
 );
 console.log(
   `browser, selection alone over ${selection.movies} + ${selection.series} loaded records: ${ms(selection.selectMs)}; naive full sort ${ms(selection.naiveMs)}; ratio ${(selection.naiveMs / selection.selectMs).toFixed(1)}× (same rows: ${selection.same})`,

@@ -35,6 +35,8 @@ export interface HomeHarnessResult {
   error?: string;
   /** From the first draw of the shell until both new-content rows were drawn, in ms. */
   latestMs?: number;
+  /** From the first draw of the shell until the movie row alone was drawn, in ms. */
+  moviesMs?: number;
 }
 
 export interface SelectionTimes {
@@ -75,10 +77,10 @@ function naiveLatest<T>(
     .slice(0, LATEST_COUNT);
 }
 
-/** True once neither new-content row shows its spinner any more. */
-function latestDrawn(): boolean {
-  const rows = ['#dash-latest-movies', '#dash-latest-series'].map((s) => document.querySelector(s));
-  return rows.every((r) => r !== null && r.querySelector('[role=progressbar]') === null);
+/** True once the new-content row `id` no longer shows its spinner. */
+function rowDrawn(id: string): boolean {
+  const row = document.querySelector(id);
+  return row !== null && row.querySelector('[role=progressbar]') === null;
 }
 
 window.homeHarness = {
@@ -109,11 +111,16 @@ window.homeHarness = {
         <ZorviaApp home={<HomeScreen />} />
       </PlatformContext>,
     );
+    let moviesMs: number | undefined;
     const latestMs = await new Promise<number>((resolve) => {
-      const poll = () => (latestDrawn() ? resolve(performance.now() - started) : requestAnimationFrame(poll));
+      const poll = () => {
+        if (moviesMs === undefined && rowDrawn('#dash-latest-movies')) moviesMs = performance.now() - started;
+        if (moviesMs !== undefined && rowDrawn('#dash-latest-series')) resolve(performance.now() - started);
+        else requestAnimationFrame(poll);
+      };
       requestAnimationFrame(poll);
     });
-    return { latestMs };
+    return { latestMs, moviesMs };
   },
 
   compareSelection(runs) {
