@@ -92,6 +92,10 @@ export type MpvEvent =
   | { type: 'property'; id: bigint; name: string; value: MpvValue }
   | { type: 'other'; eventId: number };
 
+/** glibc's mallopt parameter for the number of arenas. */
+const M_ARENA_MAX = -8;
+const M_MMAP_THRESHOLD = -3;
+
 const RENDER_PARAM_API_TYPE = 1;
 const RENDER_PARAM_BLOCK_FOR_TARGET_TIME = 12;
 const RENDER_PARAM_SKIP_RENDERING = 13;
@@ -131,6 +135,7 @@ interface Lib {
   semWait: Fn;
   semTrywait: Fn;
   semPostAddress: Ptr;
+  mallocTrim: Fn;
   types: {
     event: TypeObject;
     property: TypeObject;
@@ -154,6 +159,13 @@ export function loadLibmpv(): Lib {
     if (version >>> 16 !== 2) throw new Error(`client API ${version >>> 16}.${version & 0xffff}, 2.x needed`);
     const dlsym = f('void *dlsym(void *handle, const char *name)', libc);
     const semPostAddress = dlsym(null, 'sem_post') as Ptr;
+    // Each libmpv thread would otherwise get a malloc arena of its own, and the arenas of dead
+    // players stay mapped: memory would climb with every player until there is one per thread.
+    // Likewise a fixed mmap threshold: frame and cache buffers then go back to the system when freed,
+    // instead of glibc raising the threshold and keeping them in the heap.
+    const mallopt = f('int mallopt(int param, int value)', libc);
+    mallopt(M_ARENA_MAX, 4);
+    mallopt(M_MMAP_THRESHOLD, 256 * 1024);
     if (!semPostAddress) throw new Error('sem_post not found in libc');
     lib = {
       create: f('void *mpv_create()'),
@@ -181,6 +193,7 @@ export function loadLibmpv(): Lib {
       semWait: f('int sem_wait(void *sem)', libc),
       semTrywait: f('int sem_trywait(void *sem)', libc),
       semPostAddress,
+      mallocTrim: f('int malloc_trim(size_t pad)', libc),
       types: {
         event: koffi.struct({ event_id: 'int', error: 'int', reply_userdata: 'uint64_t', data: 'void *' }),
         property: koffi.struct({ name: 'const char *', format: 'int', data: 'void *' }),
@@ -444,7 +457,11 @@ export class MpvHandle {
     this.ptr = 0n;
     this.destroying = new Promise<void>((resolve) => {
       // Quitting waits for the core to stop (a stalled network read included), so off the event loop.
-      this.l.terminateDestroy.async(ptr, () => resolve());
+      this.l.terminateDestroy.async(ptr, () => {
+        // Hands the freed decoder and cache memory back to the system.
+        this.l.mallocTrim(0);
+        resolve();
+      });
     });
     return this.destroying;
   }
