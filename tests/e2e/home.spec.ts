@@ -225,6 +225,12 @@ test('the dashboard: renew card, badge, rows, the recent channel into the player
     await page.keyboard.press('ArrowDown');
   }
   expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Canal Sete');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowRight');
+  await page.waitForTimeout(300);
+  await shot(page, 'home-1920x1080-poster-focused');
+  await page.keyboard.press('ArrowUp');
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Canal Sete');
   await page.keyboard.press('Enter');
   await expect(page.locator('#player-title')).toHaveText('Canal Sete');
   await expect(page.locator('#player-subtitle')).toHaveText('Ao vivo');
@@ -287,6 +293,7 @@ test('the rail is narrow below 900 pixels: icons only, the initial, no badge', a
   await expect(page.locator('#rail-2')).not.toContainText('Filmes');
   await expect(page.locator('#expiry-badge')).toHaveCount(0);
   await expect(page.getByLabel('ZorviaTV').first()).toHaveText('Z');
+  await shot(page, 'home-899x720-narrow');
   await page.setViewportSize({ width: 900, height: 720 });
   await expect(page.locator('#rail-2')).toContainText('Filmes');
   await expect(page.locator('#expiry-badge')).toHaveText('Vence em 29 dias');
