@@ -170,16 +170,19 @@ async function longPlayback(): Promise<void> {
   });
   const cpu0 = process.cpuUsage();
   const wall0 = Date.now();
-  const presented0 = await page.evaluate(() => window.__videoHarness!.presented);
-  const rendered0 = player.videoOutput!.stats.rendered;
+  // Both counts from the page at the same moments: frames drawn, and the renderer's sequence numbers
+  // (one per frame libmpv rendered; gaps are frames dropped on the way).
+  const count = () => page.evaluate(() => [window.__videoHarness!.presented, window.__videoHarness!.lastSeq]);
+  const [presented0, seq0] = await count();
   await sleep((SECONDS - 4) * 1000);
   const wall = (Date.now() - wall0) / 1000;
   const cpu = process.cpuUsage(cpu0);
   const theirCpu = cpuOfPid(mpv.pid!);
   mpv.kill('SIGKILL');
-  const presented = (await page.evaluate(() => window.__videoHarness!.presented)) - presented0;
+  const [presented1, seq1] = await count();
+  const presented = presented1! - presented0!;
+  const rendered = seq1! - seq0!;
   const stats = player.videoOutput!.stats;
-  const rendered = stats.rendered - rendered0;
   await page.close();
   const ourPerMin = ((cpu.user + cpu.system) / 1e6 / wall) * 60;
   const theirPerMin = (theirCpu / wall) * 60;
