@@ -13,6 +13,7 @@ import {
   M3U_MAX_BYTES,
   M3U_TEXTS,
   M3uSource,
+  m3uPieces,
   parseM3u,
   parseM3uPacked,
   unpackM3u,
@@ -255,6 +256,15 @@ describe.skipIf(!existsSync(fixtures))('real-world lists (../shared/fixtures/m3u
     expect(total).toBeGreaterThan(5_000);
   });
 
+  it('parses the same entries when the list is cut into pieces for the worker', () => {
+    for (const f of files) {
+      const text = decode(f);
+      const pieces = m3uPieces(text, 500);
+      expect(pieces.join('')).toBe(text);
+      expect(pieces.flatMap((p) => parseM3u(p))).toEqual(parseM3u(text));
+    }
+  });
+
   it('reads the large list, the Latin-1 one and the one with lone CRs', () => {
     const big = parseM3u(decode('free-tv-iptv-playlist.m3u8'));
     expect(big.length).toBeGreaterThan(2_000);
@@ -382,5 +392,19 @@ describe('M3uSource', () => {
     expect(stall.message).toBe(M3U_TEXTS.slow);
     const silent = await failure(source('/no-headers', { headersTimeoutMs: 300 }).login());
     expect(silent.message).toBe(M3U_TEXTS.slow);
+  });
+});
+
+describe('m3uPieces', () => {
+  it('cuts only before a header that starts its line', () => {
+    const text =
+      '#EXTM3U\n#EXTINF:-1,A\nhttp://h/a\n  #EXTINF:-1,B x #EXTINF\r\nhttp://h/b\r#EXTINF:-1,C\nhttp://h/c';
+    const pieces = m3uPieces(text, 5);
+    expect(pieces).toEqual([
+      '#EXTM3U\n',
+      '#EXTINF:-1,A\nhttp://h/a\n',
+      '  #EXTINF:-1,B x #EXTINF\r\nhttp://h/b\r',
+      '#EXTINF:-1,C\nhttp://h/c',
+    ]);
   });
 });

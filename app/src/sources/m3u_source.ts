@@ -55,6 +55,16 @@ function isAttrNameChar(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
 }
 
+/** Whether `text` at `at` holds `lower` (lower-case ASCII), ignoring ASCII case. */
+function nameIs(text: string, at: number, lower: string): boolean {
+  for (let i = 0; i < lower.length; i++) {
+    const c = text.charCodeAt(at + i);
+    const l = c >= 65 && c <= 90 ? c + 32 : c;
+    if (l !== lower.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
 type EntrySink = (name: string, logo: string, group: string, id: string, url: string) => void;
 
 function emitEntry(header: string, url: string, sink: EntrySink): void {
@@ -76,15 +86,16 @@ function emitEntry(header: string, url: string, sink: EntrySink): void {
     const close = header.indexOf('"', eq + 2);
     if (close === -1) break; // no later pair can close either
     from = close + 1;
+    // Only four names matter; they are told apart by length and compared in place.
     const len = eq - start;
-    // Only four names matter; compare lengths first to skip the rest cheaply.
-    if (len !== 6 && len !== 8 && len !== 11) continue;
-    const name = header.slice(start, eq).toLowerCase();
-    const value = header.slice(eq + 2, close);
-    if (name === 'tvg-name') tvgName = value;
-    else if (name === 'tvg-logo') logo = value;
-    else if (name === 'group-title') group = value;
-    else if (name === 'tvg-id') id = value;
+    if (len === 8) {
+      if (nameIs(header, start, 'tvg-name')) tvgName = header.slice(eq + 2, close);
+      else if (nameIs(header, start, 'tvg-logo')) logo = header.slice(eq + 2, close);
+    } else if (len === 11) {
+      if (nameIs(header, start, 'group-title')) group = header.slice(eq + 2, close);
+    } else if (len === 6) {
+      if (nameIs(header, start, 'tvg-id')) id = header.slice(eq + 2, close);
+    }
   }
   const comma = header.lastIndexOf(',');
   let display = comma === -1 ? '' : header.slice(comma + 1).trim();
@@ -94,24 +105,20 @@ function emitEntry(header: string, url: string, sink: EntrySink): void {
 
 /** Lines split at LF, CR or CRLF, trimmed; each address line after an #EXTINF header is one entry. */
 function scanM3u(text: string, sink: EntrySink): void {
-  const n = text.length;
-  let pos = 0;
-  let lf = text.indexOf('\n');
-  let cr = text.indexOf('\r');
   let header: string | undefined;
-  while (pos < n) {
-    if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
-    if (cr !== -1 && cr < pos) cr = text.indexOf('\r', pos);
-    const end = lf === -1 ? (cr === -1 ? n : cr) : cr === -1 || lf < cr ? lf : cr;
-    const line = text.slice(pos, end).trim();
-    pos = end + 1;
-    if (line === '') continue;
+  const take = (raw: string): void => {
+    const line = raw.trim();
+    if (line === '') return;
     if (line.startsWith('#EXTINF')) header = line;
-    else if (line.charCodeAt(0) === 35 /* # */) continue;
-    else if (header !== undefined) {
+    else if (line.charCodeAt(0) !== 35 /* # */ && header !== undefined) {
       emitEntry(header, line, sink);
       header = undefined;
     }
+  };
+  // The native split is far faster than any scan in script; CRs are rare enough to split again.
+  for (const raw of text.split('\n')) {
+    if (raw.indexOf('\r') === -1) take(raw);
+    else for (const part of raw.split('\r')) take(part);
   }
 }
 
@@ -261,12 +268,25 @@ export function _episode(name: string): EpisodeMatch | undefined {
   return undefined;
 }
 
+/** `text` holds `lower` (lower-case ASCII) somewhere, ignoring ASCII case; no copy is made. */
+function includesFolded(text: string, lower: string): boolean {
+  const head = lower[0]!;
+  for (let at = text.indexOf(head); at !== -1; at = text.indexOf(head, at + 1)) {
+    if (nameIs(text, at, lower)) return true;
+  }
+  return false;
+}
+
 export function classify(entry: Pick<M3uEntry, 'url' | 'tvgName'>): ContentKind {
-  const lower = entry.url.toLowerCase();
-  if (lower.includes('/movie/')) return 'movie';
-  if (lower.includes('/series/')) return 'series';
-  if (!VIDEO_EXTENSIONS.has(extensionOf(pathOf(lower)))) return 'live';
-  return _episode(entry.tvgName) ? 'series' : 'movie';
+  return classifyUrl(entry.url, entry.tvgName);
+}
+
+function classifyUrl(url: string, name: string): ContentKind {
+  // Both markers start with "/", which has no case: search for it, then compare the rest.
+  if (includesFolded(url, '/movie/')) return 'movie';
+  if (includesFolded(url, '/series/')) return 'series';
+  if (!VIDEO_EXTENSIONS.has(extensionOf(pathOf(url)).toLowerCase())) return 'live';
+  return _episode(name) ? 'series' : 'movie';
 }
 
 /** Container extension of an address; "mp4" when there is none or it is implausibly long. */
@@ -291,74 +311,84 @@ export interface M3uIndex {
 
 const NO_CATEGORY = 'Sem categoria';
 
-interface ShowDraft {
+interface Show {
+  series: Series;
   seasons: Map<number, Episode[]>;
 }
 
-export function _build(entries: readonly M3uEntry[]): M3uIndex {
-  const groups: Record<ContentKind, Map<string, string>> = {
+/**
+ * `_build`, fed in list order one batch at a time, so that batches parsed on
+ * the worker can be indexed while the next one is being parsed.
+ */
+export class M3uIndexBuilder {
+  private n = 0;
+  private readonly groups: Record<ContentKind, Map<string, string>> = {
     live: new Map(),
     movie: new Map(),
     series: new Map(),
   };
-  const groupId = (kind: ContentKind, title: string): string => {
-    const table = groups[kind];
+  private readonly live: LiveChannel[] = [];
+  private readonly movies: Movie[] = [];
+  private readonly series: Series[] = [];
+  private readonly shows = new Map<string, Show>();
+  private readonly liveUrls = new Map<number, string>();
+  private readonly movieUrls = new Map<number, string>();
+  private readonly episodeUrls = new Map<string, string>();
+
+  get count(): number {
+    return this.n;
+  }
+
+  private groupId(kind: ContentKind, title: string): string {
+    const table = this.groups[kind];
     let id = table.get(title);
     if (id === undefined) {
       id = `${kind}-${table.size}`;
       table.set(title, id);
     }
     return id;
-  };
-  const live: LiveChannel[] = [];
-  const movies: Movie[] = [];
-  const series: Series[] = [];
-  const shows = new Map<string, { series: Series; draft: ShowDraft }>();
-  const liveUrls = new Map<number, string>();
-  const movieUrls = new Map<number, string>();
-  const episodeUrls = new Map<string, string>();
+  }
 
-  for (let k = 0; k < entries.length; k++) {
-    const e = entries[k]!;
-    const n = k + 1;
-    const kind = classify(e);
-    const categoryId = groupId(kind, e.groupTitle || NO_CATEGORY);
+  add(name: string, logo: string, group: string, tvgId: string, url: string): void {
+    const n = ++this.n;
+    const kind = classifyUrl(url, name);
+    const categoryId = this.groupId(kind, group || NO_CATEGORY);
     if (kind === 'live') {
-      live.push(
+      this.live.push(
         new LiveChannel({
           streamId: n,
-          name: e.tvgName,
-          streamIcon: e.tvgLogo,
+          name,
+          streamIcon: logo,
           categoryId,
-          num: live.length + 1,
-          epgChannelId: e.tvgId,
+          num: this.live.length + 1,
+          epgChannelId: tvgId,
           tvArchive: false,
         }),
       );
-      liveUrls.set(n, e.url);
+      this.liveUrls.set(n, url);
     } else if (kind === 'movie') {
-      movies.push(
+      this.movies.push(
         new Movie({
           streamId: n,
-          name: e.tvgName,
-          streamIcon: e.tvgLogo,
+          name,
+          streamIcon: logo,
           categoryId,
           rating: 0,
-          containerExtension: _ext(e.url),
+          containerExtension: _ext(url),
           added: n,
         }),
       );
-      movieUrls.set(n, e.url);
+      this.movieUrls.set(n, url);
     } else {
-      const m = _episode(e.tvgName);
-      const showName = m ? m.show.trim() : e.tvgName;
+      const m = _episode(name);
+      const showName = m ? m.show.trim() : name;
       const season = m ? m.season : 1;
-      let show = shows.get(showName);
+      let show = this.shows.get(showName);
       if (!show) {
         const s = new Series({
           seriesId: n,
           name: showName,
-          cover: e.tvgLogo,
+          cover: logo,
           categoryId,
           rating: 0,
           plot: '',
@@ -366,49 +396,138 @@ export function _build(entries: readonly M3uEntry[]): M3uIndex {
           releaseDate: '',
           lastModified: n,
         });
-        show = { series: s, draft: { seasons: new Map() } };
-        shows.set(showName, show);
-        series.push(s);
+        show = { series: s, seasons: new Map() };
+        this.shows.set(showName, show);
+        this.series.push(s);
       }
-      let list = show.draft.seasons.get(season);
-      if (!list) show.draft.seasons.set(season, (list = []));
+      let list = show.seasons.get(season);
+      if (!list) show.seasons.set(season, (list = []));
       const id = `m${n}`;
       list.push(
         new Episode({
           id,
           season,
           episodeNum: m ? m.episode : list.length + 1,
-          title: e.tvgName,
-          containerExtension: _ext(e.url),
+          title: name,
+          containerExtension: _ext(url),
           plot: '',
-          movieImage: e.tvgLogo,
+          movieImage: logo,
           duration: '',
         }),
       );
-      episodeUrls.set(id, e.url);
+      this.episodeUrls.set(id, url);
     }
   }
 
-  const categories = new Map<ContentKind, Category[]>();
-  for (const kind of ['live', 'movie', 'series'] as const) {
-    categories.set(
-      kind,
-      [...groups[kind]].map(([title, id]) => new Category(id, title)),
-    );
+  /** Fields as the worker packs them: five per entry, separated by line feeds. */
+  addPacked(packed: string): void {
+    if (packed === '') return;
+    const f = packed.split('\n');
+    for (let i = 0; i + 4 < f.length; i += 5) this.add(f[i]!, f[i + 1]!, f[i + 2]!, f[i + 3]!, f[i + 4]!);
   }
-  const details = new Map<number, SeriesDetail>();
-  for (const { series: s, draft } of shows.values()) {
-    const seasons = new Map(
-      [...draft.seasons.entries()]
-        .sort((a, b) => a[0] - b[0])
-        .map(([no, eps]) => [no, eps.sort((a, b) => a.episodeNum - b.episodeNum)] as const),
-    );
-    details.set(s.seriesId, new SeriesDetail(seasons));
+
+  finish(): M3uIndex {
+    const categories = new Map<ContentKind, Category[]>();
+    for (const kind of ['live', 'movie', 'series'] as const) {
+      categories.set(
+        kind,
+        [...this.groups[kind]].map(([title, id]) => new Category(id, title)),
+      );
+    }
+    const details = new Map<number, SeriesDetail>();
+    for (const { series: s, seasons } of this.shows.values()) {
+      const sorted = new Map(
+        [...seasons.entries()]
+          .sort((a, b) => a[0] - b[0])
+          .map(([no, eps]) => [no, eps.sort((a, b) => a.episodeNum - b.episodeNum)] as const),
+      );
+      details.set(s.seriesId, new SeriesDetail(sorted));
+    }
+    return {
+      categories,
+      live: this.live,
+      movies: this.movies,
+      series: this.series,
+      details,
+      liveUrls: this.liveUrls,
+      movieUrls: this.movieUrls,
+      episodeUrls: this.episodeUrls,
+    };
   }
-  return { categories, live, movies, series, details, liveUrls, movieUrls, episodeUrls };
+}
+
+export function _build(entries: readonly M3uEntry[]): M3uIndex {
+  const b = new M3uIndexBuilder();
+  for (const e of entries) b.add(e.tvgName, e.tvgLogo, e.groupTitle, e.tvgId, e.url);
+  return b.finish();
 }
 
 // ---------------------------------------------------------------------------
+
+/** Characters per piece handed to the worker. */
+const PIECE_CHARS = 2_000_000;
+
+/**
+ * Cuts the list before an "#EXTINF" line near every `size` characters. A
+ * header always starts a new entry, so no entry is split between pieces.
+ */
+export function m3uPieces(text: string, size = PIECE_CHARS): string[] {
+  const pieces: string[] = [];
+  let from = 0;
+  let probe = size;
+  while (probe < text.length) {
+    const at = text.indexOf('#EXTINF', probe);
+    if (at === -1) break;
+    // Only a header at the start of its (trimmed) line may start a piece.
+    let lineStart = at;
+    while (lineStart > from) {
+      const c = text.charCodeAt(lineStart - 1);
+      if (c === 10 || c === 13) break;
+      if (text[lineStart - 1]!.trim() !== '') break;
+      lineStart--;
+    }
+    const c = lineStart > 0 ? text.charCodeAt(lineStart - 1) : 10;
+    if (lineStart > from && (c === 10 || c === 13)) {
+      pieces.push(text.slice(from, lineStart));
+      from = lineStart;
+      probe = from + size;
+    } else {
+      probe = at + 1;
+    }
+  }
+  pieces.push(text.slice(from));
+  return pieces;
+}
+
+/**
+ * From the downloaded text to the index: the check, the parse on the worker
+ * (in pieces, two in flight, so indexing one overlaps parsing the next and
+ * the worker never holds a second copy of the whole list), the build.
+ */
+export async function indexM3uText(text: string, worker: BackgroundWorker): Promise<M3uIndex> {
+  if (!text.trimStart().startsWith('#EXTM3U') && !text.includes('#EXTINF')) {
+    throw new XtreamException(M3U_TEXTS.notM3u);
+  }
+  const pieces = m3uPieces(text);
+  const builder = new M3uIndexBuilder();
+  const inFlight: Array<Promise<string>> = [];
+  let next = 0;
+  const send = () => {
+    if (next < pieces.length) {
+      inFlight.push(worker.run<string>('parseM3u', pieces[next]!));
+      pieces[next++] = '';
+    }
+  };
+  send();
+  send();
+  while (inFlight.length > 0) {
+    const packed = await inFlight.shift()!;
+    send();
+    builder.addPacked(packed);
+  }
+  if (builder.count === 0) throw new XtreamException(M3U_TEXTS.empty);
+  return builder.finish();
+}
 
 export interface M3uSourceDeps {
   http: HttpClient;
@@ -450,14 +569,7 @@ export class M3uSource implements ContentSource {
   }
 
   private async _load(): Promise<M3uIndex> {
-    const text = await this._download();
-    if (!text.trimStart().startsWith('#EXTM3U') && !text.includes('#EXTINF')) {
-      throw new XtreamException(M3U_TEXTS.notM3u);
-    }
-    const packed = await this.deps.worker.run<string>('parseM3u', text);
-    const entries = unpackM3u(packed);
-    if (entries.length === 0) throw new XtreamException(M3U_TEXTS.empty);
-    return _build(entries);
+    return indexM3uText(await this._download(), this.deps.worker);
   }
 
   async _download(): Promise<string> {
