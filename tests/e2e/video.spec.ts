@@ -52,3 +52,30 @@ test('plays the live channel on the canvas at the view size, with the pattern co
   expect(seen.colours.length).toBeGreaterThanOrEqual(4);
   expect(await page.evaluate(() => window.__videoHarness?.error)).toBeUndefined();
 });
+
+test('keeps the screen awake while playing; going to the background pauses for good', async ({
+  page,
+  appUrl,
+  host,
+}) => {
+  const system = host.platform.system as unknown as { keepAwake: boolean };
+  await page.goto(`${appUrl}#harness=video&ao=null&url=${encodeURIComponent(media.url('live-ts'))}`);
+  await expect.poll(() => page.evaluate(() => window.__videoHarness?.player?.state.playing)).toBe(true);
+  await expect.poll(() => system.keepAwake).toBe(true);
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await expect.poll(() => page.evaluate(() => window.__videoHarness?.player?.state.playing)).toBe(false);
+  await expect.poll(() => system.keepAwake).toBe(false);
+  await setVisibility('visible');
+  await page.waitForTimeout(800);
+  expect(await page.evaluate(() => window.__videoHarness?.player?.state.playing)).toBe(false);
+  await page.evaluate(() => window.__videoHarness?.player?.setPaused(false));
+  await expect.poll(() => system.keepAwake).toBe(true);
+  // Closing the view releases the wake lock and the host's player.
+  await page.goto('about:blank');
+  await expect.poll(() => system.keepAwake).toBe(false);
+});

@@ -103,6 +103,7 @@ function ensureRoute(routes: StreamedRoutes): void {
 export const videoFacility: FacilityFactory = (session) => {
   ensureRoute(session.routes);
   const mine = new Map<string, EnginePlayer>();
+  let hadPlayers = false;
   const playerOf = (a: Readonly<Record<string, unknown>>): EnginePlayer => {
     const p = mine.get(str(a, 'player'));
     if (!p) throw new PlatformError('closed', 'the player was disposed');
@@ -119,6 +120,7 @@ export const videoFacility: FacilityFactory = (session) => {
       async create(call) {
         const player = await session.platform.video.createPlayer(readConfig(call.args));
         mine.set(player.id, player);
+        hadPlayers = true;
         served.set(player.id, player);
         const stream = session.openStream(call.id, () => void drop(player).catch(() => undefined));
         call.onAnswered(() => {
@@ -148,6 +150,8 @@ export const videoFacility: FacilityFactory = (session) => {
     },
     async dispose() {
       await Promise.allSettled([...mine.values()].map(drop));
+      // A page that went away while playing cannot release the wake lock its video view held.
+      if (hadPlayers) await session.platform.system.setKeepAwake(false).catch(() => undefined);
     },
   };
 };
