@@ -23,7 +23,7 @@ import {
   SeriesDetail,
 } from '../models';
 import { type ContentSource, XtreamException } from '../sources/content_source';
-import { unpackXtreamList, type XtreamListKind } from './xtream_lists';
+import { unpackXtreamList, type XtreamListKind, yieldToUi } from './xtream_lists';
 
 export const XTREAM_USER_AGENT = 'ZorviaTV/1.0';
 /** Longer answers are parsed on the background worker. */
@@ -251,6 +251,8 @@ export class XtreamClient implements ContentSource {
   }
 
   private async _onWorker<T>(fn: string, text: string): Promise<T> {
+    // Joining the body and copying it to the worker are each a long step: not in one task.
+    await yieldToUi();
     try {
       return await this.deps.worker.run<T>(fn, text);
     } catch {
@@ -346,6 +348,7 @@ async function readText(body: AsyncIterable<Uint8Array>): Promise<string> {
   const parts: string[] = [];
   for await (const chunk of body) parts.push(decoder.decode(chunk, { stream: true }));
   parts.push(decoder.decode());
+  if (parts.length > 64) await yieldToUi();
   return parts.join('');
 }
 

@@ -73,7 +73,7 @@ export function packXtreamList(kind: XtreamListKind, json: string): string {
   return parts.join(SEP);
 }
 
-function yieldToUi(): Promise<void> {
+export function yieldToUi(): Promise<void> {
   // A message round trip: unlike setTimeout it is not clamped to 4 ms after a few nested calls.
   return new Promise((resolve) => {
     const ch = new MessageChannel();
@@ -85,7 +85,7 @@ function yieldToUi(): Promise<void> {
   });
 }
 
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 
 /** UI side: packed fields → records, yielding to the event loop every few milliseconds. */
 export async function unpackXtreamList(
