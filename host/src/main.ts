@@ -1,7 +1,7 @@
 /**
  * The host's command line:
  *   node --import tsx host/src/main.ts [--port N] [--settings FILE] [--data-dir DIR]
- *        [--lan-interfaces name=10.0.0.5/24,...] [--open | --no-open]
+ *        [--lan-interfaces name=10.0.0.5/24,...] [--audio-output null] [--open | --no-open]
  * Serves the app and the bridge on 127.0.0.1, optionally opens Chromium on
  * it, and stops everything it started on Ctrl+C, SIGTERM or the app's exit.
  */
@@ -19,12 +19,13 @@ interface CliOptions {
   settingsPath: string;
   dataDir: string;
   lanInterfaces?: NetworkInterfaceAddress[];
+  audioOutput?: string;
   open: boolean;
 }
 
 const USAGE =
   'uso: host/src/main.ts [--port N] [--settings ARQUIVO] [--data-dir PASTA] ' +
-  '[--lan-interfaces nome=10.0.0.5/24,...] [--open | --no-open]';
+  '[--lan-interfaces nome=10.0.0.5/24,...] [--audio-output null] [--open | --no-open]';
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local/share');
@@ -65,6 +66,12 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOpt
       case '--lan-interfaces':
         out.lanInterfaces = parseLanInterfaces(value());
         break;
+      case '--audio-output': {
+        const ao = value();
+        if (!/^[a-z0-9_-]+$/i.test(ao)) throw new Error(`saída de áudio inválida\n${USAGE}`);
+        out.audioOutput = ao;
+        break;
+      }
       case '--open':
         out.open = true;
         break;
@@ -110,6 +117,7 @@ async function main(): Promise<void> {
       dataDir: cli.dataDir,
       settings: loadSettings(cli.settingsPath),
       ...(cli.lanInterfaces ? { lanInterfaces: cli.lanInterfaces } : {}),
+      ...(cli.audioOutput ? { audioOutput: cli.audioOutput } : {}),
       // The app's own "close": the window goes, and with it the host that opened it.
       onExit: () => {
         // A moment for the answer to reach the page before the window goes.

@@ -109,6 +109,8 @@ export interface HostOptions {
   onExit?: () => void;
   /** Extra options for the Node platform. */
   nodePlatform?: Partial<NodePlatformOptions>;
+  /** mpv audio output for every player ("null": silent). Default: the device's own. */
+  audioOutput?: string;
   log?: (line: string) => void;
 }
 
@@ -200,7 +202,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   // libmpv players; disposed when the host stops.
-  const videoEngine = options.nodePlatform?.video ? undefined : createMpvVideoEngine();
+  const videoEngine = options.nodePlatform?.video
+    ? undefined
+    : createMpvVideoEngine(options.audioOutput ? { audioOutput: options.audioOutput } : {});
   const nodePlatform: NodePlatform = await createNodePlatform({
     ...options.nodePlatform,
     ...(videoEngine ? { video: videoEngine } : {}),

@@ -59,6 +59,8 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
   const host = await startHost({
     port: 0,
     appDir: options.appDir ?? (await ensureAppBuilt()),
+    // Players in browser tests stay silent: CI machines have no sound card.
+    audioOutput: 'null',
     nodePlatform: { clipboard: 'memory', ...options.nodePlatform },
     ...options,
     dataDir,

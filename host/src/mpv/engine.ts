@@ -4,8 +4,15 @@ import type { PlayerConfig, VideoEngine } from '../../../app/src/platform/video'
 import { loadLibmpv } from './libmpv';
 import { MpvPlayer } from './player';
 
+export interface MpvEngineOptions {
+  /** mpv "ao" for every player, e.g. "null" where no sound must come out (tests, machines without audio). */
+  audioOutput?: string;
+}
+
 export class MpvVideoEngine implements VideoEngine {
   private readonly players = new Map<string, MpvPlayer>();
+
+  constructor(private readonly engineOptions: MpvEngineOptions = {}) {}
 
   available(): Promise<boolean> {
     try {
@@ -20,7 +27,10 @@ export class MpvVideoEngine implements VideoEngine {
     try {
       // Unguessable, although the frame route also wants the host's token.
       const id = randomBytes(12).toString('base64url');
-      const player = MpvPlayer.create(id, config, (p) => this.players.delete(p.id));
+      const ao = this.engineOptions.audioOutput;
+      // The caller's own options still win (a test may pick another output).
+      const effective = ao ? { ...config, options: { ao, ...config.options } } : config;
+      const player = MpvPlayer.create(id, effective, (p) => this.players.delete(p.id));
       this.players.set(id, player);
       return Promise.resolve(player);
     } catch (e) {
@@ -42,6 +52,6 @@ export class MpvVideoEngine implements VideoEngine {
   }
 }
 
-export function createMpvVideoEngine(): MpvVideoEngine {
-  return new MpvVideoEngine();
+export function createMpvVideoEngine(options: MpvEngineOptions = {}): MpvVideoEngine {
+  return new MpvVideoEngine(options);
 }
