@@ -21,12 +21,12 @@ let run: Run;
 let worker: NodeBackgroundWorker | undefined;
 
 if (contender === 'zorviatv') {
-  worker = new NodeBackgroundWorker({ size: 1 });
+  worker = new NodeBackgroundWorker(); // the host's default pool
   // The app's worker is started long before a list arrives: warm it up outside the timing.
   await indexM3uText('#EXTM3U\n#EXTINF:-1,A\nhttp://h/a.ts\n', worker);
   run = async () => {
     const idx = await indexM3uText(text, worker!);
-    return idx.live.length + idx.movies.length + idx.episodeUrls.size;
+    return idx.addresses.length;
   };
 } else if (contender === 'iptv-playlist-parser') {
   const parser = require('iptv-playlist-parser') as { parse(t: string): { items: unknown[] } };

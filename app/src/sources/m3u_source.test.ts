@@ -13,6 +13,7 @@ import {
   M3U_MAX_BYTES,
   M3U_TEXTS,
   M3uSource,
+  addressOf,
   m3uPieces,
   parseM3u,
   parseM3uPacked,
@@ -200,8 +201,9 @@ describe('_build', () => {
       [2, 'mkv', 2, 'movie-0'],
     ]);
     expect(idx.categories.get('series')!.map((c) => c.id)).toEqual(['series-0', 'series-1']);
-    expect(idx.liveUrls.get(4)).toBe('http://h/c2.m3u8');
-    expect(idx.movieUrls.get(2)).toBe('http://h/movie/u/p/2.mkv');
+    expect(addressOf(idx, 'live', 4)).toBe('http://h/c2.m3u8');
+    expect(addressOf(idx, 'live', 2)).toBe('');
+    expect(addressOf(idx, 'movie', 2)).toBe('http://h/movie/u/p/2.mkv');
   });
 
   it('groups episodes into series and sorted seasons', () => {
@@ -222,7 +224,7 @@ describe('_build', () => {
         .seasons.get(1)!
         .map((e) => e.episodeNum),
     ).toEqual([1, 2, 3]);
-    expect(idx.episodeUrls.get('m5')).toBe('http://h/series/u/p/5');
+    expect(addressOf(idx, 'series', 5)).toBe('http://h/series/u/p/5');
   });
 });
 
@@ -250,7 +252,7 @@ describe.skipIf(!existsSync(fixtures))('real-world lists (../shared/fixtures/m3u
         expect(e.url).not.toMatch(/[\r\n]/);
       }
       const idx = _build(entries);
-      expect(idx.live.length + idx.movies.length + [...idx.episodeUrls.keys()].length).toBe(entries.length);
+      expect(idx.addresses).toEqual(entries.map((e) => e.url));
       total += entries.length;
     }
     expect(total).toBeGreaterThan(5_000);
@@ -358,6 +360,7 @@ describe('M3uSource', () => {
     expect(s.liveUrl(1)).toBe('http://h/live/u/p/1.ts');
     expect(s.movieUrl(2, 'mkv')).toBe('http://h/movie/u/p/2.mp4');
     expect(s.liveUrl(2)).toBe('');
+    expect(s.episodeUrl('m1', 'mp4')).toBe('');
     expect(await s.shortEpg(1, 4)).toEqual([]);
     lastUserAgent = '';
     await s.login();

@@ -158,26 +158,25 @@ export function unpackM3u(packed: string): M3uEntry[] {
 
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mkv', 'avi', 'mov', 'm4v', 'wmv', 'flv', 'webm']);
 
-/** The path of an address: what follows scheme and authority, up to the query or fragment. */
-function pathOf(address: string): string {
+/**
+ * The extension of an address's path (what follows scheme and authority, up
+ * to the query or fragment): the text after the path's last ".", or empty.
+ * Found with native searches and without copying the path: this runs for
+ * every entry of lists of a quarter of a million.
+ */
+function extensionOf(address: string): string {
   let start = 0;
   const colon = address.indexOf(':');
   if (colon > 0 && isScheme(address, colon)) start = colon + 1;
-  if (address.startsWith('//', start)) {
-    start += 2;
-    while (start < address.length) {
-      const c = address.charCodeAt(start);
-      if (c === 47 || c === 63 || c === 35) break; // / ? #
-      start++;
-    }
+  const q = address.indexOf('?', start);
+  const h = address.indexOf('#', start);
+  const end = q === -1 ? (h === -1 ? address.length : h) : h === -1 || q < h ? q : h;
+  if (address.charCodeAt(start) === 47 && address.charCodeAt(start + 1) === 47) {
+    const slash = address.indexOf('/', start + 2);
+    start = slash === -1 || slash > end ? end : slash;
   }
-  let end = start;
-  while (end < address.length) {
-    const c = address.charCodeAt(end);
-    if (c === 63 || c === 35) break;
-    end++;
-  }
-  return address.slice(start, end);
+  const dot = address.lastIndexOf('.', end - 1);
+  return dot < start ? '' : address.slice(dot + 1, end);
 }
 
 function isScheme(address: string, colon: number): boolean {
@@ -189,11 +188,6 @@ function isScheme(address: string, colon: number): boolean {
     }
   }
   return true;
-}
-
-function extensionOf(path: string): string {
-  const dot = path.lastIndexOf('.');
-  return dot === -1 ? '' : path.slice(dot + 1);
 }
 
 export interface EpisodeMatch {
@@ -268,30 +262,26 @@ export function _episode(name: string): EpisodeMatch | undefined {
   return undefined;
 }
 
-/** `text` holds `lower` (lower-case ASCII) somewhere, ignoring ASCII case; no copy is made. */
-function includesFolded(text: string, lower: string): boolean {
-  const head = lower[0]!;
-  for (let at = text.indexOf(head); at !== -1; at = text.indexOf(head, at + 1)) {
-    if (nameIs(text, at, lower)) return true;
-  }
-  return false;
-}
+// Literal patterns: linear, and no lower-cased copy of every address.
+const MOVIE_MARK = /\/movie\//i;
+const SERIES_MARK = /\/series\//i;
 
 export function classify(entry: Pick<M3uEntry, 'url' | 'tvgName'>): ContentKind {
   return classifyUrl(entry.url, entry.tvgName);
 }
 
 function classifyUrl(url: string, name: string): ContentKind {
-  // Both markers start with "/", which has no case: search for it, then compare the rest.
-  if (includesFolded(url, '/movie/')) return 'movie';
-  if (includesFolded(url, '/series/')) return 'series';
-  if (!VIDEO_EXTENSIONS.has(extensionOf(pathOf(url)).toLowerCase())) return 'live';
+  if (MOVIE_MARK.test(url)) return 'movie';
+  if (SERIES_MARK.test(url)) return 'series';
+  const ext = extensionOf(url);
+  // Every video extension has three or four letters: most live addresses stop here.
+  if (ext.length < 3 || ext.length > 4 || !VIDEO_EXTENSIONS.has(ext.toLowerCase())) return 'live';
   return _episode(name) ? 'series' : 'movie';
 }
 
 /** Container extension of an address; "mp4" when there is none or it is implausibly long. */
 export function _ext(address: string): string {
-  const ext = extensionOf(pathOf(address)).toLowerCase();
+  const ext = extensionOf(address).toLowerCase();
   return ext === '' || ext.length >= 6 ? 'mp4' : ext;
 }
 
@@ -304,9 +294,21 @@ export interface M3uIndex {
   movies: Movie[];
   series: Series[];
   details: Map<number, SeriesDetail>;
-  liveUrls: Map<number, string>;
-  movieUrls: Map<number, string>;
-  episodeUrls: Map<string, string>;
+  /** Address of entry n at n − 1, whatever its kind. */
+  addresses: string[];
+  /** Kind of entry n at n − 1. */
+  kinds: ContentKind[];
+}
+
+/** The stored address of an item of that kind, or the empty text. */
+export function addressOf(index: M3uIndex, kind: ContentKind, n: number): string {
+  if (!Number.isInteger(n) || n < 1 || index.kinds[n - 1] !== kind) return '';
+  return index.addresses[n - 1] ?? '';
+}
+
+/** Episode ids are "m" followed by the entry's number. */
+export function episodeNumber(id: string): number {
+  return /^m[1-9]\d*$/.test(id) ? Number(id.slice(1)) : 0;
 }
 
 const NO_CATEGORY = 'Sem categoria';
@@ -331,9 +333,8 @@ export class M3uIndexBuilder {
   private readonly movies: Movie[] = [];
   private readonly series: Series[] = [];
   private readonly shows = new Map<string, Show>();
-  private readonly liveUrls = new Map<number, string>();
-  private readonly movieUrls = new Map<number, string>();
-  private readonly episodeUrls = new Map<string, string>();
+  private readonly addresses: string[] = [];
+  private readonly kinds: ContentKind[] = [];
 
   get count(): number {
     return this.n;
@@ -352,6 +353,8 @@ export class M3uIndexBuilder {
   add(name: string, logo: string, group: string, tvgId: string, url: string): void {
     const n = ++this.n;
     const kind = classifyUrl(url, name);
+    this.addresses.push(url);
+    this.kinds.push(kind);
     const categoryId = this.groupId(kind, group || NO_CATEGORY);
     if (kind === 'live') {
       this.live.push(
@@ -365,7 +368,6 @@ export class M3uIndexBuilder {
           tvArchive: false,
         }),
       );
-      this.liveUrls.set(n, url);
     } else if (kind === 'movie') {
       this.movies.push(
         new Movie({
@@ -378,7 +380,6 @@ export class M3uIndexBuilder {
           added: n,
         }),
       );
-      this.movieUrls.set(n, url);
     } else {
       const m = _episode(name);
       const showName = m ? m.show.trim() : name;
@@ -415,7 +416,6 @@ export class M3uIndexBuilder {
           duration: '',
         }),
       );
-      this.episodeUrls.set(id, url);
     }
   }
 
@@ -449,9 +449,8 @@ export class M3uIndexBuilder {
       movies: this.movies,
       series: this.series,
       details,
-      liveUrls: this.liveUrls,
-      movieUrls: this.movieUrls,
-      episodeUrls: this.episodeUrls,
+      addresses: this.addresses,
+      kinds: this.kinds,
     };
   }
 }
@@ -629,15 +628,15 @@ export class M3uSource implements ContentSource {
   }
 
   liveUrl(streamId: number): string {
-    return this.index?.liveUrls.get(streamId) ?? '';
+    return this.index ? addressOf(this.index, 'live', streamId) : '';
   }
 
   movieUrl(streamId: number, _ext: string): string {
-    return this.index?.movieUrls.get(streamId) ?? '';
+    return this.index ? addressOf(this.index, 'movie', streamId) : '';
   }
 
   episodeUrl(episodeId: string, _ext: string): string {
-    return this.index?.episodeUrls.get(episodeId) ?? '';
+    return this.index ? addressOf(this.index, 'series', episodeNumber(episodeId)) : '';
   }
 
   dispose(): void {}
