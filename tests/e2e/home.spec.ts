@@ -4,20 +4,18 @@
  * holds (account, renew card, progress, recent channels, new content from a devstack provider).
  * Screenshots at 1920×1080 and 1280×720 go to test-results/screenshots/.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import defaults from '../../config/settings.default.json' with { type: 'json' };
 import { defaultAccounts, startProvider } from '../../devstack/provider/index';
 import type { Provider } from '../../devstack/provider/index';
-import { startMakerServices } from '../../devstack/maker/index';
-import type { MakerServices } from '../../devstack/maker/index';
 import type { ReleaseRoutes } from '../../devstack/maker/release';
 import { repoRoot } from '../../host/src/server';
 import { buildHomeHarness } from '../../app/src/screens/testing/build_home_harness';
 import type { HomeHarnessOptions } from '../../app/src/screens/testing/home_harness';
+import { appStack, typeLogin } from './app_stack';
 import { startTestHost } from './fixtures';
 import type { TestHost } from './fixtures';
 
@@ -304,58 +302,16 @@ test('the rail is narrow below 900 pixels: icons only, the initial, no badge', a
 
 // The same shell inside the real app: the start-up, the mode selection and a typed login lead
 // to it, and the updater's release found at start shows as the dashboard's banner.
-interface AppWorker {
-  appDir: string;
-  appProvider: Provider;
-  maker: MakerServices;
-}
-
-const appTest = base.extend<{ appHost: TestHost; appExits: { count: number } }, AppWorker>({
-  appDir: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use, info) => {
-      const outDir = path.join(repoRoot, `test-results/home-app/w${info.workerIndex}`);
-      const { build } = await import('vite');
-      await build({
-        configFile: path.join(repoRoot, 'vite.config.ts'),
-        root: path.join(repoRoot, 'app'),
-        logLevel: 'warn',
-        build: { outDir, emptyOutDir: true, sourcemap: false },
-      });
-      await use(outDir);
-    },
-    { scope: 'worker' },
-  ],
-  appProvider: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const provider = await startProvider();
-      await use(provider);
-      await provider.stop();
-    },
-    { scope: 'worker' },
-  ],
-  maker: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorviatv-maker-'));
-      const maker = await startMakerServices({
-        dataDir,
-        settings: () => ({ ...defaults, builtInServers: [] }),
-      });
-      await use(maker);
-      await maker.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
+const appTest = appStack.extend<{ appHost: TestHost; appExits: { count: number } }>({
   // eslint-disable-next-line no-empty-pattern
   appExits: async ({}, use) => {
     await use({ count: 0 });
   },
-  appHost: async ({ appDir, appProvider, maker, appExits }, use) => {
+  appHost: async ({ appDir, provider, maker, appExits }, use) => {
+    // The stack is shared with other suites in this worker: no knobs left over from them.
     maker.reset();
-    const settings = { ...defaults, ...maker.settings, builtInServers: appProvider.bases };
+    provider.reset();
+    const settings = { ...defaults, ...maker.settings, builtInServers: provider.bases };
     const host = await startTestHost({ appDir, settings, onExit: () => appExits.count++ });
     await use(host);
     await host.stop();
@@ -364,7 +320,7 @@ const appTest = base.extend<{ appHost: TestHost; appExits: { count: number } }, 
 
 appTest(
   'in the real app: login, the update banner, the rail by focus, back and "Sair"',
-  async ({ page, appHost, appProvider, appExits, maker }) => {
+  async ({ page, appHost, provider, appExits, maker }) => {
     maker.module<ReleaseRoutes>('release').set({ versionCode: 9, versionName: '1.2.5', chunkDelayMs: 200 });
     await page.goto(appHost.url);
     // The release found at start is offered first; "Agora não" goes on.
@@ -373,11 +329,7 @@ appTest(
     await expect.poll(() => focusedId(page), { timeout: 10_000 }).toBe('mode-zorviatv');
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedId(page)).toBe('login-username');
-    await page.keyboard.type(appProvider.demo.username);
-    await page.keyboard.press('Enter');
-    await page.keyboard.type(appProvider.demo.password);
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('Enter');
+    await typeLogin(page, provider);
     await expect.poll(() => focusedId(page), { timeout: 15_000 }).toBe('rail-0');
 
     const banner = page.locator('#dash-update');

@@ -4,67 +4,18 @@
  * start; an update offered and declined. Each screen is photographed at 1920×1080 and
  * 1280×720 under test-results/startup-screens/.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import defaults from '../../config/settings.default.json' with { type: 'json' };
-import { startProvider } from '../../devstack/provider/index';
-import type { Provider } from '../../devstack/provider/index';
-import { startMakerServices } from '../../devstack/maker/index';
-import type { MakerServices } from '../../devstack/maker/index';
 import type { ReleaseRoutes } from '../../devstack/maker/release';
 import { repoRoot } from '../../host/src/server';
+import { appStack, typeLogin } from './app_stack';
 import { startTestHost } from './fixtures';
 import type { TestHost } from './fixtures';
 
-interface Worker {
-  appDir: string;
-  provider: Provider;
-  maker: MakerServices;
-}
-
-const test = base.extend<{ host: TestHost }, Worker>({
-  // The app as it is in this tree, built apart from app/dist so parallel suites do not race on it.
-  appDir: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use, info) => {
-      const outDir = path.join(repoRoot, `test-results/startup-app/w${info.workerIndex}`);
-      const { build } = await import('vite');
-      await build({
-        configFile: path.join(repoRoot, 'vite.config.ts'),
-        root: path.join(repoRoot, 'app'),
-        logLevel: 'warn',
-        build: { outDir, emptyOutDir: true, sourcemap: false },
-      });
-      await use(outDir);
-    },
-    { scope: 'worker' },
-  ],
-  provider: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const provider = await startProvider();
-      await use(provider);
-      await provider.stop();
-    },
-    { scope: 'worker' },
-  ],
-  maker: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorviatv-maker-'));
-      const maker = await startMakerServices({
-        dataDir,
-        settings: () => ({ ...defaults, builtInServers: [] }),
-      });
-      await use(maker);
-      await maker.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
+const test = appStack.extend<{ host: TestHost }>({
   host: async ({ appDir, provider, maker }, use) => {
     maker.reset();
     provider.reset();
@@ -215,11 +166,7 @@ test('a remembered customer mode logs in behind "Entrando…"; a wrong stored pa
   expect(await focusedId(page)).toBe('mode-zorviatv');
   await page.keyboard.press('Enter');
   await expect.poll(() => screenShown(page)).toBe('login');
-  await page.keyboard.type(provider.demo.username);
-  await page.keyboard.press('Enter');
-  await page.keyboard.type(provider.demo.password);
-  await page.keyboard.press('Enter');
-  await page.keyboard.press('Enter');
+  await typeLogin(page, provider);
   await expect.poll(() => screenShown(page), { timeout: 15_000 }).toBe('home');
 
   // Next start: the saved login, skipping the animation with OK.
