@@ -1,23 +1,10 @@
 /** Builds the home-shell harness page (home_harness.html) into a folder of its own, for a host to serve. */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildTestPage } from '../../platform/testing/build_harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export async function buildHomeHarness(outDir: string): Promise<string> {
-  const { build } = await import('vite');
-  await build({
-    configFile: false,
-    root: here,
-    base: './',
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: path.join(here, 'home_harness.html') },
-    },
-    worker: { format: 'es' },
-  });
-  return outDir;
+export function buildHomeHarness(outDir: string): Promise<string> {
+  return buildTestPage(path.join(here, 'home_harness.html'), outDir);
 }
