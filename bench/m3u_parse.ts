@@ -64,20 +64,28 @@ const contenders: Array<[string, number]> = [
   ['m3u8-parser', 5],
   ['iptv-playlist-parser', 3],
 ];
+function child(name: string, rounds: number): Result {
+  const r = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', path.join(here, 'm3u_parse.child.ts'), name, file, String(rounds)],
+    { encoding: 'utf8', maxBuffer: 1 << 20 },
+  );
+  const line = r.stdout.trim().split('\n').pop() ?? '';
+  if (r.status !== 0 || !line.startsWith('{')) {
+    console.error(`${name} falhou:\n${r.stderr}`);
+    process.exit(1);
+  }
+  return JSON.parse(line) as Result;
+}
+
+// Time over several rounds; peak memory of one parse in a fresh process (rounds would add
+// the previous round's garbage to the peak).
 const results: Result[] = [];
 try {
   for (const [name, rounds] of contenders) {
-    const r = spawnSync(
-      process.execPath,
-      ['--expose-gc', '--import', 'tsx', path.join(here, 'm3u_parse.child.ts'), name, file, String(rounds)],
-      { encoding: 'utf8', maxBuffer: 1 << 20 },
-    );
-    const line = r.stdout.trim().split('\n').pop() ?? '';
-    if (r.status !== 0 || !line.startsWith('{')) {
-      console.error(`${name} falhou:\n${r.stderr}`);
-      process.exit(1);
-    }
-    results.push(JSON.parse(line) as Result);
+    const timed = child(name, rounds);
+    const fresh = child(name, 1);
+    results.push({ ...timed, peakRss: fresh.peakRss, baselineRss: fresh.baselineRss });
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });
@@ -87,7 +95,7 @@ const mib = (b: number) => `${(b / 1048576).toFixed(0)} MiB`;
 for (const r of results) {
   console.log(
     `${r.contender.padEnd(22)} ${String(r.entries).padStart(7)} entradas  mediana ${r.medianMs.toFixed(0).padStart(5)} ms` +
-      `  (mín ${r.minMs.toFixed(0)} ms)  pico ${mib(r.peakRss)} (texto carregado: ${mib(r.baselineRss)})`,
+      `  (mín ${r.minMs.toFixed(0)} ms)  pico de uma análise ${mib(r.peakRss)} (com o texto carregado: ${mib(r.baselineRss)})`,
   );
 }
 const [ours, floor, full] = results as [Result, Result, Result];

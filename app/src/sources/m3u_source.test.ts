@@ -16,8 +16,8 @@ import {
   addressOf,
   m3uPieces,
   parseM3u,
-  parseM3uPacked,
-  unpackM3u,
+  parseM3uRanges,
+  M3uIndexBuilder,
 } from './m3u_source';
 import { isXtreamException } from './content_source';
 
@@ -81,10 +81,12 @@ describe('parseM3u', () => {
     expect(Date.now() - started).toBeLessThan(2_000);
   });
 
-  it('packs entries for the worker and unpacks them unchanged', () => {
+  it("hands the worker's offsets to the index, read from the text at its place", () => {
     const text = '#EXTINF:-1 tvg-logo="l" group-title="g" tvg-id="i",Nome\nhttp://h/1.ts\n#EXTINF:-1,\nu2';
-    expect(unpackM3u(parseM3uPacked(text))).toEqual(parseM3u(text));
-    expect(unpackM3u(parseM3uPacked('#EXTM3U'))).toEqual([]);
+    const b = new M3uIndexBuilder();
+    b.addRanges(`xx${text}`, 2, parseM3uRanges(text));
+    expect(b.finish()).toEqual(_build(parseM3u(text)));
+    expect(parseM3uRanges('#EXTM3U')).toHaveLength(0);
   });
 });
 

@@ -65,14 +65,66 @@ function nameIs(text: string, at: number, lower: string): boolean {
   return true;
 }
 
-type EntrySink = (name: string, logo: string, group: string, id: string, url: string) => void;
+/**
+ * Entries as offsets into the text: ten per entry, [start, end) of the display
+ * name, logo, group title, tvg-id and address. A name of [-1, -1) is the
+ * "Sem nome" fallback. Offsets are what the worker hands back: the UI thread
+ * then slices the text it already holds, so no field is copied twice.
+ */
+export const RANGE_FIELDS = 10;
 
-function emitEntry(header: string, url: string, sink: EntrySink): void {
+class RangeOut {
+  data = new Int32Array(4096);
+  length = 0;
+
+  push(
+    a: number,
+    b: number,
+    c: number,
+    d: number,
+    e: number,
+    f: number,
+    g: number,
+    h: number,
+    i: number,
+    j: number,
+  ): void {
+    if (this.length + RANGE_FIELDS > this.data.length) {
+      const bigger = new Int32Array(this.data.length * 2);
+      bigger.set(this.data);
+      this.data = bigger;
+    }
+    const o = this.data;
+    const k = this.length;
+    o[k] = a;
+    o[k + 1] = b;
+    o[k + 2] = c;
+    o[k + 3] = d;
+    o[k + 4] = e;
+    o[k + 5] = f;
+    o[k + 6] = g;
+    o[k + 7] = h;
+    o[k + 8] = i;
+    o[k + 9] = j;
+    this.length = k + RANGE_FIELDS;
+  }
+
+  result(): Int32Array {
+    return this.data.slice(0, this.length);
+  }
+}
+
+/** `header` starts at `at` in the text; its entry's address is [us, ue). */
+function emitEntry(header: string, at: number, us: number, ue: number, out: RangeOut): void {
   // Attributes: name="value" pairs, left to right without overlap; a later one of a name wins.
-  let tvgName: string | undefined;
-  let logo = '';
-  let group = '';
-  let id = '';
+  let ns = -1;
+  let ne = -1;
+  let ls = 0;
+  let le = 0;
+  let gs = 0;
+  let ge = 0;
+  let is = 0;
+  let ie = 0;
   let from = 0;
   for (;;) {
     const eq = header.indexOf('="', from);
@@ -89,66 +141,110 @@ function emitEntry(header: string, url: string, sink: EntrySink): void {
     // Only four names matter; they are told apart by length and compared in place.
     const len = eq - start;
     if (len === 8) {
-      if (nameIs(header, start, 'tvg-name')) tvgName = header.slice(eq + 2, close);
-      else if (nameIs(header, start, 'tvg-logo')) logo = header.slice(eq + 2, close);
+      if (nameIs(header, start, 'tvg-name')) {
+        ns = eq + 2;
+        ne = close;
+      } else if (nameIs(header, start, 'tvg-logo')) {
+        ls = eq + 2;
+        le = close;
+      }
     } else if (len === 11) {
-      if (nameIs(header, start, 'group-title')) group = header.slice(eq + 2, close);
+      if (nameIs(header, start, 'group-title')) {
+        gs = eq + 2;
+        ge = close;
+      }
     } else if (len === 6) {
-      if (nameIs(header, start, 'tvg-id')) id = header.slice(eq + 2, close);
+      if (nameIs(header, start, 'tvg-id')) {
+        is = eq + 2;
+        ie = close;
+      }
     }
   }
+  // The display name: after the last comma, trimmed; else a non-empty tvg-name; else the fallback.
   const comma = header.lastIndexOf(',');
-  let display = comma === -1 ? '' : header.slice(comma + 1).trim();
-  if (display === '') display = tvgName || NAME_FALLBACK;
-  sink(display, logo, group.trim(), id, url);
+  if (comma !== -1) {
+    let a = comma + 1;
+    let b = header.length;
+    while (a < b && isWhiteSpace(header.charCodeAt(a))) a++;
+    while (b > a && isWhiteSpace(header.charCodeAt(b - 1))) b--;
+    if (a < b) {
+      ns = a;
+      ne = b;
+    }
+  }
+  while (gs < ge && isWhiteSpace(header.charCodeAt(gs))) gs++;
+  while (ge > gs && isWhiteSpace(header.charCodeAt(ge - 1))) ge--;
+  const named = ns < ne;
+  out.push(
+    named ? at + ns : -1,
+    named ? at + ne : -1,
+    at + ls,
+    at + le,
+    at + gs,
+    at + ge,
+    at + is,
+    at + ie,
+    us,
+    ue,
+  );
 }
 
 /** Lines split at LF, CR or CRLF, trimmed; each address line after an #EXTINF header is one entry. */
-function scanM3u(text: string, sink: EntrySink): void {
+function scanM3u(text: string): RangeOut {
+  const out = new RangeOut();
   let header: string | undefined;
-  const take = (raw: string): void => {
-    const line = raw.trim();
-    if (line === '') return;
-    if (line.startsWith('#EXTINF')) header = line;
-    else if (line.charCodeAt(0) !== 35 /* # */ && header !== undefined) {
-      emitEntry(header, line, sink);
+  let headerAt = 0;
+  const take = (raw: string, at: number): void => {
+    let a = 0;
+    let b = raw.length;
+    while (a < b && isWhiteSpace(raw.charCodeAt(a))) a++;
+    while (b > a && isWhiteSpace(raw.charCodeAt(b - 1))) b--;
+    if (a === b) return;
+    if (raw.startsWith('#EXTINF', a)) {
+      header = a === 0 && b === raw.length ? raw : raw.slice(a, b);
+      headerAt = at + a;
+    } else if (raw.charCodeAt(a) !== 35 /* # */ && header !== undefined) {
+      emitEntry(header, headerAt, at + a, at + b, out);
       header = undefined;
     }
   };
   // The native split is far faster than any scan in script; CRs are rare enough to split again.
+  let at = 0;
   for (const raw of text.split('\n')) {
-    if (raw.indexOf('\r') === -1) take(raw);
-    else for (const part of raw.split('\r')) take(part);
+    if (raw.indexOf('\r') === -1) take(raw, at);
+    else {
+      let p = at;
+      for (const part of raw.split('\r')) {
+        take(part, p);
+        p += part.length + 1;
+      }
+    }
+    at += raw.length + 1;
   }
-}
-
-export function parseM3u(text: string): M3uEntry[] {
-  const out: M3uEntry[] = [];
-  scanM3u(text, (tvgName, tvgLogo, groupTitle, tvgId, url) => {
-    out.push({ tvgName, tvgLogo, groupTitle, tvgId, url });
-  });
   return out;
 }
 
-/**
- * The worker's form of `parseM3u`: the five fields of every entry joined by
- * line feeds, which no field can hold. One flat text crosses to the UI thread
- * far faster than a quarter of a million cloned objects.
- */
-export function parseM3uPacked(text: string): string {
-  const parts: string[] = [];
-  scanM3u(text, (name, logo, group, id, url) => {
-    parts.push(name, logo, group, id, url);
-  });
-  return parts.join('\n');
+/** The worker's form of `parseM3u`: the entries' offsets into the text. */
+export function parseM3uRanges(text: string): Int32Array {
+  return scanM3u(text).result();
 }
 
-export function unpackM3u(packed: string): M3uEntry[] {
-  if (packed === '') return [];
-  const f = packed.split('\n');
-  const out: M3uEntry[] = new Array<M3uEntry>(Math.floor(f.length / 5));
-  for (let i = 0, k = 0; i + 4 < f.length; i += 5, k++) {
-    out[k] = { tvgName: f[i]!, tvgLogo: f[i + 1]!, groupTitle: f[i + 2]!, tvgId: f[i + 3]!, url: f[i + 4]! };
+function field(text: string, base: number, a: number, b: number): string {
+  return a === b ? '' : text.slice(base + a, base + b);
+}
+
+export function parseM3u(text: string): M3uEntry[] {
+  const r = scanM3u(text);
+  const d = r.data;
+  const out: M3uEntry[] = [];
+  for (let k = 0; k < r.length; k += RANGE_FIELDS) {
+    out.push({
+      tvgName: d[k] === -1 ? NAME_FALLBACK : field(text, 0, d[k]!, d[k + 1]!),
+      tvgLogo: field(text, 0, d[k + 2]!, d[k + 3]!),
+      groupTitle: field(text, 0, d[k + 4]!, d[k + 5]!),
+      tvgId: field(text, 0, d[k + 6]!, d[k + 7]!),
+      url: field(text, 0, d[k + 8]!, d[k + 9]!),
+    });
   }
   return out;
 }
@@ -419,11 +515,17 @@ export class M3uIndexBuilder {
     }
   }
 
-  /** Fields as the worker packs them: five per entry, separated by line feeds. */
-  addPacked(packed: string): void {
-    if (packed === '') return;
-    const f = packed.split('\n');
-    for (let i = 0; i + 4 < f.length; i += 5) this.add(f[i]!, f[i + 1]!, f[i + 2]!, f[i + 3]!, f[i + 4]!);
+  /** Entries of the piece of `text` that starts at `base`, as offsets from `parseM3uRanges`. */
+  addRanges(text: string, base: number, r: Int32Array): void {
+    for (let k = 0; k + RANGE_FIELDS <= r.length; k += RANGE_FIELDS) {
+      this.add(
+        r[k] === -1 ? NAME_FALLBACK : field(text, base, r[k]!, r[k + 1]!),
+        field(text, base, r[k + 2]!, r[k + 3]!),
+        field(text, base, r[k + 4]!, r[k + 5]!),
+        field(text, base, r[k + 6]!, r[k + 7]!),
+        field(text, base, r[k + 8]!, r[k + 9]!),
+      );
+    }
   }
 
   finish(): M3uIndex {
@@ -464,14 +566,19 @@ export function _build(entries: readonly M3uEntry[]): M3uIndex {
 // ---------------------------------------------------------------------------
 
 /** Characters per piece handed to the worker. */
-const PIECE_CHARS = 2_000_000;
+const PIECE_CHARS = 500000;
 
 /**
  * Cuts the list before an "#EXTINF" line near every `size` characters. A
  * header always starts a new entry, so no entry is split between pieces.
  */
 export function m3uPieces(text: string, size = PIECE_CHARS): string[] {
-  const pieces: string[] = [];
+  return m3uCuts(text, size).map(([a, b]) => text.slice(a, b));
+}
+
+/** [start, end) of each piece. */
+export function m3uCuts(text: string, size = PIECE_CHARS): Array<[number, number]> {
+  const pieces: Array<[number, number]> = [];
   let from = 0;
   let probe = size;
   while (probe < text.length) {
@@ -487,14 +594,14 @@ export function m3uPieces(text: string, size = PIECE_CHARS): string[] {
     }
     const c = lineStart > 0 ? text.charCodeAt(lineStart - 1) : 10;
     if (lineStart > from && (c === 10 || c === 13)) {
-      pieces.push(text.slice(from, lineStart));
+      pieces.push([from, lineStart]);
       from = lineStart;
       probe = from + size;
     } else {
       probe = at + 1;
     }
   }
-  pieces.push(text.slice(from));
+  pieces.push([from, text.length]);
   return pieces;
 }
 
@@ -507,22 +614,24 @@ export async function indexM3uText(text: string, worker: BackgroundWorker): Prom
   if (!text.trimStart().startsWith('#EXTM3U') && !text.includes('#EXTINF')) {
     throw new XtreamException(M3U_TEXTS.notM3u);
   }
-  const pieces = m3uPieces(text);
+  const cuts = m3uCuts(text);
   const builder = new M3uIndexBuilder();
-  const inFlight: Array<Promise<string>> = [];
+  const inFlight: Array<{ base: number; ranges: Promise<Int32Array> }> = [];
   let next = 0;
   const send = () => {
-    if (next < pieces.length) {
-      inFlight.push(worker.run<string>('parseM3u', pieces[next]!));
-      pieces[next++] = '';
+    const cut = cuts[next++];
+    if (cut) {
+      const ranges = worker.run<Int32Array>('parseM3u', text.slice(cut[0], cut[1]));
+      inFlight.push({ base: cut[0], ranges });
     }
   };
   send();
   send();
   while (inFlight.length > 0) {
-    const packed = await inFlight.shift()!;
+    const { base, ranges } = inFlight.shift()!;
+    const r = await ranges;
     send();
-    builder.addPacked(packed);
+    builder.addRanges(text, base, r);
   }
   if (builder.count === 0) throw new XtreamException(M3U_TEXTS.empty);
   return builder.finish();

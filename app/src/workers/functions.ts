@@ -3,14 +3,14 @@
  * and returns a structured-cloneable result; a thrown error's message is what
  * the caller receives.
  */
-import { parseM3uPacked } from '../sources/m3u_source';
+import { parseM3uRanges } from '../sources/m3u_source';
 import { packXtreamList } from '../services/xtream_lists';
 
 export type WorkerFunction = (text: string) => unknown;
 
 export const workerFunctions: Readonly<Record<string, WorkerFunction>> = {
   jsonParse: (text) => JSON.parse(text) as unknown,
-  parseM3u: parseM3uPacked,
+  parseM3u: parseM3uRanges,
   xtreamLive: (text) => packXtreamList('live', text),
   xtreamMovies: (text) => packXtreamList('movie', text),
   xtreamSeries: (text) => packXtreamList('series', text),
