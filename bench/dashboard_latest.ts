@@ -12,9 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { Movie, Series } from '../app/src/models';
-import { LATEST_COUNT, latestMovies, updatedSeries } from '../app/src/screens/dashboard_logic';
 import { buildHomeHarness } from '../app/src/screens/testing/build_home_harness';
 import type { HomeHarnessResult, SelectionTimes } from '../app/src/screens/testing/home_harness';
+import { compareLatestSelection, median } from '../app/src/screens/testing/latest_selection';
 import { BENCH_SIZE, startProvider } from '../devstack/provider/index';
 import { loadSettings, repoRoot, startHost } from '../host/src/server';
 
@@ -23,20 +23,7 @@ const BROWSER_RUNS = 5;
 const SELECT_RUNS = 21;
 const NODE_RUNS = 51;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
-
-function naive<T>(
-  items: readonly T[],
-  hidden: ReadonlySet<string>,
-  cat: (t: T) => string,
-  key: (t: T) => number,
-): T[] {
-  return items
-    .filter((i) => !hidden.has(cat(i)))
-    .sort((a, b) => key(b) - key(a))
-    .slice(0, LATEST_COUNT);
-}
 
 async function browser(): Promise<{ latest: number[]; movies: number[]; selection: SelectionTimes }> {
   const provider = await startProvider({ size: SIZE, servers: 1 });
@@ -123,33 +110,9 @@ function catalogue(order: Order) {
 function nodeSelection(order: Order) {
   const { movies, series } = catalogue(order);
   const hidden = new Set(['3', '7']);
-  const fast: number[] = [];
-  const slow: number[] = [];
-  for (let i = 0; i < NODE_RUNS; i++) {
-    let t = performance.now();
-    const a = [latestMovies(movies, hidden), updatedSeries(series, hidden)];
-    fast.push(performance.now() - t);
-    t = performance.now();
-    const b = [
-      naive(
-        movies,
-        hidden,
-        (m) => m.categoryId,
-        (m) => m.added,
-      ),
-      naive(
-        series,
-        hidden,
-        (s) => s.categoryId,
-        (s) => s.lastModified,
-      ),
-    ];
-    slow.push(performance.now() - t);
-    if (a.some((list, k) => list.length !== b[k]!.length || list.some((x, j) => x !== b[k]![j]))) {
-      throw new Error('the selection differs from the baseline');
-    }
-  }
-  return { selectMs: median(fast), naiveMs: median(slow) };
+  const { selectMs, naiveMs, same } = compareLatestSelection(movies, series, hidden, hidden, NODE_RUNS);
+  if (!same) throw new Error('the selection differs from the baseline');
+  return { selectMs, naiveMs };
 }
 
 const { latest, movies, selection } = await browser();

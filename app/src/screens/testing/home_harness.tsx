@@ -13,8 +13,8 @@ import { connectBridge } from '../../platform/bridge/index';
 import { RemoteConfig } from '../../services/remote_config';
 import { PlatformContext } from '../../ui/platform_context';
 import { ZorviaApp } from '../../ui/zorvia_app';
-import { LATEST_COUNT, latestMovies, updatedSeries } from '../dashboard_logic';
 import { HomeScreen } from '../home_screen';
+import { compareLatestSelection } from './latest_selection';
 
 export interface HomeHarnessOptions {
   user: string;
@@ -58,23 +58,6 @@ declare global {
       compareSelection(runs: number): SelectionTimes;
     };
   }
-}
-
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-}
-
-function naiveLatest<T>(
-  items: readonly T[],
-  hidden: ReadonlySet<string>,
-  cat: (t: T) => string,
-  key: (t: T) => number,
-): T[] {
-  return items
-    .filter((i) => !hidden.has(cat(i)))
-    .sort((a, b) => key(b) - key(a))
-    .slice(0, LATEST_COUNT);
 }
 
 /** True once the new-content row `id` no longer shows its spinner. */
@@ -128,39 +111,10 @@ window.homeHarness = {
     const series = app.allSeries ?? [];
     const hm = app.storage.hideAdult ? app.adultCategoryIds('movie') : new Set<string>();
     const hs = app.storage.hideAdult ? app.adultCategoryIds('series') : new Set<string>();
-    const fast: number[] = [];
-    const slow: number[] = [];
-    let same = true;
-    for (let i = 0; i < runs; i++) {
-      let t = performance.now();
-      const a = [latestMovies(movies, hm), updatedSeries(series, hs)];
-      fast.push(performance.now() - t);
-      t = performance.now();
-      const b = [
-        naiveLatest(
-          movies,
-          hm,
-          (m) => m.categoryId,
-          (m) => m.added,
-        ),
-        naiveLatest(
-          series,
-          hs,
-          (x) => x.categoryId,
-          (x) => x.lastModified,
-        ),
-      ];
-      slow.push(performance.now() - t);
-      same &&= a.every(
-        (list, k) => list.length === b[k]!.length && list.every((item, j) => item === b[k]![j]),
-      );
-    }
     return {
       movies: movies.length,
       series: series.length,
-      selectMs: median(fast),
-      naiveMs: median(slow),
-      same,
+      ...compareLatestSelection(movies, series, hm, hs, runs),
     };
   },
 };
