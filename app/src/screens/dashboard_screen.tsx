@@ -357,16 +357,48 @@ function _Tile({
   );
 }
 
-function _ProgressCard({ progress, onSelect }: { progress: WatchProgress; onSelect: () => void }) {
+/** A card of the continue-watching and recent-channel rows: lit while focused. */
+function _RowCard({
+  width,
+  label,
+  padding,
+  onSelect,
+  children,
+}: {
+  width: number;
+  label: string;
+  padding?: number;
+  onSelect: () => void;
+  children: (focused: boolean) => ReactNode;
+}) {
   return (
     <Focusable
       radius={14}
       focusScale={1.04}
-      style={{ flex: 'none', width: 260 }}
-      aria-label={progress.title}
+      style={{ flex: 'none', width }}
+      aria-label={label}
       onSelect={onSelect}
       builder={(focused) => (
-        <div style={{ borderRadius: 14, overflow: 'hidden', background: focused ? '#2A1D4A' : '#14111C' }}>
+        <div
+          style={{
+            borderRadius: 14,
+            overflow: 'hidden',
+            background: focused ? '#2A1D4A' : '#14111C',
+            padding,
+          }}
+        >
+          {children(focused)}
+        </div>
+      )}
+    />
+  );
+}
+
+function _ProgressCard({ progress, onSelect }: { progress: WatchProgress; onSelect: () => void }) {
+  return (
+    <_RowCard width={260} label={progress.title} onSelect={onSelect}>
+      {(focused) => (
+        <>
           <div style={{ position: 'relative', height: 146 }}>
             <NetImage url={progress.image} fit="cover" fallbackIcon={Film} />
             <Play
@@ -404,36 +436,24 @@ function _ProgressCard({ progress, onSelect }: { progress: WatchProgress; onSele
             <div style={oneLine(14.5, 800)}>{progress.title}</div>
             <div style={{ ...oneLine(12.5, 500), color: 'var(--z-muted)' }}>{progress.subtitle}</div>
           </div>
-        </div>
+        </>
       )}
-    />
+    </_RowCard>
   );
 }
 
 function _ChannelCard({ channel, onSelect }: { channel: LiveChannel; onSelect: () => void }) {
   return (
-    <Focusable
-      radius={14}
-      focusScale={1.04}
-      style={{ flex: 'none', width: 156 }}
-      aria-label={channel.name}
-      onSelect={onSelect}
-      builder={(focused) => (
-        <div
-          style={{
-            borderRadius: 14,
-            overflow: 'hidden',
-            background: focused ? '#2A1D4A' : '#14111C',
-            padding: 10,
-          }}
-        >
+    <_RowCard width={156} label={channel.name} padding={10} onSelect={onSelect}>
+      {() => (
+        <>
           <div style={{ height: 84, borderRadius: 10, overflow: 'hidden' }}>
             <NetImage url={channel.streamIcon} fit="contain" fallbackIcon={Tv} />
           </div>
           <div style={{ ...oneLine(13.5, 700), marginTop: 8, textAlign: 'center' }}>{channel.name}</div>
-        </div>
+        </>
       )}
-    />
+    </_RowCard>
   );
 }
 
