@@ -1,16 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../../host/src/platform';
-import type { NodePlatform } from '../../../host/src/platform';
-import { defaultSettings } from '../../../devstack/src/index';
-import { startMakerServices } from '../../../devstack/maker/index';
-import type { MakerServices } from '../../../devstack/maker/index';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Diagnostics, INSTALL_ID_KEY, QUEUE_KEY, scrub } from './diagnostics';
 import type { DiagRecord, ErrorHookTarget } from './diagnostics';
 import type { HttpClient } from '../platform/http';
 import { ManualTimers } from './testing/manual_timers';
+import { useMakerStack } from './testing/maker_stack';
 
 describe('scrub', () => {
   it.each([
@@ -93,29 +86,9 @@ describe('records', () => {
 });
 
 describe('with the real store and the telemetry sink', () => {
-  let dir: string;
-  let maker: MakerServices;
-  let platform: NodePlatform;
-  let n = 0;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'zorvia-diag-'));
-    const settings = defaultSettings();
-    maker = await startMakerServices({ dataDir: path.join(dir, 'devstack'), settings: () => settings });
-  });
-  afterAll(async () => {
-    await platform?.close();
-    await maker.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  beforeEach(async () => {
-    maker.reset();
-    await platform?.close();
-    platform = await createNodePlatform({
-      dataDir: path.join(dir, `app${n++}`),
-      settings: defaultSettings(),
-    });
-    platform.native.registerChannel('zorviatv/device', {
+  const stack = useMakerStack('zorvia-diag-');
+  beforeEach(() => {
+    stack.platform.native.registerChannel('zorviatv/device', {
       updateTarget: () => 'linux-x64',
       model: () => 'Caixa 4K',
     });
@@ -125,53 +98,54 @@ describe('with the real store and the telemetry sink', () => {
     const r = recorder();
     const diag = new Diagnostics({ timers: r.timers, log: (l) => r.lines.push(l), ...options });
     await diag.init({
-      prefs: platform.prefs,
-      http: options.http ?? platform.http,
-      native: platform.native,
-      lifecycle: platform.lifecycle,
-      serviceBase: maker.settings.serviceBase,
+      prefs: stack.platform.prefs,
+      http: options.http ?? stack.platform.http,
+      native: stack.platform.native,
+      lifecycle: stack.platform.lifecycle,
+      serviceBase: stack.maker.settings.serviceBase,
       os: 'Linux 6.1',
       screen: () => ({ width: 1919.6, height: 1080.2 }),
     });
     return { ...r, diag };
   }
-  const stored = (): DiagRecord[] => JSON.parse(platform.prefs.getString(QUEUE_KEY) ?? '[]') as DiagRecord[];
+  const stored = (): DiagRecord[] =>
+    JSON.parse(stack.platform.prefs.getString(QUEUE_KEY) ?? '[]') as DiagRecord[];
   const names = (events: unknown[]) => events.map((e) => (e as DiagRecord).name);
 
   it('init makes a lasting install id and merges the saved queue behind earlier records', async () => {
     const saved = JSON.stringify([{ name: 'saved1' }, 7, 'x', [1], { name: 'saved2' }]);
-    await platform.prefs.setString(QUEUE_KEY, saved);
+    await stack.platform.prefs.setString(QUEUE_KEY, saved);
     const r = recorder();
     const diag = new Diagnostics({ timers: r.timers });
     diag.event('before_init');
     // The debounced write before init finds no store and writes nothing.
     r.timers.advance(2_000);
-    expect(platform.prefs.getString(QUEUE_KEY)).toBe(saved);
+    expect(stack.platform.prefs.getString(QUEUE_KEY)).toBe(saved);
     await diag.init({
-      prefs: platform.prefs,
-      http: platform.http,
-      native: platform.native,
-      lifecycle: platform.lifecycle,
-      serviceBase: maker.settings.serviceBase,
+      prefs: stack.platform.prefs,
+      http: stack.platform.http,
+      native: stack.platform.native,
+      lifecycle: stack.platform.lifecycle,
+      serviceBase: stack.maker.settings.serviceBase,
     });
     expect(diag.installId).toMatch(/^[0-9a-f]{32}$/);
-    expect(platform.prefs.getString(INSTALL_ID_KEY)).toBe(diag.installId);
+    expect(stack.platform.prefs.getString(INSTALL_ID_KEY)).toBe(diag.installId);
     expect(diag.queue.map((x) => x.name)).toEqual(['before_init', 'saved1', 'saved2']);
     expect([diag.target, diag.model]).toEqual(['linux-x64', 'Caixa 4K']);
 
     const again = new Diagnostics({ timers: r.timers });
     await again.init({
-      prefs: platform.prefs,
-      http: platform.http,
-      native: platform.native,
-      lifecycle: platform.lifecycle,
-      serviceBase: maker.settings.serviceBase,
+      prefs: stack.platform.prefs,
+      http: stack.platform.http,
+      native: stack.platform.native,
+      lifecycle: stack.platform.lifecycle,
+      serviceBase: stack.maker.settings.serviceBase,
     });
     expect(again.installId).toBe(diag.installId);
   });
 
   it('a saved queue that is not a JSON list is ignored', async () => {
-    await platform.prefs.setString(QUEUE_KEY, '{"oops": true');
+    await stack.platform.prefs.setString(QUEUE_KEY, '{"oops": true');
     const { diag, lines } = await started();
     expect(diag.queue).toEqual([]);
     expect(diag.installId).not.toBe('');
@@ -181,8 +155,8 @@ describe('with the real store and the telemetry sink', () => {
   it('writes the queue at most once per 2 seconds while records arrive', async () => {
     const { diag, timers } = await started();
     let writes = 0;
-    const set = platform.prefs.setString.bind(platform.prefs);
-    platform.prefs.setString = (k, v) => {
+    const set = stack.platform.prefs.setString.bind(stack.platform.prefs);
+    stack.platform.prefs.setString = (k, v) => {
       if (k === QUEUE_KEY) writes++;
       return set(k, v);
     };
@@ -204,10 +178,10 @@ describe('with the real store and the telemetry sink', () => {
     diag.account = 'ana';
     for (let i = 0; i < 250; i++) diag.event(`e${i}`);
     await diag.flush();
-    expect(maker.telemetry.batches.map((b) => (b.body as { events: unknown[] }).events.length)).toEqual([
-      100, 100, 50,
-    ]);
-    const first = maker.telemetry.batches[0]!;
+    expect(stack.maker.telemetry.batches.map((b) => (b.body as { events: unknown[] }).events.length)).toEqual(
+      [100, 100, 50],
+    );
+    const first = stack.maker.telemetry.batches[0]!;
     expect(first.headers['content-type']).toBe('application/json');
     expect(first.headers['user-agent']).toBe('ZorviaTV/1.2.4');
     expect(Object.keys(first.body as object)).toEqual([
@@ -235,7 +209,9 @@ describe('with the real store and the telemetry sink', () => {
       account: 'ana',
       screen: '1920x1080',
     });
-    expect(names(maker.telemetry.acceptedEvents())).toEqual(Array.from({ length: 250 }, (_, i) => `e${i}`));
+    expect(names(stack.maker.telemetry.acceptedEvents())).toEqual(
+      Array.from({ length: 250 }, (_, i) => `e${i}`),
+    );
     expect(diag.queue).toEqual([]);
     expect(stored()).toEqual([]);
   });
@@ -243,18 +219,18 @@ describe('with the real store and the telemetry sink', () => {
   it('503 and 429 keep every record for the next pass; 400 drops one batch and goes on', async () => {
     const { diag, lines } = await started();
     for (let i = 0; i < 150; i++) diag.event(`e${i}`);
-    maker.telemetry.set({ status: 503 });
+    stack.maker.telemetry.set({ status: 503 });
     await diag.flush();
-    maker.telemetry.set({ status: 429 });
+    stack.maker.telemetry.set({ status: 429 });
     await diag.flush();
     expect(diag.queue).toHaveLength(150);
-    expect(maker.telemetry.batches).toHaveLength(2);
+    expect(stack.maker.telemetry.batches).toHaveLength(2);
     expect(stored()).toHaveLength(150);
 
-    maker.telemetry.set({ status: 200, next: [400] });
+    stack.maker.telemetry.set({ status: 200, next: [400] });
     await diag.flush();
     expect(diag.queue).toEqual([]);
-    expect(names(maker.telemetry.acceptedEvents())).toEqual(
+    expect(names(stack.maker.telemetry.acceptedEvents())).toEqual(
       Array.from({ length: 50 }, (_, i) => `e${i + 100}`),
     );
     expect(lines).toContainEqual(expect.stringMatching(/^\[diag\] lote recusado: 400 \{"error"/));
@@ -268,13 +244,13 @@ describe('with the real store and the telemetry sink', () => {
           first = false;
           for (let i = 0; i < 50; i++) diag.event(`n${i}`);
         }
-        return platform.http.request(req);
+        return stack.platform.http.request(req);
       },
     };
     const { diag } = await started({ http });
     for (let i = 0; i < 300; i++) diag.event(`e${i}`);
     await diag.flush();
-    const sent = names(maker.telemetry.acceptedEvents());
+    const sent = names(stack.maker.telemetry.acceptedEvents());
     expect(sent).toEqual([
       ...Array.from({ length: 300 }, (_, i) => `e${i}`),
       ...Array.from({ length: 50 }, (_, i) => `n${i}`),
@@ -285,7 +261,7 @@ describe('with the real store and the telemetry sink', () => {
   it('a hanging sink keeps the batch, and the pass ends at the time limit', async () => {
     const { diag, lines } = await started({ sendLimitMs: 300 });
     diag.event('a');
-    maker.telemetry.set({ hang: true });
+    stack.maker.telemetry.set({ hang: true });
     await diag.flush();
     expect(diag.queue.map((r) => r.name)).toEqual(['a']);
     expect(diag.flushing).toBe(false);
@@ -296,7 +272,7 @@ describe('with the real store and the telemetry sink', () => {
     const { diag, timers } = await started();
     const sent = async () => {
       await new Promise((r) => setTimeout(r, 150));
-      return maker.telemetry.batches.length;
+      return stack.maker.telemetry.batches.length;
     };
     diag.event('a');
     timers.advance(9_000);
@@ -315,7 +291,7 @@ describe('with the real store and the telemetry sink', () => {
     expect(await sent()).toBe(3);
 
     diag.event('c');
-    platform.lifecycle.setState('background');
+    stack.platform.lifecycle.setState('background');
     expect(await sent()).toBe(4);
   });
 });

@@ -1,13 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../../host/src/platform';
-import type { NodePlatform } from '../../../host/src/platform';
+import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../../devstack/src/index';
-import { startMakerServices } from '../../../devstack/maker/index';
-import type { MakerServices } from '../../../devstack/maker/index';
 import { NameService, hashFor } from './name_service';
+import { useMakerStack } from './testing/maker_stack';
 
 const PREFIX = defaultSettings().nameHashPrefix;
 
@@ -22,36 +16,14 @@ describe('hashFor', () => {
 });
 
 describe('NameService with the maker devstack', () => {
-  let dir: string;
-  let maker: MakerServices;
-  let platform: NodePlatform;
-  let n = 0;
+  const stack = useMakerStack('zorvia-name-');
 
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'zorvia-name-'));
-    const settings = defaultSettings();
-    maker = await startMakerServices({ dataDir: path.join(dir, 'devstack'), settings: () => settings });
-  });
-  afterAll(async () => {
-    await platform?.close();
-    await maker.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  beforeEach(async () => {
-    maker.reset();
-    await platform?.close();
-    platform = await createNodePlatform({
-      dataDir: path.join(dir, `app${n++}`),
-      settings: defaultSettings(),
-    });
-  });
-
-  function service(serviceBase = maker.settings.serviceBase) {
+  function service(serviceBase = stack.maker.settings.serviceBase) {
     const events: Array<[string, unknown]> = [];
     const lines: string[] = [];
     const names = new NameService({
-      prefs: platform.prefs,
-      http: platform.http,
+      prefs: stack.platform.prefs,
+      http: stack.platform.http,
       serviceBase,
       hashPrefix: PREFIX,
       event: (name, data) => events.push([name, data]),
@@ -61,14 +33,14 @@ describe('NameService with the maker devstack', () => {
   }
 
   it('shows the local name at once and then the service name, which wins', async () => {
-    await platform.prefs.setString('display_name_zorviatv', 'Aninha');
-    maker.names.names.set(hashFor(PREFIX, 'ana', 'pw'), 'Ana Maria ');
+    await stack.platform.prefs.setString('display_name_zorviatv', 'Aninha');
+    stack.maker.names.names.set(hashFor(PREFIX, 'ana', 'pw'), 'Ana Maria ');
     const { names } = service();
     const seen: string[] = [];
     names.onChange((v) => seen.push(v));
     await names.load('zorviatv', 'ana', 'pw');
     expect(seen).toEqual(['Aninha', 'Ana Maria']);
-    expect(platform.prefs.getString('display_name_zorviatv')).toBe('Ana Maria');
+    expect(stack.platform.prefs.getString('display_name_zorviatv')).toBe('Ana Maria');
   });
 
   it('set stores locally, records the event and writes the service by hash', async () => {
@@ -77,12 +49,12 @@ describe('NameService with the maker devstack', () => {
     await names.set('  Dona Ana ');
     await names.set('   ');
     expect(names.name).toBe('Dona Ana');
-    expect(platform.prefs.getString('display_name_zorviatv')).toBe('Dona Ana');
+    expect(stack.platform.prefs.getString('display_name_zorviatv')).toBe('Dona Ana');
     expect(events).toEqual([['name_changed', { synced: true }]]);
-    expect(maker.names.writes).toEqual([{ hash: hashFor(PREFIX, 'ana', 'pw'), name: 'Dona Ana' }]);
+    expect(stack.maker.names.writes).toEqual([{ hash: hashFor(PREFIX, 'ana', 'pw'), name: 'Dona Ana' }]);
 
     // The same account on a second device gets it back.
-    await platform.prefs.remove('display_name_zorviatv');
+    await stack.platform.prefs.remove('display_name_zorviatv');
     const other = service().names;
     await other.load('zorviatv', ' ANA ', 'pw');
     expect(other.name).toBe('Dona Ana');
@@ -92,18 +64,18 @@ describe('NameService with the maker devstack', () => {
     const { names, events } = service();
     await names.load('lista7');
     await names.set('Sala');
-    expect(platform.prefs.getString('display_name_lista7')).toBe('Sala');
+    expect(stack.platform.prefs.getString('display_name_lista7')).toBe('Sala');
     expect(events).toEqual([['name_changed', { synced: false }]]);
-    expect(maker.names.writes).toEqual([]);
+    expect(stack.maker.names.writes).toEqual([]);
   });
 
   it('without the service, the local name stays and set still works', async () => {
-    await platform.prefs.setString('display_name_zorviatv', 'Local');
+    await stack.platform.prefs.setString('display_name_zorviatv', 'Local');
     const { names, events, lines } = service('http://127.0.0.1:9');
     await names.load('zorviatv', 'ana', 'pw');
     expect(names.name).toBe('Local');
     await names.set('Novo');
-    expect(platform.prefs.getString('display_name_zorviatv')).toBe('Novo');
+    expect(stack.platform.prefs.getString('display_name_zorviatv')).toBe('Novo');
     expect(events).toEqual([['name_changed', { synced: true }]]);
     expect(lines.map((l) => l.slice(0, 24))).toEqual([
       '[nome] não consegui busc',
@@ -112,8 +84,8 @@ describe('NameService with the maker devstack', () => {
   });
 
   it('an empty or missing service name leaves the local one', async () => {
-    await platform.prefs.setString('display_name_zorviatv', 'Local');
-    maker.names.names.set(hashFor(PREFIX, 'ana', 'pw'), '   ');
+    await stack.platform.prefs.setString('display_name_zorviatv', 'Local');
+    stack.maker.names.names.set(hashFor(PREFIX, 'ana', 'pw'), '   ');
     const { names } = service();
     await names.load('zorviatv', 'ana', 'pw');
     expect(names.name).toBe('Local');
