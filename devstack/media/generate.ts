@@ -47,6 +47,28 @@ const h264 = [
   '25',
 ];
 
+/** A test picture and a tone, the two generated inputs of every file. */
+const pictureAndTone = (size: string, hz: number, seconds: number) => [
+  '-f',
+  'lavfi',
+  '-i',
+  picture(size, seconds),
+  '-f',
+  'lavfi',
+  '-i',
+  tone(hz, seconds),
+];
+/** The sound in `codec` at `bitrate`, into an MPEG-TS file. */
+const audioIntoTs = (codec: string, bitrate: string, tmp: string) => [
+  '-c:a',
+  codec,
+  '-b:a',
+  bitrate,
+  '-f',
+  'mpegts',
+  tmp,
+];
+
 const SUBTITLES = `1
 00:00:00,500 --> 00:00:03,500
 Legenda de teste
@@ -99,35 +121,11 @@ export async function generateMedia(dataDir: string): Promise<MediaFiles> {
   const L = LIVE_LOOP_SECONDS;
   await Promise.all([
     once(files.liveTs, (tmp) =>
-      ffmpeg([
-        '-f',
-        'lavfi',
-        '-i',
-        picture('320x180', L),
-        '-f',
-        'lavfi',
-        '-i',
-        tone(440, L),
-        ...h264,
-        '-c:a',
-        'aac',
-        '-b:a',
-        '64k',
-        '-f',
-        'mpegts',
-        tmp,
-      ]),
+      ffmpeg([...pictureAndTone('320x180', 440, L), ...h264, ...audioIntoTs('aac', '64k', tmp)]),
     ),
     once(files.hevcTs, (tmp) =>
       ffmpeg([
-        '-f',
-        'lavfi',
-        '-i',
-        picture('320x180', SHORT_LOOP_SECONDS),
-        '-f',
-        'lavfi',
-        '-i',
-        tone(523, SHORT_LOOP_SECONDS),
+        ...pictureAndTone('320x180', 523, SHORT_LOOP_SECONDS),
         '-c:v',
         'libx265',
         '-preset',
@@ -136,33 +134,14 @@ export async function generateMedia(dataDir: string): Promise<MediaFiles> {
         'log-level=error:keyint=25:bframes=0',
         '-pix_fmt',
         'yuv420p',
-        '-c:a',
-        'aac',
-        '-b:a',
-        '64k',
-        '-f',
-        'mpegts',
-        tmp,
+        ...audioIntoTs('aac', '64k', tmp),
       ]),
     ),
     once(files.ac3Ts, (tmp) =>
       ffmpeg([
-        '-f',
-        'lavfi',
-        '-i',
-        picture('320x180', SHORT_LOOP_SECONDS),
-        '-f',
-        'lavfi',
-        '-i',
-        tone(330, SHORT_LOOP_SECONDS),
+        ...pictureAndTone('320x180', 330, SHORT_LOOP_SECONDS),
         ...h264,
-        '-c:a',
-        'ac3',
-        '-b:a',
-        '96k',
-        '-f',
-        'mpegts',
-        tmp,
+        ...audioIntoTs('ac3', '96k', tmp),
       ]),
     ),
     once(files.movieMp4, async (tmp) => {
@@ -170,14 +149,7 @@ export async function generateMedia(dataDir: string): Promise<MediaFiles> {
       writeFileSync(srt, SUBTITLES);
       try {
         await ffmpeg([
-          '-f',
-          'lavfi',
-          '-i',
-          picture('320x240', MOVIE_SECONDS),
-          '-f',
-          'lavfi',
-          '-i',
-          tone(440, MOVIE_SECONDS),
+          ...pictureAndTone('320x240', 440, MOVIE_SECONDS),
           '-f',
           'lavfi',
           '-i',
