@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../../app/src/platform/errors';
@@ -245,6 +246,40 @@ describe('NodeHttpClient', () => {
     ['file:///etc/passwd', 'invalid_argument'],
   ])('refuses %s', async (url, code) => {
     expect(await failureCode(client.request({ url, timeoutMs: 1000 }))).toBe(code);
+  });
+
+  it('sends an idempotent request again when its kept-alive connection turns out closed', async () => {
+    // Answers the first request of every connection and resets the connection on the second, as a
+    // server does that drops an idle connection just as the next request goes out.
+    let connections = 0;
+    const raw = net.createServer((socket) => {
+      connections++;
+      let requests = 0;
+      socket.on('data', (chunk) => {
+        if (!chunk.toString().includes('\r\n\r\n')) return;
+        requests++;
+        if (requests === 1)
+          socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok');
+        else socket.resetAndDestroy();
+      });
+    });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(raw.address() as AddressInfo).port}/`;
+    const own = new NodeHttpClient();
+    try {
+      for (const method of ['GET', 'GET'] as const) {
+        const res = await own.request({ url, method, timeoutMs: 2000 });
+        expect(await readAll(res.body)).toBe('ok');
+      }
+      expect(connections).toBe(2);
+      // A POST may have reached the server: it is never sent twice.
+      expect(await failureCode(own.request({ url, method: 'POST', body: 'x', timeoutMs: 2000 }))).toBe(
+        'network',
+      );
+    } finally {
+      own.close();
+      await new Promise((r) => raw.close(r));
+    }
   });
 
   it('reports a refused connection as network', async () => {

@@ -8,6 +8,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Sent again after a redirect only while the origin stays the same. */
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 const BODY_HEADERS = new Set(['content-type', 'content-length', 'transfer-encoding']);
+const STALE_SOCKET_CODES = new Set<unknown>(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 /** setTimeout fires at once for delays past 2^31-1 ms. */
 const MAX_DELAY = 2 ** 31 - 1;
 const delay = (ms: number): number => Math.min(Math.max(0, ms), MAX_DELAY);
@@ -150,7 +151,31 @@ class Exchange {
     }
   }
 
-  private send(
+  /**
+   * A kept-alive connection the server closed just before our request fails at once with a reset;
+   * the request never reached the server, so an idempotent one goes again once on a new connection
+   * instead of being reported as a dead server.
+   */
+  private async send(
+    url: URL,
+    method: HttpMethod,
+    headers: Record<string, string>,
+    body: string | Uint8Array | undefined,
+  ): Promise<IncomingMessage> {
+    try {
+      return await this.sendOnce(url, method, headers, body);
+    } catch (e) {
+      const stale =
+        !this.failure &&
+        this.current?.reusedSocket === true &&
+        (method === 'GET' || method === 'HEAD') &&
+        STALE_SOCKET_CODES.has((e as PlatformError).detail);
+      if (!stale) throw e;
+      return this.sendOnce(url, method, headers, body);
+    }
+  }
+
+  private sendOnce(
     url: URL,
     method: HttpMethod,
     headers: Record<string, string>,
