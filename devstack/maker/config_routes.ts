@@ -5,7 +5,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import { HeldResponses, routeTable, sendJson } from './host';
-import type { RouteModule } from './host';
+import type { KnobModule } from './host';
 import { signEnvelope } from './keys';
 import type { SigningKey } from './keys';
 
@@ -27,10 +27,7 @@ export interface ConfigKnobs {
   rawBody?: string | Uint8Array;
 }
 
-export interface ConfigRoutes extends RouteModule {
-  readonly knobs: Readonly<ConfigKnobs>;
-  set(changes: Partial<ConfigKnobs>): void;
-  reset(): void;
+export interface ConfigRoutes extends KnobModule<ConfigKnobs> {
   /** The envelope the next request would get (before corruption), for replay tests. */
   envelope(): string;
   readonly requests: number;

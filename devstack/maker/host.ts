@@ -16,6 +16,13 @@ export interface RouteModule {
   close?(): void;
 }
 
+/** A module with knobs for tests: `set` merges changes in, `reset` puts them back and drops what it recorded. */
+export interface KnobModule<K> extends RouteModule {
+  readonly knobs: Readonly<K>;
+  set(changes: Partial<K>): void;
+  reset(): void;
+}
+
 export interface MakerRequest {
   method: string;
   path: string;

@@ -1,16 +1,13 @@
 /** "/v1/app/name": display names kept by account hash, read and written by the app. */
 import { HeldResponses, routeTable, sendJson } from './host';
-import type { RouteModule } from './host';
+import type { KnobModule } from './host';
 
 export interface NameKnobs {
   status: number;
   hang: boolean;
 }
 
-export interface NameRoutes extends RouteModule {
-  readonly knobs: Readonly<NameKnobs>;
-  set(changes: Partial<NameKnobs>): void;
-  reset(): void;
+export interface NameRoutes extends KnobModule<NameKnobs> {
   /** Account hash → stored name. */
   readonly names: Map<string, string>;
   readonly writes: Array<{ hash: string; name: string }>;

@@ -6,9 +6,10 @@
  */
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { KnobModule } from './host';
 
 export interface ReleaseKnobs {
   versionCode: number;
@@ -69,12 +70,7 @@ export interface ReleaseRoutesOptions {
   sign(bytes: Uint8Array): Uint8Array;
 }
 
-export interface ReleaseRoutes {
-  /** Answers the request when it is one of ours; false leaves it to the next route. */
-  handle(req: IncomingMessage, res: ServerResponse): boolean;
-  readonly knobs: Readonly<ReleaseKnobs>;
-  set(changes: Partial<ReleaseKnobs>): void;
-  reset(): void;
+export interface ReleaseRoutes extends KnobModule<ReleaseKnobs> {
   readonly package: ReleasePackage;
   /** Manifest requests seen, with their query, newest last. */
   readonly manifestRequests: string[];

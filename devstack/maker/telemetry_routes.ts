@@ -1,7 +1,7 @@
 /** "/v1/telemetry": a sink that keeps every batch it gets and can be told to refuse. */
 import type { IncomingHttpHeaders } from 'node:http';
 import { HeldResponses, routeTable, sendJson } from './host';
-import type { RouteModule } from './host';
+import type { KnobModule } from './host';
 
 export interface TelemetryKnobs {
   /** Status of the answer: 200, or e.g. 429, 503, 400 to exercise the app's retry rules. */
@@ -21,10 +21,7 @@ export interface TelemetryBatch {
   body: unknown;
 }
 
-export interface TelemetryRoutes extends RouteModule {
-  readonly knobs: Readonly<TelemetryKnobs>;
-  set(changes: Partial<TelemetryKnobs>): void;
-  reset(): void;
+export interface TelemetryRoutes extends KnobModule<TelemetryKnobs> {
   /** Every request received, oldest first, whatever it was answered. */
   readonly batches: readonly TelemetryBatch[];
   /** The records of the batches answered below 400, in order. */
