@@ -4,12 +4,13 @@
  * `switchMode(appFlow(), isShown)` and so on.
  */
 import { ArrowLeft } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import type { ReactNode } from 'react';
 import { app } from '../app_state';
 import { Diag } from '../services/diagnostics';
 import { BrandLogo } from '../ui/brand_logo';
 import { Button } from '../ui/button';
+import { fullScreenCentred } from '../ui/full_screen';
 import { _Loading } from '../ui/loading_screen';
 import { navigatorKey, useRoute } from '../ui/navigator';
 import { HomeScreen } from './home_screen';
@@ -55,34 +56,11 @@ export function useReplaceSelf(): (screen: ReactNode) => void {
   );
 }
 
-/** The window's width, kept current. */
-export function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
-
 /** Stands in for a flow that is not in this build yet; leads back to the mode selection. */
 export function ComingSoonScreen({ title }: { title: string }) {
   const isShown = useIsShown();
   return (
-    <div
-      data-screen="coming-soon"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: flowBackground,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 22,
-      }}
-    >
+    <div data-screen="coming-soon" style={fullScreenCentred(flowBackground, { gap: 22 })}>
       <BrandLogo size={44} />
       <div style={{ fontSize: 28, fontWeight: 800 }}>{title}</div>
       <div style={{ color: 'var(--z-muted)' }}>Em breve neste aparelho.</div>

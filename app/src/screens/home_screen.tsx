@@ -8,7 +8,7 @@
  */
 import { Clapperboard, Film, Heart, House, Search, Tv, UserRound } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 import { brandGradient } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
@@ -17,6 +17,7 @@ import { Dialog, showDialog } from '../ui/dialog';
 import { FocusGroup, FocusHandle } from '../ui/focus/react';
 import { useBackHandler } from '../ui/navigator';
 import { usePlatform } from '../ui/platform_context';
+import { useWindowWidth } from '../ui/window_width';
 import { Focusable } from '../views/focusable';
 import { DashboardScreen } from './dashboard_screen';
 import { expiryBadge } from './dashboard_logic';
@@ -44,16 +45,6 @@ export const navItems: readonly _NavItem[] = [
 export const WIDE_RAIL_MIN_WIDTH = 900;
 const wideRail = 200;
 const narrowRail = 72;
-
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
 
 function page(index: number, go: (index: number) => void): ReactNode {
   switch (index) {

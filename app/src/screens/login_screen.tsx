@@ -13,7 +13,9 @@ import { FocusGroup, useFocusHandle } from '../ui/focus/react';
 import { TextField } from '../ui/text_field';
 import { Focusable } from '../views/focusable';
 import { RenewCard } from '../views/renew_card';
-import { appFlow, flowBackground, useIsShown, useReplaceSelf, useWindowWidth } from './app_flow';
+import { appFlow, flowBackground, useIsShown, useReplaceSelf } from './app_flow';
+import { fullScreenCentred } from '../ui/full_screen';
+import { useWindowWidth } from '../ui/window_width';
 import { submitLogin, switchMode } from './routing';
 
 const TWO_COLUMNS_MIN_WIDTH = 721;
@@ -173,16 +175,7 @@ export function LoginScreen({ error }: LoginScreenProps) {
   return (
     <div
       data-screen="login"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: flowBackground,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 32,
-        overflow: 'auto',
-      }}
+      style={fullScreenCentred(flowBackground, { flexDirection: 'row', padding: 32, overflow: 'auto' })}
     >
       {twoColumns ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 80 }}>

@@ -10,7 +10,9 @@ import { argb, brandGradient, colors, withOpacity } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { FocusGroup } from '../ui/focus/react';
 import { Focusable } from '../views/focusable';
-import { appFlow, flowBackground, useIsShown, useWindowWidth } from './app_flow';
+import { appFlow, flowBackground, useIsShown } from './app_flow';
+import { fullScreenCentred } from '../ui/full_screen';
+import { useWindowWidth } from '../ui/window_width';
 import { CUSTOMER_MODE, THIRD_PARTY_MODE, chooseMode } from './routing';
 import type { AppMode } from './routing';
 
@@ -128,20 +130,7 @@ export function ModeSelectScreen() {
   };
 
   return (
-    <div
-      data-screen="mode-select"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: flowBackground,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 28,
-        overflow: 'auto',
-      }}
-    >
+    <div data-screen="mode-select" style={fullScreenCentred(flowBackground, { gap: 28, overflow: 'auto' })}>
       <BrandLogo size={44} />
       <div style={{ fontSize: 26, fontWeight: 700 }}>Como você quer assistir?</div>
       <FocusGroup

@@ -14,6 +14,7 @@ import type { ReleaseInfo } from '../services/updater';
 import { argb, brandGradient, colors, withOpacity } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { Button } from '../ui/button';
+import { fullScreenCentred } from '../ui/full_screen';
 import { useFocusHandle, useFocusNode } from '../ui/focus/react';
 import { isSelectKey } from '../ui/keys';
 import { navigatorKey } from '../ui/navigator';
@@ -103,16 +104,7 @@ export function SplashScreen({ controller: given }: SplashScreenProps) {
       data-step={state.step}
       onKeyDown={onKeyDown}
       onClick={() => controller.skip()}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#000',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-      }}
+      style={fullScreenCentred('#000', { overflow: 'hidden' })}
     >
       <div
         aria-hidden
