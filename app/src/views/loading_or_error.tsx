@@ -9,32 +9,24 @@ export interface LoadingOrErrorProps {
   onRetry?: () => void;
 }
 
+const centred = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 export function LoadingOrError({ error, onRetry }: LoadingOrErrorProps) {
   if (!error) {
     return (
-      <div
-        style={{
-          width: '100%',
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div style={centred}>
         <div className="z-spinner" role="progressbar" style={{ width: 36, height: 36, borderWidth: 4 }} />
       </div>
     );
   }
   return (
-    <div
-      style={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div style={centred}>
       <div style={{ margin: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
         <WifiOff size={48} color="#A79BC8" />
         <div style={{ color: '#A79BC8', textAlign: 'center' }}>{error}</div>
