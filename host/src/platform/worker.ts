@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { PlatformError } from '../../../app/src/platform/errors';
 import type { BackgroundWorker } from '../../../app/src/platform/worker';
 import { findWorkerFunction } from '../../../app/src/workers/functions';
-import type { WorkerAnswer, WorkerJob } from './worker_entry';
+import type { WorkerAnswer, WorkerJob } from '../../../app/src/workers/protocol';
 
 /**
  * The thread registers tsx itself, then loads the .ts entry: on Node 20 a

@@ -2,16 +2,7 @@
 import { PlatformError } from '../errors';
 import type { BackgroundWorker } from '../worker';
 import { findWorkerFunction } from '../../workers/functions';
-
-export interface WorkerJob {
-  id: number;
-  fn: string;
-  text: string;
-}
-
-export type WorkerAnswer =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; code: 'not_found' | 'internal'; message: string; name?: string };
+import type { WorkerAnswer, WorkerJob } from '../../workers/protocol';
 
 interface Pending {
   resolve(v: unknown): void;
