@@ -6,13 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
 import { WebSocketServer } from 'ws';
 import type { Platform } from '../app/src/platform/index';
 import type { ContractHarness } from '../app/src/platform/testing/harness_entry';
 import { buildHarness } from '../app/src/platform/testing/build_harness';
 import { createNodePlatform } from '../host/src/platform/index';
 import { loadSettings, repoRoot, startHost } from '../host/src/server';
+import { launchChromium } from './lib/chromium';
 
 declare global {
   interface Window {
@@ -148,15 +148,7 @@ async function main(): Promise<void> {
     lanInterfaces: LAN,
     clipboard: 'memory',
   });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchChromium(['--disable-component-update']);
   try {
     const page = await browser.newPage();
     await page.goto(`${host.origin}/harness.html?token=${host.token}`);

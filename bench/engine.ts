@@ -11,13 +11,13 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import type { VideoHarnessState } from '../app/src/views/testing/video_harness';
 import { startMediaServer } from '../devstack/media/index';
 import { createMpvVideoEngine } from '../host/src/mpv/engine';
 import type { MpvVideoEngine } from '../host/src/mpv/engine';
 import { startHost } from '../host/src/server';
+import { launchChromium } from './lib/chromium';
 
 declare global {
   interface Window {
@@ -51,15 +51,7 @@ const host = await startHost({
   dataDir: path.join(work, 'data'),
   nodePlatform: { clipboard: 'memory', video: engine },
 });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--autoplay-policy=no-user-gesture-required',
-  ],
-});
+const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
 
 async function openInPage(url: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
