@@ -13,6 +13,7 @@ import { Diagnostics } from '../services/diagnostics';
 import { ManualTimers } from '../services/testing/manual_timers';
 import { chooseMode, continueAfterSplash, submitLogin, switchMode } from './routing';
 import type { Flow } from './routing';
+import { namedScreens } from './testing/named_screens';
 
 let dir: string;
 let provider: Provider;
@@ -46,13 +47,7 @@ async function start(name: string) {
   const flow: Flow<string> = {
     session: app,
     nav: { replaceAll: (s) => void shown.push(s) },
-    screens: {
-      modeSelect: () => 'ModeSelectScreen',
-      login: (error) => (error ? `LoginScreen(${error})` : 'LoginScreen'),
-      loading: () => '_Loading',
-      home: () => 'HomeScreen',
-      thirdPartyGate: () => 'ThirdPartyGate',
-    },
+    screens: namedScreens,
     diag: { event: (name, data) => void events.push({ name, data }) },
   };
   return { app, flow, shown, events };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_LOGIN_ERROR, chooseMode, continueAfterSplash, submitLogin, switchMode } from './routing';
 import type { Flow, FlowStore } from './routing';
+import { namedScreens } from './testing/named_screens';
 
 interface Stored {
   mode?: string;
@@ -55,13 +56,7 @@ function fakeFlow(
       },
     },
     nav,
-    screens: {
-      modeSelect: () => 'ModeSelectScreen',
-      login: (error) => (error ? `LoginScreen(${error})` : 'LoginScreen'),
-      loading: () => '_Loading',
-      home: () => 'HomeScreen',
-      thirdPartyGate: () => 'ThirdPartyGate',
-    },
+    screens: namedScreens,
     diag: { event: (name, data) => void events.push({ name, data }) },
   };
   return { flow, shown, events, logins, writes, nav, closed: () => closed };
