@@ -239,41 +239,37 @@ export function DashboardScreen({ go }: DashboardScreenProps) {
       </FocusGroup>
 
       {progress.length > 0 && (
-        <section id="dash-continue">
-          <_RowTitle text="Continuar assistindo" />
+        <_Section id="dash-continue" title="Continuar assistindo">
           <_Row>
             {progress.map((p) => (
               <_ProgressCard key={p.key} progress={p} onSelect={() => _resume(p)} />
             ))}
           </_Row>
-        </section>
+        </_Section>
       )}
 
       {recent.length > 0 && (
-        <section id="dash-recent">
-          <_RowTitle text="Canais vistos por último" />
+        <_Section id="dash-recent" title="Canais vistos por último">
           <_Row>
             {recent.map((c, i) => (
               <_ChannelCard key={c.streamId} channel={c} onSelect={() => _playChannel(recent, i)} />
             ))}
           </_Row>
-        </section>
+        </_Section>
       )}
 
-      <section id="dash-latest-movies">
-        <_RowTitle text="Filmes adicionados recentemente" />
+      <_Section id="dash-latest-movies" title="Filmes adicionados recentemente">
         <_PosterRow
           items={movies}
           render={(m) => <_Poster key={m.streamId} title={m.name} image={m.streamIcon} rating={m.rating} />}
         />
-      </section>
-      <section id="dash-latest-series">
-        <_RowTitle text="Séries atualizadas" />
+      </_Section>
+      <_Section id="dash-latest-series" title="Séries atualizadas">
         <_PosterRow
           items={series}
           render={(s) => <_Poster key={s.seriesId} title={s.name} image={s.cover} rating={s.rating} />}
         />
-      </section>
+      </_Section>
     </FocusGroup>
   );
 }
@@ -292,8 +288,14 @@ function banner(background: string) {
   } as const;
 }
 
-function _RowTitle({ text }: { text: string }) {
-  return <div style={{ fontSize: 19, fontWeight: 800, margin: '26px 0 8px' }}>{text}</div>;
+/** A titled part of the page: continue watching, the recent channels, the new-content rows. */
+function _Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
+  return (
+    <section id={id}>
+      <div style={{ fontSize: 19, fontWeight: 800, margin: '26px 0 8px' }}>{title}</div>
+      {children}
+    </section>
+  );
 }
 
 /** A horizontal row that scrolls with the focus; padding leaves room for the focus growth. */
