@@ -17,6 +17,7 @@ import type { Provider } from '../../devstack/provider/index';
 import { startMakerServices } from '../../devstack/maker/index';
 import type { MakerServices } from '../../devstack/maker/index';
 import { repoRoot } from '../../host/src/server';
+import { buildApp } from './fixtures';
 
 export interface AppStackWorker {
   appDir: string;
@@ -31,13 +32,7 @@ export const appStack = base.extend<object, AppStackWorker>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, info) => {
       const outDir = path.join(repoRoot, `test-results/stack-app/w${info.workerIndex}`);
-      const { build } = await import('vite');
-      await build({
-        configFile: path.join(repoRoot, 'vite.config.ts'),
-        root: path.join(repoRoot, 'app'),
-        logLevel: 'warn',
-        build: { outDir, emptyOutDir: true, sourcemap: false },
-      });
+      await buildApp(outDir);
       await use(outDir);
     },
     { scope: 'worker' },

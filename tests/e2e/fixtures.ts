@@ -22,6 +22,17 @@ export { buildHarness } from '../../app/src/platform/testing/build_harness';
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** Builds the app with the project's Vite config: into app/dist, or into `outDir` (emptied first, no source maps). */
+export async function buildApp(outDir?: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    root: path.join(repoRoot, 'app'),
+    logLevel: 'warn',
+    ...(outDir !== undefined && { build: { outDir, emptyOutDir: true, sourcemap: false } }),
+  });
+}
+
 /** Builds app/dist with the project's Vite config unless it is there; one worker builds, the others wait. */
 export async function ensureAppBuilt(): Promise<string> {
   const index = path.join(defaultAppDir, 'index.html');
@@ -36,12 +47,7 @@ export async function ensureAppBuilt(): Promise<string> {
     return defaultAppDir;
   }
   try {
-    const { build } = await import('vite');
-    await build({
-      configFile: path.join(repoRoot, 'vite.config.ts'),
-      root: path.join(repoRoot, 'app'),
-      logLevel: 'warn',
-    });
+    await buildApp();
   } finally {
     await rmdir(lock).catch(() => undefined);
   }
