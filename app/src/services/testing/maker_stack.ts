@@ -4,15 +4,13 @@
  * `describe`; it registers the hooks there. Read `maker` and `platform` from the returned
  * object in tests and later hooks (they are set once the hooks have run).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeEach } from 'vitest';
 import { createNodePlatform } from '../../../../host/src/platform';
 import type { NodePlatform } from '../../../../host/src/platform';
 import { defaultSettings } from '../../../../devstack/src/index';
-import { startMakerServices } from '../../../../devstack/maker/index';
 import type { MakerServices } from '../../../../devstack/maker/index';
+import { useMakerServices } from '../../../../devstack/maker/testing';
 import type { BuildSettings } from '../../platform/settings';
 
 export interface MakerStack {
@@ -22,33 +20,26 @@ export interface MakerStack {
 
 /** `makerSettings`: what the maker services read (the platforms always get the defaults). */
 export function useMakerStack(prefix: string, makerSettings: BuildSettings = defaultSettings()): MakerStack {
-  let dir = '';
-  let maker: MakerServices | undefined;
+  const suite = useMakerServices(prefix, makerSettings);
   let platform: NodePlatform | undefined;
   let n = 0;
 
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), prefix));
-    maker = await startMakerServices({ dataDir: path.join(dir, 'devstack'), settings: () => makerSettings });
-  });
+  // Registered after the maker's own hooks, so it runs before they stop it.
   afterAll(async () => {
     await platform?.close();
-    await maker?.stop();
-    rmSync(dir, { recursive: true, force: true });
   });
   beforeEach(async () => {
-    maker?.reset();
+    suite.maker.reset();
     await platform?.close();
     platform = await createNodePlatform({
-      dataDir: path.join(dir, `app${n++}`),
+      dataDir: path.join(suite.dir, `app${n++}`),
       settings: defaultSettings(),
     });
   });
 
   return {
     get maker() {
-      if (!maker) throw new Error('the maker services start in beforeAll');
-      return maker;
+      return suite.maker;
     },
     get platform() {
       if (!platform) throw new Error('the platform is made in beforeEach');
