@@ -12,7 +12,12 @@ const rounds = Number(roundsText ?? 5);
 const require = createRequire(import.meta.url);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
-const text = new TextDecoder().decode(readFileSync(file!));
+// Decoded inside a function so the file's bytes are garbage for everyone before the baseline:
+// at the top level they can stay reachable from the module's frame and swell one contender's peak.
+function decodeList(f: string): string {
+  return new TextDecoder().decode(readFileSync(f));
+}
+const text = decodeList(file!);
 gc();
 const baselineRss = process.memoryUsage().rss;
 
@@ -26,7 +31,7 @@ if (contender === 'zorviatv') {
   await indexM3uText('#EXTM3U\n#EXTINF:-1,A\nhttp://h/a.ts\n', worker);
   run = async () => {
     const idx = await indexM3uText(text, worker!);
-    return idx.addresses.length;
+    return idx.count;
   };
 } else if (contender === 'iptv-playlist-parser') {
   const parser = require('iptv-playlist-parser') as { parse(t: string): { items: unknown[] } };

@@ -5,20 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../../host/src/platform/http';
 import { NodeBackgroundWorker } from '../../../host/src/platform/worker';
-import {
-  _build,
-  _episode,
-  _ext,
-  classify,
-  M3U_MAX_BYTES,
-  M3U_TEXTS,
-  M3uSource,
-  addressOf,
-  m3uPieces,
-  parseM3u,
-  parseM3uRanges,
-  M3uIndexBuilder,
-} from './m3u_source';
+import { M3U_MAX_BYTES, M3U_TEXTS, M3uSource } from './m3u_source';
+import { _build, addressOf, M3uIndexBuilder } from './m3u_index';
+import { _episode, _ext, classify, m3uPieces, parseM3u, parseM3uRanges } from './m3u_parse';
 import { isXtreamException } from './content_source';
 
 const entry = (tvgName: string, url: string) => ({ tvgName, url });

@@ -3,7 +3,7 @@
  * and returns a structured-cloneable result; a thrown error's message is what
  * the caller receives.
  */
-import { parseM3uRanges } from '../sources/m3u_source';
+import { parseM3uRanges } from '../sources/m3u_parse';
 import { packXtreamList } from '../services/xtream_lists';
 
 export type WorkerFunction = (text: string) => unknown;
