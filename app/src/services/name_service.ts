@@ -10,6 +10,7 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import type { PreferencesStore } from '../platform/storage';
 import { asStr, isJsonObject } from '../models';
 import { MAKER_USER_AGENT } from '../version';
+import { readBody } from './read_body';
 
 const READ_LIMIT_MS = 6_000;
 const WRITE_LIMIT_MS = 8_000;
@@ -133,22 +134,7 @@ export class NameService {
 
 /** The body by the charset the answer declares, Latin-1 when it declares none. */
 async function readText(res: HttpResponse): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const c of res.body) {
-    size += c.length;
-    if (size > MAX_BODY_BYTES) {
-      res.cancel();
-      throw new Error('resposta grande demais');
-    }
-    chunks.push(c);
-  }
-  const bytes = new Uint8Array(size);
-  let o = 0;
-  for (const c of chunks) {
-    bytes.set(c, o);
-    o += c.length;
-  }
+  const bytes = await readBody(res, { bytes: MAX_BODY_BYTES, message: 'resposta grande demais' });
   const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(res.headers['content-type'] ?? '')?.[1] ?? 'latin1';
   let decoder: TextDecoder;
   try {

@@ -10,6 +10,7 @@ import { asInt, asStr } from '../models';
 import type { JsonObject } from '../models';
 import { decodeUtf8Strict, verifySignedJson } from './signed_json';
 import { MAKER_USER_AGENT } from '../version';
+import { readBody } from './read_body';
 
 export const REMOTE_CONFIG_KEY = 'remote_config_envelope';
 const CONFIG_PATH = '/app/config.json';
@@ -120,22 +121,6 @@ export class RemoteConfigService {
       res.cancel();
       return undefined;
     }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of res.body) {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        res.cancel();
-        throw new Error('configuration too large');
-      }
-      chunks.push(chunk);
-    }
-    const out = new Uint8Array(size);
-    let o = 0;
-    for (const c of chunks) {
-      out.set(c, o);
-      o += c.length;
-    }
-    return out;
+    return readBody(res, { bytes: MAX_BODY_BYTES, message: 'configuration too large' });
   }
 }

@@ -13,6 +13,7 @@ import type { TempFiles } from '../platform/files';
 import type { Platform } from '../platform/index';
 import { signedJsonVerifier } from './signed_json';
 import { APP_VERSION_CODE, MAKER_USER_AGENT } from '../version';
+import { readBody } from './read_body';
 import { asInt, asStr, isJsonObject } from '../models';
 import type { JsonObject } from '../models';
 
@@ -179,22 +180,6 @@ function decodeText(bytes: Uint8Array, contentType: string | undefined): string 
   return new TextDecoder(charset ?? 'latin1').decode(bytes);
 }
 
-async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of body) {
-    parts.push(chunk);
-    length += chunk.length;
-  }
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
@@ -244,7 +229,7 @@ export class Updater {
         res.cancel();
         return undefined;
       }
-      const text = decodeText(await readAll(res.body), res.headers['content-type']);
+      const text = decodeText(await readBody(res), res.headers['content-type']);
       const doc = await this._deps.verifySignedJson(text);
       if (!doc) {
         this._log('[atualização] manifesto com assinatura inválida');
