@@ -14,11 +14,16 @@ import { mkdir, mkdtemp, rm, rmdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { defaultAppDir, repoRoot, startHost } from '../../host/src/server';
 import type { HostOptions, RunningHost } from '../../host/src/server';
 
 export { expect } from '@playwright/test';
 export { buildHarness } from '../../app/src/platform/testing/build_harness';
+
+/** The id of the element holding the focus, '' for none. */
+export const focusedId = (page: Page): Promise<string> =>
+  page.evaluate(() => document.activeElement?.id ?? '');
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

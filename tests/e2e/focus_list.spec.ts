@@ -3,9 +3,7 @@
  * measured in the page (key-down to focus change) and seen from the test.
  */
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-
-const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+import { expect, focusedId, test } from './fixtures';
 
 /** Holds `key` for `count` key-downs (the repeats of a held key) and returns the page's timings. */
 async function hold(page: Page, key: string, count: number) {

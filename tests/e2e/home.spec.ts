@@ -16,7 +16,7 @@ import { repoRoot } from '../../host/src/server';
 import { buildHomeHarness } from '../../app/src/screens/testing/build_home_harness';
 import type { HomeHarnessOptions } from '../../app/src/screens/testing/home_harness';
 import { appStack, typeLogin } from './app_stack';
-import { startTestHost } from './fixtures';
+import { focusedId, startTestHost } from './fixtures';
 import type { TestHost } from './fixtures';
 
 const DAY = 86_400;
@@ -91,7 +91,6 @@ async function openHome(
   await expect.poll(() => focusedId(page)).toBe('rail-0');
 }
 
-const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 const shownPage = (page: Page) =>
   page.evaluate(() =>
     document.querySelector('#home-page #dashboard')

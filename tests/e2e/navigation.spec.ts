@@ -4,8 +4,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, focusedId, test } from './fixtures';
 
 const pixelPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -25,8 +24,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await new Promise((r) => images.close(r));
 });
-
-const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
 test('arrows move between the buttons of the placeholder screen and Enter presses once', async ({
   page,

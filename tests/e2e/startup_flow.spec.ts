@@ -12,7 +12,7 @@ import defaults from '../../config/settings.default.json' with { type: 'json' };
 import type { ReleaseRoutes } from '../../devstack/maker/release';
 import { repoRoot } from '../../host/src/server';
 import { appStack, typeLogin } from './app_stack';
-import { startTestHost } from './fixtures';
+import { focusedId, startTestHost } from './fixtures';
 import type { TestHost } from './fixtures';
 
 const test = appStack.extend<{ host: TestHost }>({
@@ -31,7 +31,6 @@ const test = appStack.extend<{ host: TestHost }>({
   },
 });
 
-const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 const screenShown = (page: Page) =>
   page.evaluate(() => {
     const routes = document.querySelectorAll('.z-route');

@@ -8,6 +8,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { focusedId } from './fixtures';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const outDir = path.join(root, 'test-results/update-harness');
@@ -53,7 +54,6 @@ test.afterAll(async () => {
   await new Promise((r) => (server ? server.close(r) : r(undefined)));
 });
 
-const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 type Harness = {
   progress(f: number): void;
   finishDownload(): void;
