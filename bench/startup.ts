@@ -14,7 +14,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
+import { launchChromium } from './lib/chromium';
 import type { Browser, Page } from '@playwright/test';
 import { Storage } from '../app/src/services/storage';
 import { CUSTOMER_MODE } from '../app/src/screens/routing';
@@ -30,14 +30,6 @@ const RUN_TIMEOUT_MS = 20_000;
 const BLANK_PAGE = '_startup_blank.html';
 // An explicit interface list: nothing in a start reaches the machine's own network.
 const LAN = [{ name: 'bench0', address: '10.213.0.1', netmask: '255.255.255.0', prefixLength: 24 }];
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const SELECTORS = {
   blank: '#startup-blank',
@@ -240,10 +232,7 @@ async function main(): Promise<void> {
   const appDir = await buildApp();
   const devstackDir = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-devstack-'));
   const devstack = await startDevstack({ only: ['maker', 'provider'], dataDir: devstackDir });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: CHROMIUM_ARGS,
-  });
+  const browser = await launchChromium();
   try {
     const provider = devstack.components.find((k) => k.name === 'provider') as Provider | undefined;
     if (!provider) throw new Error('the devstack started without its provider');

@@ -16,7 +16,13 @@ export async function buildTestPage(page: string, outDir: string): Promise<strin
       outDir,
       emptyOutDir: true,
       target: 'es2022',
-      rolldownOptions: { input: page },
+      rolldownOptions: {
+        input: page,
+        // The icon set marks its modules "use client"; that directive means nothing here.
+        onwarn(warning, warn) {
+          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+        },
+      },
     },
     worker: { format: 'es' },
   });
