@@ -149,6 +149,7 @@ async function diagBench(platform: NodePlatform): Promise<void> {
     `  1,000 records over ${spreadSeconds.toFixed(1)} s: ${spread.length} writes, at most ${worstWindow} in any 2-second window`,
   );
   console.log(`  queue length ${diag.queue.length}`);
+  await diag.dispose();
   if (afterBurst > 1 || worstWindow > 1) {
     console.log('  FAIL: more than one write per 2 seconds');
     process.exitCode = 1;

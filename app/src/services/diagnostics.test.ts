@@ -294,6 +294,18 @@ describe('with the real store and the telemetry sink', () => {
     stack.platform.lifecycle.setState('background');
     expect(await sent()).toBe(4);
   });
+
+  it('dispose stops every timer and listener and still writes the records waiting for the debounce', async () => {
+    const { diag, timers } = await started();
+    diag.error('boom', new Error('x'));
+    await diag.dispose();
+    expect(timers.size).toBe(0);
+    expect(names(stored())).toContain('boom');
+    stack.platform.lifecycle.setState('background');
+    timers.advance(120_000);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(stack.maker.telemetry.batches.length).toBe(0);
+  });
 });
 
 describe('captureErrors', () => {

@@ -46,6 +46,7 @@ export interface DiagTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
 }
 
 /** The globals, looked up at each call so that test fake timers take effect. */
@@ -54,6 +55,7 @@ const globalTimers: DiagTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
 export interface DiagInitDeps {
@@ -154,6 +156,10 @@ export class Diagnostics {
   flushing = false;
 
   private _persistTimer: unknown;
+  /** What `dispose` cancels: the periodic flush, the pending one-off flushes and the life-cycle listener. */
+  private _interval: unknown;
+  private readonly _flushTimers = new Set<unknown>();
+  private _stopLifecycle: (() => void) | undefined;
   private _deps: DiagInitDeps | undefined;
   private readonly _timers: DiagTimers;
   private readonly _log: (line: string) => void;
@@ -188,12 +194,38 @@ export class Diagnostics {
     } catch {
       // Without the native answers the device is described with what is known.
     }
-    const t = this._timers;
-    t.setInterval(() => void this.flush(), PERIOD_MS);
-    t.setTimeout(() => void this.flush(), FIRST_FLUSH_MS);
-    deps.lifecycle.onChange((state) => {
+    this._interval = this._timers.setInterval(() => void this.flush(), PERIOD_MS);
+    this._flushIn(FIRST_FLUSH_MS);
+    this._stopLifecycle = deps.lifecycle.onChange((state) => {
       if (state === 'background') void this.flush();
     });
+  }
+
+  private _flushIn(ms: number): void {
+    const handle = this._timers.setTimeout(() => {
+      this._flushTimers.delete(handle);
+      void this.flush();
+    }, ms);
+    this._flushTimers.add(handle);
+  }
+
+  /**
+   * Stops every timer and listener (the app-wide instance lives for the whole run; other
+   * instances, in tests and tools, end here). Records still waiting for the debounced write are
+   * written now, so nothing taken is lost.
+   */
+  async dispose(): Promise<void> {
+    if (this._interval !== undefined) this._timers.clearInterval(this._interval);
+    this._interval = undefined;
+    for (const h of this._flushTimers) this._timers.clearTimeout(h);
+    this._flushTimers.clear();
+    this._stopLifecycle?.();
+    this._stopLifecycle = undefined;
+    if (this._persistTimer !== undefined) {
+      this._timers.clearTimeout(this._persistTimer);
+      this._persistTimer = undefined;
+      await this._writeQueue().catch((e: unknown) => this._log(`[diag] gravação: ${errorText(e)}`));
+    }
   }
 
   /** Saved records go behind the ones taken before `init`; the newest 300 in all are kept. */
@@ -219,7 +251,7 @@ export class Diagnostics {
       message += '\n' + lines.join('\n');
     }
     this._add('error', name, data, message);
-    this._timers.setTimeout(() => void this.flush(), AFTER_ERROR_MS);
+    this._flushIn(AFTER_ERROR_MS);
   }
 
   /** `ms` may carry fractions (a stopwatch in microseconds / 1000); whole milliseconds are kept. */

@@ -33,6 +33,9 @@ export class ManualTimers implements DiagTimers {
     this._pending.set(id, { id, at: this._now + ms, fn, every: ms });
     return id;
   }
+  clearInterval(handle: unknown): void {
+    this._pending.delete(handle as number);
+  }
   /** How many timers are waiting. */
   get size(): number {
     return this._pending.size;
