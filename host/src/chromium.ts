@@ -1,7 +1,7 @@
 /** Chromium in app mode, full screen, started with an argument vector (never through a shell). */
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser'];
@@ -29,10 +29,39 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export function chromiumArgs(url: string, profileDir: string, asRoot: boolean): string[] {
+/** Pixel size of the X screen from `xrandr`, when it is there to ask; none otherwise. */
+export function parseXrandrSize(text: string): { width: number; height: number } | undefined {
+  const m = /current (\d+) x (\d+)/.exec(text);
+  if (!m) return undefined;
+  const width = Number(m[1]);
+  const height = Number(m[2]);
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
+export function screenSize(): Promise<{ width: number; height: number } | undefined> {
+  return new Promise((resolve) => {
+    execFile('xrandr', ['--current'], { timeout: 2000 }, (err, stdout) =>
+      resolve(err ? undefined : parseXrandrSize(stdout)),
+    );
+  });
+}
+
+export function chromiumArgs(
+  url: string,
+  profileDir: string,
+  asRoot: boolean,
+  screen?: { width: number; height: number },
+): string[] {
   return [
     `--app=${url}`,
+    // Without a window manager (a bare X server) full screen is not granted: cover the screen instead.
+    ...(screen ? ['--window-position=0,0', `--window-size=${screen.width},${screen.height}`] : []),
     '--start-fullscreen',
+    // Kiosk full screen also holds without a window manager (a bare X server on a TV box).
+    '--kiosk',
+    // The app is Portuguese throughout: no offer to translate it.
+    '--lang=pt-BR',
+    '--disable-features=Translate',
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--disable-background-networking',
@@ -52,8 +81,38 @@ export interface ChromiumWindow {
   close(): Promise<void>;
 }
 
-export function openChromium(executable: string, url: string, profileDir: string): ChromiumWindow {
-  const child = spawn(executable, chromiumArgs(url, profileDir, process.getuid?.() === 0), {
+/**
+ * The profile's own preferences: Chromium offers to translate a page in another language than its
+ * own whatever the command line says, and this app is Portuguese on purpose.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {
+    // A new profile, or one Chromium will rebuild.
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {};
+  prefs.translate = { ...translate, enabled: false };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+export function openChromium(
+  executable: string,
+  url: string,
+  profileDir: string,
+  screen?: { width: number; height: number },
+): ChromiumWindow {
+  try {
+    prepareProfile(profileDir);
+  } catch {
+    // Only the translation offer depends on it.
+  }
+  const child = spawn(executable, chromiumArgs(url, profileDir, process.getuid?.() === 0, screen), {
     stdio: ['ignore', 'ignore', 'pipe'],
     shell: false,
   });

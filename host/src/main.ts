@@ -10,7 +10,7 @@ import path from 'node:path';
 import { parseLanInterfaces } from './platform/interfaces';
 import { defaultSettingsPath, loadSettings, startHost } from './server';
 import type { RunningHost } from './server';
-import { findChromium, hasDisplay, openChromium } from './chromium';
+import { findChromium, hasDisplay, openChromium, screenSize } from './chromium';
 import type { ChromiumWindow } from './chromium';
 import type { NetworkInterfaceAddress } from '../../app/src/platform/net';
 
@@ -143,7 +143,7 @@ async function main(): Promise<void> {
     console.log(`[host] abra este endereço num navegador Chromium: ${host.url}`);
     return;
   }
-  window = openChromium(chromium, host.url, path.join(cli.dataDir, 'chromium'));
+  window = openChromium(chromium, host.url, path.join(cli.dataDir, 'chromium'), await screenSize());
   console.log('[host] app aberto em tela cheia no Chromium.');
   // Closing the window by hand ends the run as well.
   void window.exited.then(() => {
