@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { HEADLESS_TEST_FLAGS } from './host/src/chromium';
 
 // Debian's Chromium only: the test runner never downloads a browser of its own.
 export default defineConfig({
@@ -11,14 +12,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...HEADLESS_TEST_FLAGS],
     },
     viewport: { width: 1280, height: 720 },
   },

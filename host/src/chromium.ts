@@ -46,6 +46,20 @@ export function screenSize(): Promise<{ width: number; height: number } | undefi
   });
 }
 
+/**
+ * No first-run pages, background fetches, component updates or sync: the browser reaches nothing
+ * but the host (on a closed network its own connections only fail, many at a time).
+ */
+export const OFFLINE_FLAGS: readonly string[] = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Headless Chromium for browser tests and benchmarks. */
+export const HEADLESS_TEST_FLAGS: readonly string[] = ['--disable-gpu', '--disable-quic', ...OFFLINE_FLAGS];
+
 export function chromiumArgs(
   url: string,
   profileDir: string,
@@ -63,10 +77,7 @@ export function chromiumArgs(
     '--lang=pt-BR',
     '--disable-features=Translate',
     `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...OFFLINE_FLAGS,
     '--autoplay-policy=no-user-gesture-required',
     // Chromium refuses to start as root with its sandbox on; only then is it turned off.
     ...(asRoot ? ['--no-sandbox'] : []),
