@@ -2,16 +2,8 @@
  * Node-side helpers for the browsing screens' logic: a session over a real `Storage` on an
  * in-memory preferences store, and a content source whose answers the test releases itself.
  */
-import {
-  AccountInfo,
-  EpgEntry,
-  LiveChannel,
-  Movie,
-  MovieInfo,
-  Series,
-  SeriesDetail,
-} from '../../app/src/models';
-import type { Category, ContentKind } from '../../app/src/models';
+import { AccountInfo, LiveChannel, Movie, MovieInfo, Series, SeriesDetail } from '../../app/src/models';
+import type { Category, ContentKind, EpgEntry } from '../../app/src/models';
 import type { PreferencesStore, ProtectedStore } from '../../app/src/platform/storage';
 import type { ContentSource } from '../../app/src/sources/content_source';
 import { AppState } from '../../app/src/app_state';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Episode, MovieInfo, SeriesDetail, WatchProgress } from '../models';
 import type { Movie, Series } from '../models';
-import { SeriesQueue } from '../series_queue';
+import type { SeriesQueue } from '../series_queue';
 import { FakeSource, browseSession, gate, movie, series } from '../../../tests/support/browse_fakes';
 import {
   MovieDetailController,
