@@ -22,6 +22,10 @@ import { Focusable } from '../views/focusable';
 import { DashboardScreen } from './dashboard_screen';
 import { expiryBadge } from './dashboard_logic';
 import { PendingPage } from './home_placeholders';
+import { LiveScreen } from './live_screen';
+import { VodScreen } from './vod_screen';
+import { SearchScreen } from './search_screen';
+import { FavoritesScreen } from './favorites_screen';
 import { useSessionTick } from './dashboard_screen';
 import { app } from '../app_state';
 
@@ -50,6 +54,16 @@ function page(index: number, go: (index: number) => void): ReactNode {
   switch (index) {
     case 0:
       return <DashboardScreen go={go} />;
+    case 1:
+      return <LiveScreen />;
+    case 2:
+      return <VodScreen kind="movie" />;
+    case 3:
+      return <VodScreen kind="series" />;
+    case 4:
+      return <SearchScreen />;
+    case 5:
+      return <FavoritesScreen />;
     default: {
       const item = navItems[index] ?? navItems[0]!;
       return <PendingPage title={item.label} icon={item.icon} />;

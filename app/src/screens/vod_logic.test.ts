@@ -34,7 +34,7 @@ describe('movie and series pages', () => {
     const t = await setup('movie');
     await t.vod._loadCats();
     expect(t.vod.state.categories.map((c) => c.name)).toEqual(['Ação', 'Drama']);
-    expect(t.vod.state.items.map((m) => m.streamId)).toEqual([1, 4]);
+    expect(t.vod.state.items.map((m) => m.name)).toEqual(['A Volta de Matrix', 'Ação Total']);
     t.fake.calls.length = 0;
     t.vod._selectCatDebounced('11');
     await t.tick(250);

@@ -9,6 +9,8 @@ import { realTimers } from './browse_session';
 import type { BrowseSession, ScreenTimers } from './browse_session';
 import type { ListNotice } from './live_logic';
 
+export { gridGeometry } from '../views/grid_geometry';
+
 export const VOD_CATEGORY_DELAY_MS = 300;
 
 export type VodKind = 'movie' | 'series';
@@ -68,32 +70,4 @@ export function vodGridNotice(s: {
 /** The rating badge's text ("7.0"), or none when there is no rating. */
 export function ratingBadge(rating: number): string | undefined {
   return rating > 0 ? rating.toFixed(1) : undefined;
-}
-
-export interface GridGeometry {
-  columns: number;
-  cellWidth: number;
-  cellHeight: number;
-  /** From one row's top to the next. */
-  rowStride: number;
-}
-
-export const GRID_GAP = 14;
-export const GRID_PADDING = 16;
-
-/**
- * Cells at most `maxCell` wide (170, or 130 in the compact layout), `gap` apart both ways,
- * 2:3, with `padding` around: as many columns as fit, sharing the width.
- */
-export function gridGeometry(
-  width: number,
-  maxCell: number,
-  gap = GRID_GAP,
-  padding = GRID_PADDING,
-): GridGeometry {
-  const inner = Math.max(0, width - 2 * padding);
-  const columns = Math.max(1, Math.ceil((inner + gap) / (maxCell + gap)));
-  const cellWidth = Math.max(1, (inner - gap * (columns - 1)) / columns);
-  const cellHeight = (cellWidth * 3) / 2;
-  return { columns, cellWidth, cellHeight, rowStride: cellHeight + gap };
 }
