@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { connectBridge } from './platform/bridge/index';
 import type { Platform } from './platform/index';
 import { initApp } from './app_state';
+import { setFoldWorker } from './screens/browse_session';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { Diag } from './services/diagnostics';
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
   if (platform) {
     // The session and the updater exist before anything asks for them.
     const session = initApp(platform);
+    setFoldWorker(platform.worker);
     Updater.configure(updaterDepsFor(platform));
 
     // 3. Diagnostics, waited for at most 5 s.

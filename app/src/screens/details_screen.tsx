@@ -217,8 +217,6 @@ export function SeriesDetailScreen({ series }: { series: Series }) {
           height: '100%',
           overflowY: 'auto',
           padding: 32,
-          display: 'flex',
-          flexDirection: 'column',
           scrollbarWidth: 'none',
         }}
       >
@@ -262,9 +260,9 @@ export function SeriesDetailScreen({ series }: { series: Series }) {
             />
           ))}
         </div>
-        <div style={{ flex: 1, marginTop: 20, display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div style={{ marginTop: 20, display: 'flex', flexDirection: 'column', gap: 10 }}>
           {!detail ? (
-            <div style={{ flex: 1, minHeight: 200 }}>
+            <div style={{ height: 'max(240px, calc(100vh - 320px))' }}>
               <LoadingOrError error={error} onRetry={() => void page._load()} />
             </div>
           ) : episodes.length === 0 ? (

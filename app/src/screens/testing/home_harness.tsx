@@ -14,6 +14,7 @@ import { RemoteConfig } from '../../services/remote_config';
 import { PlatformContext } from '../../ui/platform_context';
 import { ZorviaApp } from '../../ui/zorvia_app';
 import { HomeScreen } from '../home_screen';
+import { setFoldWorker } from '../browse_session';
 import { compareLatestSelection } from './latest_selection';
 
 export interface HomeHarnessOptions {
@@ -70,6 +71,7 @@ window.homeHarness = {
   async start(o) {
     const platform = await connectBridge();
     initApp(platform);
+    setFoldWorker(platform.worker);
     await app.storage.init();
     app.remoteConfig.config = new RemoteConfig(
       1,
