@@ -2,6 +2,7 @@
  * What the renew card decides without a DOM: the phone as shown, the chat text and where the
  * QR code leads.
  */
+import { stripTrailingSlashes } from '../models';
 
 /**
  * A support number as shown: with a country code (12 digits or more), "(area) local-last4";
@@ -29,7 +30,7 @@ export interface RenewContact {
  */
 export function renewLink(contact: RenewContact, chatBase: string, text: string): string | undefined {
   const phone = contact.whatsapp.replace(/\D/g, '');
-  if (phone !== '') return `${chatBase.replace(/\/+$/, '')}/${phone}?text=${encodeURIComponent(text)}`;
+  if (phone !== '') return `${stripTrailingSlashes(chatBase)}/${phone}?text=${encodeURIComponent(text)}`;
   return contact.renewUrl !== '' ? contact.renewUrl : undefined;
 }
 
