@@ -151,7 +151,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium(['--disable-component-update']);
   try {
     const page = await browser.newPage();
-    await page.goto(`${host.origin}/harness.html?token=${host.token}`);
+    await page.goto(host.launchUrl('/harness.html'));
     await page.evaluate(() => window.contract.ready.then(() => undefined));
 
     // Bridge and bare-socket samples alternate in blocks, so machine noise falls on both alike.

@@ -46,7 +46,7 @@ async function browser(): Promise<{ latest: number[]; movies: number[]; selectio
     let selection: SelectionTimes | undefined;
     for (let run = 0; run < BROWSER_RUNS; run++) {
       const page = await chrome.newPage({ viewport: { width: 1920, height: 1080 } });
-      await page.goto(`${host.origin}/home_harness.html?token=${host.token}`);
+      await page.goto(host.launchUrl('/home_harness.html'));
       const r: HomeHarnessResult = await page.evaluate(() =>
         window.homeHarness.start({ user: 'demo', pass: 'zorvia123' }),
       );

@@ -55,7 +55,7 @@ const browser = await launchChromium(['--autoplay-policy=no-user-gesture-require
 
 async function openInPage(url: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(`${host.url}#harness=video&ao=null&url=${encodeURIComponent(url)}`);
+  await page.goto(host.launchUrl(`/#harness=video&ao=null&url=${encodeURIComponent(url)}`));
   return page;
 }
 
