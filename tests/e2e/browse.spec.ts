@@ -13,18 +13,16 @@ import { DEMO_SIZE, startProvider } from '../../devstack/provider/index';
 import type { Provider } from '../../devstack/provider/index';
 import { Catalogue } from '../../devstack/provider/catalogue';
 import { repoRoot } from '../../host/src/server';
-import { buildHomeHarness } from '../../app/src/screens/testing/build_home_harness';
-import type { HomeHarnessOptions } from '../../app/src/screens/testing/home_harness';
+import { pageUrl, testPagesDir } from '../support/build_pages';
+import type { HomeHarnessOptions } from '../support/pages/home_page';
 import { focusedId, startTestHost } from './fixtures';
 import type { TestHost } from './fixtures';
 
 const test = base.extend<{ host: TestHost }, { harnessDir: string; provider: Provider }>({
   harnessDir: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use, info) => {
-      await use(
-        await buildHomeHarness(path.join(repoRoot, `test-results/browse-harness/w${info.workerIndex}`)),
-      );
+    async ({}, use) => {
+      await use(await testPagesDir());
     },
     { scope: 'worker' },
   ],
@@ -59,7 +57,7 @@ const firstIn = (
 };
 
 async function openHome(page: Page, host: TestHost, options: Partial<HomeHarnessOptions> = {}) {
-  await page.goto(`${host.origin}/home_harness.html?token=${host.token}`);
+  await page.goto(pageUrl(host, 'home'));
   const json = JSON.stringify({ user: 'demo', pass: 'zorvia123', ...options });
   const result = await page.evaluate(
     (o) => window.homeHarness.start(JSON.parse(o) as HomeHarnessOptions),

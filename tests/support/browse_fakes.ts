@@ -9,7 +9,7 @@ import type { ContentSource } from '../../app/src/sources/content_source';
 import { AppState } from '../../app/src/app_state';
 import type { HttpClient } from '../../app/src/platform/http';
 import { Diagnostics } from '../../app/src/services/diagnostics';
-import { ManualTimers } from '../../app/src/services/testing/manual_timers';
+import { ManualClock } from './manual_clock';
 import { defaultSettings } from '../../devstack/src/index';
 
 export class MemoryPrefs implements PreferencesStore {
@@ -207,7 +207,7 @@ export async function browseSession(
       settings: defaultSettings(),
     },
     log: () => {},
-    diag: new Diagnostics({ timers: new ManualTimers(), log: () => {} }),
+    diag: new Diagnostics({ clock: new ManualClock(), log: () => {} }),
   });
   await state.storage.init();
   state.source = fake;

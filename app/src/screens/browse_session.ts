@@ -4,6 +4,8 @@
  * the one place where the whole catalogue lists are kept and their names folded.
  */
 import type { Category, ContentKind, JsonObject, LiveChannel, Movie, Series, WatchProgress } from '../models';
+import { systemClock } from '../core/clock';
+import type { Clock } from '../core/clock';
 import type { BackgroundWorker } from '../platform/worker';
 import type { ContentSource } from '../sources/content_source';
 import { primeFolded } from '../views/text_search';
@@ -35,15 +37,10 @@ export interface BrowseSession {
   adultCategoryIds(kind: ContentKind): ReadonlySet<string>;
 }
 
-export interface ScreenTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The timers the pages' delays run on: the app's clock, or a test's. */
+export type ScreenTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
-export const realTimers: ScreenTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+export const realTimers: ScreenTimers = systemClock;
 
 /** One restartable delay: every `start` cancels the pending run, so only the last of a burst runs. */
 export class Debounce {

@@ -7,9 +7,10 @@
 import { Film, Heart, Play, PlayCircle, RotateCcw } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { app } from '../app_state';
+import { useApp } from '../app/app_context';
 import type { Episode, Movie, Series } from '../models';
 import { PlaySource } from '../play_source';
+import { useRoute } from '../ui/navigator';
 import { useWindowWidth } from '../ui/window_width';
 import { Focusable } from '../views/focusable';
 import { LoadingOrError } from '../views/loading_or_error';
@@ -107,10 +108,14 @@ function ProgressBar({ fraction, width }: { fraction: number; width: number | st
 const facts = { color: '#A79BC8', fontSize: 15, marginTop: 8 } as const;
 
 export function MovieDetailScreen({ movie }: { movie: Movie }) {
+  const { session } = useApp();
+  const { navigator } = useRoute();
   const page = useController(
     () =>
-      new MovieDetailController(app, movie, {
-        openPlayer: (m) => openPlayer(PlaySource.movie(m)),
+      new MovieDetailController(session, movie, {
+        openPlayer: async (m) => {
+          if (session.source) await openPlayer(navigator, PlaySource.movie(m, session.source));
+        },
       }),
     (c) => void c.load(),
   );
@@ -199,8 +204,13 @@ export function MovieDetailScreen({ movie }: { movie: Movie }) {
 }
 
 export function SeriesDetailScreen({ series }: { series: Series }) {
+  const { session } = useApp();
+  const { navigator } = useRoute();
   const page = useController(
-    () => new SeriesDetailController(app, series, (s, e) => openPlayer(PlaySource.episode(s, e))),
+    () =>
+      new SeriesDetailController(session, series, async (s, e) => {
+        if (session.source) await openPlayer(navigator, PlaySource.episode(s, e, session.source));
+      }),
     (c) => void c._load(),
   );
   const { detail, error, season } = useScreenState(page.view);

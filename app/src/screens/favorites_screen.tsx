@@ -4,10 +4,11 @@
  */
 import { useReducer } from 'react';
 import type { ReactNode } from 'react';
-import { app } from '../app_state';
+import type { JsonObject } from '../models';
+import { useApp } from '../app/app_context';
 import { FocusGroup } from '../ui/focus/react';
 import { NO_FAVORITES, favoriteLists, isEmpty } from './favorites_logic';
-import { _ChannelTiles, _grid } from './search_screen';
+import { _ChannelTiles, _Grid } from './search_screen';
 
 function _Section({
   id,
@@ -29,8 +30,9 @@ function _Section({
 }
 
 export function FavoritesScreen() {
+  const { session } = useApp();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const f = favoriteLists(app.storage);
+  const f = favoriteLists(session.storage);
   if (isEmpty(f)) {
     return (
       <div
@@ -54,8 +56,8 @@ export function FavoritesScreen() {
   }
   const parts = [f.channels.length > 0, f.movies.length > 0, f.series.length > 0];
   const lastIndex = parts.lastIndexOf(true);
-  const remove = (id: number, record: Parameters<typeof app.storage.toggleFavorite>[2]) =>
-    void app.storage.toggleFavorite('live', id, record).then(redraw, redraw);
+  const remove = (id: number, record: JsonObject) =>
+    void session.storage.toggleFavorite('live', id, record).then(redraw, redraw);
   return (
     <FocusGroup
       layout="vertical"
@@ -73,12 +75,12 @@ export function FavoritesScreen() {
       )}
       {parts[1] && (
         <_Section id="fav-movies" title="Filmes" last={lastIndex === 1}>
-          {_grid(f.movies)}
+          <_Grid items={f.movies} />
         </_Section>
       )}
       {parts[2] && (
         <_Section id="fav-series" title="Séries" last={lastIndex === 2}>
-          {_grid(f.series)}
+          <_Grid items={f.series} />
         </_Section>
       )}
     </FocusGroup>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Category, EpgEntry } from '../models';
 import type { LiveChannel } from '../models';
-import { ManualTimers } from '../services/testing/manual_timers';
+import { ManualClock } from '../../../tests/support/manual_clock';
 import { FakeSource, browseSession, channel, flush } from '../../../tests/support/browse_fakes';
 import {
   FAVORITES_ID,
@@ -25,7 +25,7 @@ async function setup(fill?: (f: FakeSource) => void) {
   ];
   fill?.(fake);
   const session = await browseSession(fake);
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const played: { list: readonly LiveChannel[]; index: number }[] = [];
   const messages: string[] = [];
   const live = new LiveController(

@@ -6,10 +6,11 @@
  */
 import { Heart, Tv } from 'lucide-react';
 import { memo } from 'react';
-import { app } from '../app_state';
+import { useApp } from '../app/app_context';
 import type { EpgEntry, LiveChannel } from '../models';
 import { PlaySource } from '../play_source';
 import { FocusGroup } from '../ui/focus/react';
+import { useRoute } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack_bar';
 import { useWindowWidth } from '../ui/window_width';
 import { CategorySearchBar } from '../views/category_search';
@@ -29,13 +30,18 @@ const ROW_HEIGHT = 68;
 const ROW_GAP = 6;
 
 export function LiveScreen() {
+  const { session } = useApp();
+  const { navigator } = useRoute();
   const live = useController(
     () =>
-      new LiveController(app, {
+      new LiveController(session, {
         openPlayer: (list, index) => {
           const channel = list[index];
-          if (!channel || !app.source) return;
-          void openPlayer(PlaySource.live(channel), list, index).then(() => live.view.touch());
+          const source = session.source;
+          if (!channel || !source) return;
+          void openPlayer(navigator, PlaySource.live(channel, source), list, index).then(() =>
+            live.view.touch(),
+          );
         },
         message: (text) => showSnackBar(text, 2000),
       }),

@@ -4,13 +4,14 @@
  */
 import type { LiveChannel } from '../models';
 import type { PlaySource } from '../play_source';
-import { navigatorKey } from '../ui/navigator';
+import type { NavigatorHandle } from '../ui/navigator';
 import { PlayerPlaceholder } from './player_placeholder';
 
 export async function openPlayer(
+  nav: NavigatorHandle,
   source: PlaySource,
   channels?: readonly LiveChannel[],
   index?: number,
 ): Promise<void> {
-  await navigatorKey.push(<PlayerPlaceholder source={source} channels={channels} index={index} />);
+  await nav.push(<PlayerPlaceholder source={source} channels={channels} index={index} />);
 }

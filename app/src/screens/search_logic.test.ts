@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Category } from '../models';
-import { ManualTimers } from '../services/testing/manual_timers';
+import { ManualClock } from '../../../tests/support/manual_clock';
 import {
   FakeSource,
   browseSession,
@@ -27,7 +27,7 @@ async function setup() {
   fake.movieList = [movie(1, '10', 'Ação Total'), movie(2, '19', 'Ação Proibida')];
   fake.seriesList = [series(1, '20', 'A Ação Continua')];
   const session = await browseSession(fake);
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const search = new SearchController(session, timers);
   const tick = async (ms: number) => {
     timers.advance(ms);

@@ -4,10 +4,12 @@
  * list found; posters open their detail page. Decisions: search_logic.ts.
  */
 import { Search } from 'lucide-react';
-import { app } from '../app_state';
-import type { LiveChannel } from '../models';
+import { useApp } from '../app/app_context';
+import { Movie } from '../models';
+import type { LiveChannel, Series } from '../models';
 import { PlaySource } from '../play_source';
 import { FocusGroup } from '../ui/focus/react';
+import { useRoute } from '../ui/navigator';
 import { TextField } from '../ui/text_field';
 import { ChannelTile } from '../views/channel_tile';
 import { _Title } from '../views/section';
@@ -26,10 +28,13 @@ export function _ChannelTiles({
   onMenu?: (c: LiveChannel) => void;
   after?: () => void;
 }) {
+  const { session } = useApp();
+  const { navigator } = useRoute();
   const play = (i: number) => {
     const c = channels[i];
-    if (!c || !app.source) return;
-    void openPlayer(PlaySource.live(c), [...channels], i).then(after);
+    const source = session.source;
+    if (!c || !source) return;
+    void openPlayer(navigator, PlaySource.live(c, source), [...channels], i).then(after);
   };
   return (
     <FocusGroup style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
@@ -46,15 +51,13 @@ export function _ChannelTiles({
 }
 
 /** Poster cards (138 × 207) in a wrapping row. */
-export function _grid(items: readonly Parameters<typeof posterFor>[0][]) {
+export function _Grid({ items }: { items: readonly (Movie | Series)[] }) {
+  const { navigator } = useRoute();
   return (
     <FocusGroup style={{ display: 'flex', flexWrap: 'wrap', gap: 14 }}>
       {items.map((item) => (
-        <div
-          key={'streamId' in item ? `m${item.streamId}` : `s${item.seriesId}`}
-          style={{ width: 138, height: 207 }}
-        >
-          {posterFor(item)}
+        <div key={item instanceof Movie ? `m${item.streamId}` : `s${item.seriesId}`}>
+          {posterFor(navigator, item)}
         </div>
       ))}
     </FocusGroup>
@@ -62,7 +65,8 @@ export function _grid(items: readonly Parameters<typeof posterFor>[0][]) {
 }
 
 export function SearchScreen() {
-  const search = useController(() => new SearchController(app));
+  const { session } = useApp();
+  const search = useController(() => new SearchController(session));
   const s = useScreenState(search.view);
   const notice = search.notice;
   return (
@@ -103,13 +107,13 @@ export function SearchScreen() {
           {s.movies.length > 0 && (
             <section id="search-movies">
               <_Title text="Filmes" />
-              {_grid(s.movies)}
+              <_Grid items={s.movies} />
             </section>
           )}
           {s.series.length > 0 && (
             <section id="search-series">
               <_Title text="Séries" />
-              {_grid(s.series)}
+              <_Grid items={s.series} />
             </section>
           )}
         </>

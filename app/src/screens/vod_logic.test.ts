@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Category } from '../models';
-import { ManualTimers } from '../services/testing/manual_timers';
+import { ManualClock } from '../../../tests/support/manual_clock';
 import { FakeSource, browseSession, flush, movie, series } from '../../../tests/support/browse_fakes';
 import { gridGeometry, ratingBadge, vodController, vodGridNotice } from './vod_logic';
 
@@ -20,7 +20,7 @@ async function setup(kind: 'movie' | 'series') {
   ];
   fake.seriesList = [series(1, '20', 'Coração do Sertão')];
   const session = await browseSession(fake);
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const vod = vodController(session, kind, timers);
   const tick = async (ms: number) => {
     timers.advance(ms);

@@ -4,12 +4,12 @@
  * a poster opens its detail page. `posterFor` builds the card every page uses for a movie or
  * a series. The decisions are in vod_logic.ts.
  */
-import type { CSSProperties } from 'react';
-import { app } from '../app_state';
+import { useApp } from '../app/app_context';
 import { Movie } from '../models';
 import type { Series } from '../models';
 import { FocusGroup } from '../ui/focus/react';
-import { navigatorKey } from '../ui/navigator';
+import { useRoute } from '../ui/navigator';
+import type { NavigatorHandle } from '../ui/navigator';
 import { useWindowWidth } from '../ui/window_width';
 import { CategorySearchBar } from '../views/category_search';
 import { GRID_GAP, GRID_PADDING, gridGeometry } from '../views/grid_geometry';
@@ -22,8 +22,14 @@ import { MovieDetailScreen, SeriesDetailScreen } from './details_screen';
 import { vodController, vodGridNotice, vodHint } from './vod_logic';
 import type { VodItem, VodKind } from './vod_logic';
 
+/** The card's box; by default the 138 × 207 of the rows. */
+export interface PosterSize {
+  width?: number;
+  height?: number;
+}
+
 /** The card of a movie (its stream icon) or a series (its cover); selecting opens its detail page. */
-export function posterFor(item: Movie | Series, style?: CSSProperties) {
+export function posterFor(nav: NavigatorHandle, item: Movie | Series, size: PosterSize = {}) {
   if (item instanceof Movie) {
     return (
       <PosterCard
@@ -31,8 +37,8 @@ export function posterFor(item: Movie | Series, style?: CSSProperties) {
         title={item.name}
         image={item.streamIcon}
         rating={item.rating}
-        style={style}
-        onSelect={() => void navigatorKey.push(<MovieDetailScreen movie={item} />)}
+        {...size}
+        onSelect={() => void nav.push(<MovieDetailScreen movie={item} />)}
       />
     );
   }
@@ -42,8 +48,8 @@ export function posterFor(item: Movie | Series, style?: CSSProperties) {
       title={item.name}
       image={item.cover}
       rating={item.rating}
-      style={style}
-      onSelect={() => void navigatorKey.push(<SeriesDetailScreen series={item} />)}
+      {...size}
+      onSelect={() => void nav.push(<SeriesDetailScreen series={item} />)}
     />
   );
 }
@@ -51,8 +57,10 @@ export function posterFor(item: Movie | Series, style?: CSSProperties) {
 const keyOf = (item: VodItem) => (item instanceof Movie ? `m${item.streamId}` : `s${item.seriesId}`);
 
 export function VodScreen({ kind }: { kind: VodKind }) {
+  const { session } = useApp();
+  const { navigator } = useRoute();
   const vod = useController(
-    () => vodController(app, kind),
+    () => vodController(session, kind),
     (c) => void c._loadCats(),
   );
   const s = useScreenState(vod.view);
@@ -111,7 +119,7 @@ export function VodScreen({ kind }: { kind: VodKind }) {
           gap={GRID_GAP}
           style={{ flex: 1, minHeight: 0 }}
           cellKey={(i) => keyOf(items[i]!)}
-          renderCell={(i) => posterFor(items[i]!)}
+          renderCell={(i, size) => posterFor(navigator, items[i]!, size)}
         />
       )}
     </FocusGroup>

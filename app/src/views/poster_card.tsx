@@ -1,44 +1,52 @@
 /**
- * `PosterCard`: a movie or series poster that fills its box, the title over a dark gradient
- * along the bottom, and a small rating badge when there is a rating. OK or a tap runs
- * `onSelect`.
+ * `PosterCard`: a 2:3 poster with its title over a dark fade and the rating in a corner; the
+ * catalogue rows and grids draw movies and series with it. The picture comes through the
+ * shared poster loader, so a long grid loads the posters near the screen first.
+ *
+ *   <PosterCard title={m.name} image={m.streamIcon} rating={m.rating} onSelect={() => open(m)} />
  */
 import { Film, Star } from 'lucide-react';
-import type { CSSProperties } from 'react';
+import { palette } from '../theme';
 import { Focusable } from './focusable';
 import { LazyImage } from './lazy_image';
+
+export const POSTER_WIDTH = 138;
+export const POSTER_HEIGHT = 207;
 
 export interface PosterCardProps {
   title: string;
   image: string;
-  /** 0 when the item has none. */
+  /** 0 for none (no badge). */
   rating: number;
-  onSelect: () => void;
-  /** Size and placement of the card's box (the grids and rows set it). */
-  style?: CSSProperties;
+  onSelect?: () => void;
+  onLongPress?: () => void;
   id?: string;
+  width?: number;
+  /** By default 3:2 of the width. */
+  height?: number;
 }
 
-export function PosterCard({ title, image, rating, onSelect, style, id }: PosterCardProps) {
+export function PosterCard({
+  title,
+  image,
+  rating,
+  onSelect,
+  onLongPress,
+  id,
+  width = POSTER_WIDTH,
+  height = Math.round((width * POSTER_HEIGHT) / POSTER_WIDTH),
+}: PosterCardProps) {
   return (
     <Focusable
       id={id}
       radius={14}
       focusScale={1.07}
+      style={{ flex: 'none', width, height }}
       aria-label={title}
-      style={{ width: '100%', height: '100%', ...style }}
       onSelect={onSelect}
+      onLongPress={onLongPress}
       builder={(focused) => (
-        <div
-          className="z-poster"
-          style={{
-            position: 'relative',
-            width: '100%',
-            height: '100%',
-            borderRadius: 12,
-            overflow: 'hidden',
-          }}
-        >
+        <div style={{ position: 'relative', width, height, borderRadius: 12, overflow: 'hidden' }}>
           <LazyImage url={image} fit="cover" fallbackIcon={Film} />
           <div
             style={{
@@ -47,10 +55,9 @@ export function PosterCard({ title, image, rating, onSelect, style, id }: Poster
               right: 0,
               bottom: 0,
               padding: '26px 8px 8px',
-              background: 'linear-gradient(to bottom, transparent, #000000EE)',
+              background: 'linear-gradient(to bottom, transparent, rgb(0 0 0 / 0.93))',
               fontSize: 12.5,
               fontWeight: focused ? 800 : 600,
-              lineHeight: 1.25,
               display: '-webkit-box',
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
@@ -62,7 +69,6 @@ export function PosterCard({ title, image, rating, onSelect, style, id }: Poster
           </div>
           {rating > 0 && (
             <div
-              data-rating=""
               style={{
                 position: 'absolute',
                 top: 6,
@@ -77,7 +83,7 @@ export function PosterCard({ title, image, rating, onSelect, style, id }: Poster
                 fontWeight: 700,
               }}
             >
-              <Star size={11} color="#FACC15" fill="#FACC15" />
+              <Star size={11} color={palette.rating} fill={palette.rating} />
               {rating.toFixed(1)}
             </div>
           )}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualTimers } from '../services/testing/manual_timers';
+import { ManualClock } from '../../../tests/support/manual_clock';
 import { PosterLoader } from './poster_loader';
 import type { LoadedPicture, PosterStatus } from './poster_loader';
 
@@ -80,7 +80,7 @@ describe('poster loader', () => {
 
   it('a server that hangs fails after the time limit without holding the others', async () => {
     const p = pictures();
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const loader = new PosterLoader({ fetch: p.fetch, maxInFlight: 1, timeoutMs: 5_000, timers });
     const told: string[] = [];
     loader.request(

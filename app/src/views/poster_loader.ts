@@ -9,11 +9,9 @@
  * leaves the page drops its request (an in-flight one is aborted, freeing its slot), a
  * picture that hangs gives up after a time limit, and a failed one is not asked for again.
  */
+import type { Clock } from '../core/clock';
 
-export interface LoaderTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type LoaderTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 export type PosterStatus = 'loaded' | 'failed';
 

@@ -5,7 +5,7 @@
  */
 import { parseM3uRanges } from '../sources/m3u_parse';
 import { packXtreamList } from '../services/xtream_lists';
-import { normalize } from '../views/text_search';
+import { normalize } from '../core/text_fold';
 
 export type WorkerFunction = (text: string) => unknown;
 
