@@ -15,7 +15,7 @@ import {
   ensureAll,
   excludedCategories,
   failureText,
-  foldedReady,
+  foldInBackground,
   realTimers,
 } from './browse_session';
 import type { BrowseSession, ScreenTimers } from './browse_session';
@@ -172,7 +172,8 @@ export class CategoryBrowser<T> {
     let pool: readonly T[];
     try {
       pool = (await ensureAll(this.session, kind)) as unknown as T[];
-      await foldedReady(pool);
+      // A list another page stored has not been folded yet: the worker does it, not this thread.
+      await foldInBackground(pool, nameOf);
     } catch {
       pool = this.state.items;
     }

@@ -137,11 +137,6 @@ export function foldInBackground<T>(list: readonly T[], nameOf: (item: T) => str
   return done;
 }
 
-/** Waits for the background fold of `list` when one runs. */
-export function foldedReady(list: readonly unknown[]): Promise<void> {
-  return folding.get(list) ?? Promise.resolve();
-}
-
 const nameOfAny = (item: LiveChannel | Movie | Series) => item.name;
 
 /**

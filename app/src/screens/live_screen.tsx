@@ -112,6 +112,8 @@ function _ChannelColumn({
   scopeLabel: string | undefined;
 }) {
   const s = live.state;
+  // A new list starts at its top.
+  const listName = s.results ? `q:${s.query.trim()}` : `c:${s.selectedId ?? ''}`;
   const notice = liveListNotice(s);
   const list = live.shownItems;
   return (
@@ -139,8 +141,8 @@ function _ChannelColumn({
         <_Notice notice={notice} />
       ) : (
         <VirtualList
-          // A new list starts at its top.
-          key={`${s.results ? `q:${s.query}` : `c:${s.selectedId ?? ''}`}`}
+          key={listName}
+          listName={listName}
           id="live-channels"
           count={list.length}
           stride={ROW_HEIGHT + ROW_GAP}

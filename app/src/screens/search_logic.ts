@@ -12,7 +12,7 @@ import {
   allOf,
   ensureAll,
   excludedCategories,
-  foldedReady,
+  foldInBackground,
   realTimers,
 } from './browse_session';
 import type { BrowseSession, ScreenTimers } from './browse_session';
@@ -117,8 +117,8 @@ export class SearchController {
     const failed = loads.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
     for (const kind of contentKinds) {
-      const list = allOf(s, kind) ?? (await ensureAll(s, kind));
-      await foldedReady(list);
+      const list: readonly { name: string }[] = allOf(s, kind) ?? (await ensureAll(s, kind));
+      await foldInBackground(list, nameOf);
     }
   }
 

@@ -77,6 +77,8 @@ export function VodScreen({ kind }: { kind: VodKind }) {
     );
   }
 
+  // A new list starts at its top.
+  const listName = s.results ? `q:${s.query.trim()}` : `c:${s.selectedId ?? ''}`;
   const notice = vodGridNotice(s);
   const items = vod.shownItems;
   const maxCell = compact ? 130 : 170;
@@ -111,7 +113,8 @@ export function VodScreen({ kind }: { kind: VodKind }) {
         </div>
       ) : (
         <VirtualGrid
-          key={`${s.results ? `q:${s.query}` : `c:${s.selectedId ?? ''}`}`}
+          key={listName}
+          listName={listName}
           id="vod-grid"
           count={items.length}
           geometry={(w) => gridGeometry(w, maxCell)}

@@ -91,10 +91,21 @@ export interface VirtualListProps {
   style?: CSSProperties;
   /** Padding inside the scroll box, px (room for the focus growth). */
   padding?: number;
+  /** Names the list shown (a category, a search), as `data-list`. */
+  listName?: string;
 }
 
 /** A vertical list of fixed-height rows; only the rows near the screen exist. */
-export function VirtualList({ count, stride, renderRow, rowKey, id, style, padding = 0 }: VirtualListProps) {
+export function VirtualList({
+  count,
+  stride,
+  renderRow,
+  rowKey,
+  id,
+  style,
+  padding = 0,
+  listName,
+}: VirtualListProps) {
   const { box, view, onScroll } = useViewport(800);
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const rows = rowsToDraw(count, stride, Math.max(0, view.top - padding), view.height, focused);
@@ -102,6 +113,7 @@ export function VirtualList({ count, stride, renderRow, rowKey, id, style, paddi
     <div
       ref={box}
       id={id}
+      data-list={listName}
       onScroll={onScroll}
       style={{
         overflowY: 'auto',
@@ -144,6 +156,7 @@ export interface VirtualGridProps {
   gap: number;
   id?: string;
   style?: CSSProperties;
+  listName?: string;
 }
 
 /**
@@ -160,6 +173,7 @@ export function VirtualGrid({
   gap,
   id,
   style,
+  listName,
 }: VirtualGridProps) {
   const { box, view, onScroll } = useViewport(800);
   const [focused, setFocused] = useState<number | undefined>(undefined);
@@ -171,6 +185,7 @@ export function VirtualGrid({
     <div
       ref={box}
       id={id}
+      data-list={listName}
       onScroll={onScroll}
       style={{
         overflowY: 'auto',
