@@ -114,28 +114,34 @@ export class CategoryBrowser<T> {
     this._categoryTimer.cancel();
     const s = this.state;
     if (s.selectedId === id && s.items.length > 0) return;
-    this.view.set({ selectedId: id, loadingItems: true });
-    let items: T[];
-    try {
-      items = await this._itemsOf(id);
-    } catch {
-      // Shown as an empty category; nothing is cached, so choosing it again retries.
-      items = [];
+    const held = this._heldItemsOf(id);
+    if (held) {
+      // Already in memory: drawn in the same pass as the selection, without a spinner between.
+      this.view.set({ selectedId: id, items: held, loadingItems: false });
+    } else {
+      this.view.set({ selectedId: id, loadingItems: true });
+      let items: T[];
+      try {
+        items = await this._fetchItems(id);
+      } catch {
+        // Shown as an empty category; nothing is cached, so choosing it again retries.
+        items = [];
+      }
+      if (!this.shown || this.state.selectedId !== id) return;
+      this.view.set({ items, loadingItems: false });
     }
-    if (!this.shown || this.state.selectedId !== id) return;
-    this.view.set({ items, loadingItems: false });
     if (this.state.scopeOnly && this.state.query.trim() !== '') await this._runSearch();
   }
 
-  private async _itemsOf(id: string): Promise<T[]> {
-    const pseudo = this.kindOf.pseudoItems?.(this.session, id);
-    if (pseudo) return pseudo;
-    const cache = this.kindOf.cache(this.session);
-    const hit = cache.get(id);
-    if (hit) return hit;
+  /** The items of a pseudo-category or of a category the session holds, without waiting. */
+  private _heldItemsOf(id: string): T[] | undefined {
+    return this.kindOf.pseudoItems?.(this.session, id) ?? this.kindOf.cache(this.session).get(id);
+  }
+
+  private async _fetchItems(id: string): Promise<T[]> {
     const source = this.session.source;
     const list = await this.kindOf.fetch(this.session, id);
-    if (this.session.source === source) cache.set(id, list);
+    if (this.session.source === source) this.kindOf.cache(this.session).set(id, list);
     return list;
   }
 

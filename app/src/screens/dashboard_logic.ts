@@ -7,6 +7,7 @@ import { Episode, Movie, Series, asInt, asStr, isJsonObject } from '../models';
 import type { AccountInfo, Category, ContentKind, JsonObject, WatchProgress } from '../models';
 import type { ContentSource } from '../sources/content_source';
 import { THIRD_PARTY_MODE } from '../app_state';
+import { foldInBackground } from './browse_session';
 
 /** Entries of each new-content row. */
 export const LATEST_COUNT = 24;
@@ -202,7 +203,10 @@ export async function _loadLatest(session: LatestSession, rows: LatestRows): Pro
       'movie',
       () => session.allMovies,
       (s) => s.movies(),
-      (l) => (session.allMovies = l),
+      (l) => {
+        session.allMovies = l;
+        void foldInBackground(l, (m) => m.name);
+      },
       latestMovies,
     );
   } catch {
@@ -216,7 +220,10 @@ export async function _loadLatest(session: LatestSession, rows: LatestRows): Pro
       'series',
       () => session.allSeries,
       (s) => s.series(),
-      (l) => (session.allSeries = l),
+      (l) => {
+        session.allSeries = l;
+        void foldInBackground(l, (m) => m.name);
+      },
       updatedSeries,
     );
   } catch {
