@@ -230,9 +230,7 @@ async function main() {
     const toAll: number[] = [];
     const ok = (id: string, first: string) =>
       `#live-channels[data-list="c:${id}"] [data-row="0"] [aria-label="${first}"]`;
-    const firstAll = await page
-      .locator('#live-channels [data-row="0"] [role=button]')
-      .getAttribute('aria-label');
+    const firstAll = new Catalogue(SIZE, (x) => x).channelName(1).trim();
     for (let i = 0; i < SWITCHES; i++) {
       for (const [id, first, into] of [
         ['__recent__', 'Canal Onze', toRecent],
