@@ -92,8 +92,8 @@ const HELPERS = `
   window.benchUntil = (selector, act) => new Promise((resolve) => {
     const t0 = performance.now();
     act();
-    const poll = (t) => {
-      if (document.querySelector(selector)) resolve(t - t0); else requestAnimationFrame(poll);
+    const poll = () => {
+      if (document.querySelector(selector)) resolve(performance.now() - t0); else requestAnimationFrame(poll);
     };
     requestAnimationFrame(poll);
   });
@@ -329,7 +329,7 @@ async function main() {
     out.push(
       `page memory, after the first screen → peak over ${passed} posters → at the end: JS heap ${mb(firstScreen.heap)} → ${mb(
         peak.heap,
-      )} → ${mb(end.heap)}; DOM nodes ${firstScreen.nodes} → ${peak.nodes} → ${end.nodes}; decoded posters held ${mb(
+      )} → ${mb(end.heap)}; page elements ${firstScreen.nodes} → ${peak.nodes} → ${end.nodes}; decoded posters held ${mb(
         firstScreen.held,
       )} → ${mb(peak.held)} (bound 48 MB); most posters loading at once ${peak.inFlight}`,
     );

@@ -32,6 +32,8 @@ export interface BrowseState<T> {
   searching: boolean;
   /** While set, the list shows these instead of the category's items (an empty result too). */
   results: readonly T[] | undefined;
+  /** The trimmed query the results are for (the field may already hold a newer one). */
+  resultsQuery: string | undefined;
 }
 
 /** What differs between the kinds. */
@@ -74,6 +76,7 @@ export class CategoryBrowser<T> {
       scopeOnly: false,
       searching: false,
       results: undefined,
+      resultsQuery: undefined,
     });
     this._categoryTimer = new Debounce(timers, kindOf.categoryDelayMs);
     this._searchTimer = new Debounce(timers, SEARCH_DELAY_MS);
@@ -166,12 +169,16 @@ export class CategoryBrowser<T> {
     this._searchTimer.cancel();
     const q = this.state.query.trim();
     if (q === '') {
-      this.view.set({ results: undefined, searching: false });
+      this.view.set({ results: undefined, resultsQuery: undefined, searching: false });
       return;
     }
     const { nameOf, categoryOf, kind } = this.kindOf;
     if (this.state.scopeOnly) {
-      this.view.set({ results: filterByName(this.state.items, q, nameOf), searching: false });
+      this.view.set({
+        results: filterByName(this.state.items, q, nameOf),
+        resultsQuery: q,
+        searching: false,
+      });
       return;
     }
     this.view.set({ searching: true });
@@ -186,7 +193,7 @@ export class CategoryBrowser<T> {
     if (!this.shown || this.state.query.trim() !== q) return;
     const hidden = excludedCategories(this.session, kind);
     const keep = hidden.size === 0 ? undefined : (item: T) => !hidden.has(categoryOf(item));
-    this.view.set({ results: filterByName(pool, q, nameOf, keep), searching: false });
+    this.view.set({ results: filterByName(pool, q, nameOf, keep), resultsQuery: q, searching: false });
   }
 
   /** The screen closed: timers stop and late answers change nothing. */

@@ -17,7 +17,6 @@ import { CategorySearchBar } from '../views/category_search';
 import { Focusable } from '../views/focusable';
 import { LazyImage } from '../views/lazy_image';
 import { LoadingOrError } from '../views/loading_or_error';
-import { NetImage } from '../views/net_image';
 import { VirtualList } from '../views/virtual_list';
 import { COMPACT_MAX_WIDTH, CategoryChips, CategoryColumn } from './browse_columns';
 import { useController, useScreenState } from './browse_hooks';
@@ -113,7 +112,7 @@ function _ChannelColumn({
 }) {
   const s = live.state;
   // A new list starts at its top.
-  const listName = s.results ? `q:${s.query.trim()}` : `c:${s.selectedId ?? ''}`;
+  const listName = s.results ? `q:${s.resultsQuery ?? ''}` : `c:${s.selectedId ?? ''}`;
   const notice = liveListNotice(s);
   const list = live.shownItems;
   return (
@@ -275,7 +274,7 @@ function _infoPanel(channel: LiveChannel, guide: readonly EpgEntry[], now: Date)
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div style={{ height: 120, borderRadius: 14, overflow: 'hidden', background: '#14111C' }}>
-        <NetImage url={channel.streamIcon} fit="contain" fallbackIcon={Tv} />
+        <LazyImage url={channel.streamIcon} fit="contain" fallbackIcon={Tv} />
       </div>
       <div id="live-info-name" style={{ fontSize: 20, fontWeight: 800 }}>
         {channel.name}

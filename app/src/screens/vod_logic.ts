@@ -59,10 +59,11 @@ export function vodGridNotice(s: {
   results: readonly unknown[] | undefined;
   items: readonly unknown[];
   query: string;
+  resultsQuery?: string;
 }): ListNotice {
   if (s.searching || (s.loadingItems && s.results === undefined)) return { kind: 'spinner' };
   if (s.results !== undefined && s.results.length === 0)
-    return { kind: 'text', text: `Nada encontrado para "${s.query.trim()}".` };
+    return { kind: 'text', text: `Nada encontrado para "${s.resultsQuery ?? s.query.trim()}".` };
   if (s.results === undefined && s.items.length === 0) return { kind: 'text', text: 'Nada nesta categoria.' };
   return undefined;
 }

@@ -78,7 +78,7 @@ export function VodScreen({ kind }: { kind: VodKind }) {
   }
 
   // A new list starts at its top.
-  const listName = s.results ? `q:${s.query.trim()}` : `c:${s.selectedId ?? ''}`;
+  const listName = s.results ? `q:${s.resultsQuery ?? ''}` : `c:${s.selectedId ?? ''}`;
   const notice = vodGridNotice(s);
   const items = vod.shownItems;
   const maxCell = compact ? 130 : 170;

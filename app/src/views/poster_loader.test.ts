@@ -31,6 +31,8 @@ function pictures() {
   return { pending, released, fetch, finish, fail };
 }
 
+const settle = () => new Promise((r) => setImmediate(r));
+
 describe('poster loader', () => {
   it('loads a few at a time, the nearest first, and a picture nobody waits for gives its slot away', async () => {
     const p = pictures();
@@ -51,29 +53,27 @@ describe('poster loader', () => {
           (s) => told.push(`${url}:${s}`),
         ),
       );
-    expect([...p.pending.keys()]).toEqual(['a', 'b']); // the first two asked start at once
+    await settle();
+    expect([...p.pending.keys()]).toEqual(['b', 'd']); // the two nearest of the burst
     await p.finish('b');
-    expect([...p.pending.keys()]).toEqual(['a', 'd']); // then the nearest waiting
-    cancels.get('a')!();
-    expect(p.pending.has('a')).toBe(false);
-    expect([...p.pending.keys()]).toEqual(['d', 'c']);
-    await p.fail('d');
-    await p.finish('c');
-    expect(told).toEqual(['b:loaded', 'd:failed', 'c:loaded']);
+    expect([...p.pending.keys()]).toEqual(['d', 'c']); // then the nearest waiting
+    cancels.get('d')!();
+    await settle();
+    expect(p.pending.has('d')).toBe(false);
+    expect([...p.pending.keys()]).toEqual(['c', 'a']);
+    await p.fail('c');
+    await p.finish('a');
+    expect(told).toEqual(['b:loaded', 'c:failed', 'a:loaded']);
     expect(loader.stats.peakInFlight).toBe(2);
 
     // Known answers come at once; a failed address is not asked again.
     const again: PosterStatus[] = [];
-    loader.request(
-      'd',
-      () => 0,
-      (s) => again.push(s),
-    );
-    loader.request(
-      'c',
-      () => 0,
-      (s) => again.push(s),
-    );
+    for (const url of ['c', 'a'])
+      loader.request(
+        url,
+        () => 0,
+        (st) => again.push(st),
+      );
     expect(again).toEqual(['failed', 'loaded']);
     expect(p.pending.size).toBe(0);
   });
@@ -86,16 +86,19 @@ describe('poster loader', () => {
     loader.request(
       'hang',
       () => 0,
-      (s) => told.push(`hang:${s}`),
+      (st) => told.push(`hang:${st}`),
     );
     loader.request(
       'next',
       () => 1,
-      (s) => told.push(`next:${s}`),
+      (st) => told.push(`next:${st}`),
     );
+    timers.advance(0);
+    expect([...p.pending.keys()]).toEqual(['hang']);
     timers.advance(5_000);
-    await new Promise((r) => setImmediate(r));
+    await settle();
     expect(told).toEqual(['hang:failed']);
+    timers.advance(0);
     await p.finish('next');
     expect(told).toEqual(['hang:failed', 'next:loaded']);
   });
@@ -103,24 +106,20 @@ describe('poster loader', () => {
   it('holds decoded pictures up to its memory bound, letting the least recently used go', async () => {
     const p = pictures();
     const loader = new PosterLoader({ fetch: p.fetch, maxInFlight: 4, memoryBytes: 250 });
-    for (const url of ['a', 'b']) {
+    const ask = async (url: string) => {
       loader.request(
         url,
         () => 0,
         () => undefined,
       );
+      await settle();
+    };
+    for (const url of ['a', 'b']) {
+      await ask(url);
       await p.finish(url);
     }
-    loader.request(
-      'a',
-      () => 0,
-      () => undefined,
-    ); // used again: now the most recent
-    loader.request(
-      'c',
-      () => 0,
-      () => undefined,
-    );
+    await ask('a'); // used again: now the most recent
+    await ask('c');
     await p.finish('c');
     expect(p.released).toEqual(['b']);
     expect(loader.stats).toMatchObject({ held: 2, heldBytes: 200 });

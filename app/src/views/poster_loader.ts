@@ -76,6 +76,7 @@ export class PosterLoader {
   private _heldBytes = 0;
   private readonly _failed = new Set<string>();
   private _peak = 0;
+  private _pumpQueued = false;
 
   constructor(options: PosterLoaderOptions) {
     this._fetch = options.fetch;
@@ -108,7 +109,7 @@ export class PosterLoader {
     const job = this._running.get(url) ?? this._queued.get(url) ?? { url, wants: new Set<Want>() };
     job.wants.add(want);
     if (!this._running.has(url)) this._queued.set(url, job);
-    this._pump();
+    this._schedulePump();
     return () => {
       if (!job.wants.delete(want) || job.wants.size > 0) return;
       if (this._queued.get(url) === job) this._queued.delete(url);
@@ -116,7 +117,7 @@ export class PosterLoader {
         // Nobody waits for it any more: its slot goes to a picture that is on screen.
         this._finish(job);
         job.abort?.abort();
-        this._pump();
+        this._schedulePump();
       }
     };
   }
@@ -147,24 +148,33 @@ export class PosterLoader {
     this._held.set(url, p);
   }
 
-  private _nearest(): Job | undefined {
-    let best: Job | undefined;
-    let bestDistance = Infinity;
-    for (const job of this._queued.values()) {
-      let d = Infinity;
-      for (const w of job.wants) d = Math.min(d, w.distance());
-      if (best === undefined || d < bestDistance) {
-        best = job;
-        bestDistance = d;
-      }
-    }
-    return best;
+  /**
+   * Requests come in bursts (a row of cards mounting); one pump after the burst measures each
+   * waiting card once, instead of measuring the whole queue for every card that mounts.
+   */
+  private _schedulePump(): void {
+    if (this._pumpQueued) return;
+    this._pumpQueued = true;
+    const run = () => {
+      this._pumpQueued = false;
+      this._pump();
+    };
+    if (this._timers) this._timers.setTimeout(run, 0);
+    else queueMicrotask(run);
   }
 
   private _pump(): void {
-    while (this._running.size < this._maxInFlight) {
-      const job = this._nearest();
-      if (!job) return;
+    const free = this._maxInFlight - this._running.size;
+    if (free <= 0 || this._queued.size === 0) return;
+    const ranked: { job: Job; d: number }[] = [];
+    for (const job of this._queued.values()) {
+      let d = Infinity;
+      for (const w of job.wants) d = Math.min(d, w.distance());
+      ranked.push({ job, d });
+    }
+    // Stable: among equals, the first asked goes first.
+    ranked.sort((a, b) => a.d - b.d);
+    for (const { job } of ranked.slice(0, free)) {
       this._queued.delete(job.url);
       this._start(job);
     }
@@ -198,14 +208,14 @@ export class PosterLoader {
         this._finish(job);
         this._hold(job.url, picture);
         for (const w of job.wants) w.listener('loaded');
-        this._pump();
+        this._schedulePump();
       },
       () => {
         if (this._running.get(job.url) !== job) return;
         this._finish(job);
         this._fail(job.url);
         for (const w of job.wants) w.listener('failed');
-        this._pump();
+        this._schedulePump();
       },
     );
     // A picture that arrives after the time limit is let go.

@@ -7,7 +7,7 @@
  * through the rows that exist) always find the next one, and the focus view's scroll to the
  * middle brings the following rows in. A held arrow moves one row per repeat.
  */
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, FocusEvent, ReactNode } from 'react';
 import { FocusGroup } from '../ui/focus/react';
 
@@ -40,20 +40,23 @@ interface Viewport {
   width: number;
 }
 
-/** The scroll box's position and size, kept current (read once per frame while scrolling). */
-function useViewport(initialHeight: number) {
+/**
+ * The scroll box's position and size, read once per frame while it scrolls. The caller's
+ * `bucket` says what of them matters (the rows on screen); the list draws again only when
+ * that changes, not at every pixel of a scroll animation.
+ */
+function useViewport(bucket: (v: Viewport) => string) {
   const box = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState<Viewport>({ top: 0, height: initialHeight, width: 0 });
+  const [view, setView] = useState<Viewport>({ top: 0, height: 800, width: 0 });
   const frame = useRef(0);
+  const bucketRef = useRef(bucket);
+  bucketRef.current = bucket;
   const read = useCallback(() => {
     frame.current = 0;
     const el = box.current;
     if (!el) return;
-    setView((v) =>
-      v.top === el.scrollTop && v.height === el.clientHeight && v.width === el.clientWidth
-        ? v
-        : { top: el.scrollTop, height: el.clientHeight, width: el.clientWidth },
-    );
+    const next = { top: el.scrollTop, height: el.clientHeight, width: el.clientWidth };
+    setView((v) => (bucketRef.current(v) === bucketRef.current(next) ? v : next));
   }, []);
   const onScroll = useCallback(() => {
     if (frame.current === 0) frame.current = requestAnimationFrame(read);
@@ -71,6 +74,21 @@ function useViewport(initialHeight: number) {
   }, [read]);
   return { box, view, onScroll };
 }
+
+/** A row or cell drawn again only when its index, its builder or its size changes. */
+const Slot = memo(function Slot({
+  index,
+  render,
+  width,
+  height,
+}: {
+  index: number;
+  render: (index: number, size: { width: number; height: number }) => ReactNode;
+  width: number;
+  height: number;
+}) {
+  return render(index, { width, height });
+});
 
 /** The index of the drawn row around the element that just took the focus. */
 function indexOf(e: FocusEvent<HTMLElement>): number | undefined {
@@ -106,9 +124,13 @@ export function VirtualList({
   padding = 0,
   listName,
 }: VirtualListProps) {
-  const { box, view, onScroll } = useViewport(800);
+  const firstRow = (v: Viewport) => Math.floor(Math.max(0, v.top - padding) / stride);
+  const { box, view, onScroll } = useViewport(
+    (v) => `${firstRow(v)}:${Math.ceil((v.top + v.height) / stride)}:${v.width}`,
+  );
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const rows = rowsToDraw(count, stride, Math.max(0, view.top - padding), view.height, focused);
+  const renderSlot = useCallback((i: number) => renderRow(i), [renderRow]);
   return (
     <div
       ref={box}
@@ -136,7 +158,7 @@ export function VirtualList({
             data-row={i}
             style={{ position: 'absolute', left: 0, right: 0, top: i * stride, height: stride }}
           >
-            {renderRow(i)}
+            <Slot index={i} render={renderSlot} width={0} height={stride} />
           </div>
         ))}
       </FocusGroup>
@@ -175,7 +197,11 @@ export function VirtualGrid({
   style,
   listName,
 }: VirtualGridProps) {
-  const { box, view, onScroll } = useViewport(800);
+  const { box, view, onScroll } = useViewport((v) => {
+    const gv = geometry(v.width === 0 ? 1280 : v.width);
+    const top = Math.max(0, v.top - padding);
+    return `${Math.floor(top / gv.rowStride)}:${Math.ceil((top + v.height) / gv.rowStride)}:${v.width}`;
+  });
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const g = geometry(view.width === 0 ? 1280 : view.width);
   const rowCount = Math.ceil(count / g.columns);
@@ -209,7 +235,7 @@ export function VirtualGrid({
           for (let i = from; i < to; i++)
             cells.push(
               <div key={cellKey(i)} style={{ width: g.cellWidth, height: g.cellHeight, flex: 'none' }}>
-                {renderCell(i, size)}
+                <Slot index={i} render={renderCell} width={size.width} height={size.height} />
               </div>,
             );
           return (
