@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { posterLoader } from './poster_loader';
+import '../styles/posters.css';
 import type { PosterLoader, PosterStatus } from './poster_loader';
 
 export interface LazyImageProps {
@@ -46,32 +47,19 @@ export function LazyImage({ url, fit = 'cover', fallbackIcon: Icon, iconSize = 3
   }, [url, remote, source]);
 
   return (
-    <div
-      ref={box}
-      data-image={status ?? 'loading'}
-      style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%' }}
-    >
+    <div ref={box} className="z-lazy-image" data-image={status ?? 'loading'}>
       {status === 'loaded' ? (
         <img
           src={url}
           alt=""
           draggable={false}
-          decoding="sync"
+          decoding="async"
           referrerPolicy="no-referrer"
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit }}
+          style={fit === 'cover' ? undefined : { objectFit: fit }}
+          className={fit === 'cover' ? 'z-cover' : undefined}
         />
       ) : (
-        <div
-          data-fallback=""
-          style={{
-            position: 'absolute',
-            inset: 0,
-            background: '#2A1D4A',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div data-fallback="" className="z-lazy-fallback">
           <Icon size={iconSize} color="#A79BC8" />
         </div>
       )}

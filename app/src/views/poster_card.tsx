@@ -9,6 +9,7 @@ import { Film, Star } from 'lucide-react';
 import { palette } from '../theme';
 import { Focusable } from './focusable';
 import { LazyImage } from './lazy_image';
+import '../styles/posters.css';
 
 export const POSTER_WIDTH = 138;
 export const POSTER_HEIGHT = 207;
@@ -45,44 +46,12 @@ export function PosterCard({
       aria-label={title}
       onSelect={onSelect}
       onLongPress={onLongPress}
-      builder={(focused) => (
-        <div style={{ position: 'relative', width, height, borderRadius: 12, overflow: 'hidden' }}>
+      builder={() => (
+        <div className="z-poster" style={{ width, height }}>
           <LazyImage url={image} fit="cover" fallbackIcon={Film} />
-          <div
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 0,
-              padding: '26px 8px 8px',
-              background: 'linear-gradient(to bottom, transparent, rgb(0 0 0 / 0.93))',
-              fontSize: 12.5,
-              fontWeight: focused ? 800 : 600,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {title}
-          </div>
+          <div className="z-poster-title">{title}</div>
           {rating > 0 && (
-            <div
-              style={{
-                position: 'absolute',
-                top: 6,
-                right: 6,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 3,
-                padding: '2px 6px',
-                borderRadius: 8,
-                background: 'rgb(0 0 0 / 0.6)',
-                fontSize: 11.5,
-                fontWeight: 700,
-              }}
-            >
+            <div className="z-poster-rating">
               <Star size={11} color={palette.rating} fill={palette.rating} />
               {rating.toFixed(1)}
             </div>

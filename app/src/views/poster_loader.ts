@@ -149,8 +149,9 @@ export class PosterLoader {
   }
 
   /**
-   * Requests come in bursts (a row of cards mounting); one pump after the burst measures each
-   * waiting card once, instead of measuring the whole queue for every card that mounts.
+   * Requests come in bursts (a row of cards mounting) and answers one by one; one pump per
+   * frame measures each waiting card once, instead of measuring the whole queue (and forcing
+   * a layout) for every card that mounts and every picture that arrives.
    */
   private _schedulePump(): void {
     if (this._pumpQueued) return;
@@ -159,7 +160,9 @@ export class PosterLoader {
       this._pumpQueued = false;
       this._pump();
     };
+    // In a page, once per frame: the distances are read where the layout is already done.
     if (this._timers) this._timers.setTimeout(run, 0);
+    else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
     else queueMicrotask(run);
   }
 

@@ -234,7 +234,12 @@ export function VirtualGrid({
           const cells: ReactNode[] = [];
           for (let i = from; i < to; i++)
             cells.push(
-              <div key={cellKey(i)} style={{ width: g.cellWidth, height: g.cellHeight, flex: 'none' }}>
+              <div
+                key={cellKey(i)}
+                // Each card lays out on its own: one that mounts or lights up does not make the
+                // browser lay out the rest of the grid again.
+                style={{ width: g.cellWidth, height: g.cellHeight, flex: 'none', contain: 'layout style' }}
+              >
                 <Slot index={i} render={renderCell} width={size.width} height={size.height} />
               </div>,
             );
@@ -252,6 +257,8 @@ export function VirtualGrid({
                 height: g.cellHeight,
                 display: 'flex',
                 gap,
+                // A layer per row: scrolling moves rows painted once instead of painting the grid again.
+                willChange: 'transform',
               }}
             >
               {cells}
