@@ -13,6 +13,8 @@ import { FocusGroup } from '../ui/focus/react';
 
 /** Rows kept beyond the screen's edge on each side, and around the focused row. */
 const OVERSCAN = 6;
+/** The same for grids, whose rows are a card high. */
+const GRID_OVERSCAN = 2;
 
 /** The row indices to draw: those on screen plus margins, and those around the focused row. */
 export function rowsToDraw(
@@ -23,6 +25,7 @@ export function rowsToDraw(
   focused: number | undefined,
   overscan = OVERSCAN,
 ): number[] {
+  // `overscan` rows beyond each edge; a grid's rows are tall, so it keeps fewer.
   if (count <= 0 || stride <= 0) return [];
   const first = Math.max(0, Math.floor(scrollTop / stride) - overscan);
   const last = Math.min(count - 1, Math.ceil((scrollTop + viewHeight) / stride) + overscan);
@@ -205,7 +208,14 @@ export function VirtualGrid({
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const g = geometry(view.width === 0 ? 1280 : view.width);
   const rowCount = Math.ceil(count / g.columns);
-  const rows = rowsToDraw(rowCount, g.rowStride, Math.max(0, view.top - padding), view.height, focused);
+  const rows = rowsToDraw(
+    rowCount,
+    g.rowStride,
+    Math.max(0, view.top - padding),
+    view.height,
+    focused,
+    GRID_OVERSCAN,
+  );
   const size = { width: g.cellWidth, height: g.cellHeight };
   return (
     <div
