@@ -225,6 +225,16 @@ test('movies and series: a poster, the detail page, play / continue / from the s
   expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
   await page.keyboard.press('ArrowDown');
   expect(await focusedId(page)).toMatch(/^poster-m/);
+  // Missing, broken and hanging posters show the fallback; the others load; never a broken image.
+  await expect.poll(() => page.locator('#vod-grid [data-image=loaded]').count()).toBeGreaterThan(10);
+  const broken = await page
+    .locator('#vod-grid img')
+    .evaluateAll(
+      (imgs) =>
+        imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0)
+          .length,
+    );
+  expect(broken).toBe(0);
   await shotBoth(page, 'movies');
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.locator(`#poster-m${movieId}`).focus();
