@@ -13,6 +13,8 @@ import { RemoteConfigService } from './services/remote_config';
 import { NameService } from './services/name_service';
 import { Diag } from './services/diagnostics';
 import type { Diagnostics } from './services/diagnostics';
+import { DeviceService } from './services/device_service';
+import { windowsMachineId } from './desktop';
 
 export const CUSTOMER_MODE = 'zorviatv';
 export const THIRD_PARTY_MODE = 'terceiro';
@@ -20,7 +22,7 @@ export const THIRD_PARTY_MODE = 'terceiro';
 export type SessionListener = () => void;
 
 /** The pieces of the platform the session uses. */
-export type SessionPlatform = Pick<Platform, 'http' | 'worker' | 'prefs' | 'secrets' | 'settings'>;
+export type SessionPlatform = Pick<Platform, 'http' | 'worker' | 'prefs' | 'secrets' | 'settings' | 'native'>;
 
 export interface AppStateDeps {
   platform: SessionPlatform;
@@ -62,6 +64,8 @@ export class AppState {
   readonly storage: Storage;
   readonly remoteConfig: RemoteConfigService;
   readonly names: NameService;
+  /** The maker's device API; the start-up sequence hands it the store once it is open. */
+  readonly deviceService: DeviceService;
   /** Opens the preferences store, once, for every service of the app. */
   readonly openPrefs: () => Promise<void>;
 
@@ -110,6 +114,16 @@ export class AppState {
       serviceBase: p.settings.serviceBase,
       hashPrefix: p.settings.nameHashPrefix,
       event: (name, data) => this._diag.event(name, data),
+      log: this._log,
+    });
+    this.deviceService = new DeviceService({
+      http: p.http,
+      native: p.native,
+      worker: p.worker,
+      serviceBase: p.settings.serviceBase,
+      webBase: p.settings.webBase,
+      hashPrefix: p.settings.hardwareHashPrefix,
+      machineId: windowsMachineId,
       log: this._log,
     });
   }

@@ -123,7 +123,7 @@ describe('pairing page', () => {
     const html = await r.text();
     expect(html).toContain('value="1A:2B:3C:4D:5E:6F"');
     expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(r.headers.get('referrer-policy')).toBe('same-origin');
     expect(r.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
     r = await fetch(`${web()}/lista?mac=${encodeURIComponent('"><script>x</script>')}`);
     const hostile = await r.text();

@@ -7,8 +7,9 @@
  * Care taken: everything echoed back is escaped, the key and the list password never are; a
  * wrong key and an unknown MAC get the same answer; failed attempts are limited per MAC and
  * per client; posts must carry the form's anti-forgery token (double-submit cookie, checked
- * against the Origin when the browser sends one); the answers forbid framing, caching and
- * referrers (the MAC travels in the address).
+ * against the Origin when the browser sends one); the answers forbid framing and caching, and
+ * keep the address (it carries the MAC) from other sites. Not "no-referrer": the browser would
+ * then send "Origin: null" with the form and the origin check could not pass.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -96,7 +97,7 @@ const SECURITY_HEADERS = {
   'Content-Security-Policy': `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
   'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+  'Referrer-Policy': 'same-origin',
   'Cache-Control': 'no-store',
 } as const;
 
@@ -135,7 +136,7 @@ function render(view: View, csrf: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>${escape(PAIR_TEXTS.title)} · ZorviaTV</title>
 <style>${STYLE}</style>
 </head>

@@ -17,6 +17,7 @@ import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
 import { ModeSelectScreen } from './mode_select_screen';
 import { switchMode } from './routing';
+import { ThirdPartyGate } from './third_party_screens';
 import type { Flow, IsShown } from './routing';
 
 /** The dark violet-to-black background of the mode selection and the login. */
@@ -31,7 +32,7 @@ export function appFlow(): Flow<ReactNode> {
       login: (error) => <LoginScreen error={error} />,
       loading: () => <_Loading />,
       home: () => <HomeScreen />,
-      thirdPartyGate: () => <ComingSoonScreen title="Lista de terceiro" />,
+      thirdPartyGate: () => <ThirdPartyGate pick={false} />,
     },
     diag: Diag,
     log: (line) => console.debug(line),

@@ -19,6 +19,7 @@ import { useBackHandler } from '../ui/navigator';
 import { usePlatform } from '../ui/platform_context';
 import { useWindowWidth } from '../ui/window_width';
 import { Focusable } from '../views/focusable';
+import { AccountScreen } from './account_screen';
 import { DashboardScreen } from './dashboard_screen';
 import { expiryBadge } from './dashboard_logic';
 import { PendingPage } from './home_placeholders';
@@ -50,6 +51,8 @@ function page(index: number, go: (index: number) => void): ReactNode {
   switch (index) {
     case 0:
       return <DashboardScreen go={go} />;
+    case 6:
+      return <AccountScreen />;
     default: {
       const item = navItems[index] ?? navItems[0]!;
       return <PendingPage title={item.label} icon={item.icon} />;

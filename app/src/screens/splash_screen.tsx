@@ -39,8 +39,7 @@ export function splashDeps(platform: Platform | null): SplashDeps<ReleaseInfo> {
     storage: app.storage,
     handStorageToDevice: () => {
       // The device service reads its identity from the session's store once it is open.
-      const device = (app as { deviceService?: { storage?: unknown } }).deviceService;
-      if (device) device.storage = app.storage;
+      app.deviceService.storage = app.storage;
     },
     loadConfig: () => app.remoteConfig.load(),
     playIntro: async () => {

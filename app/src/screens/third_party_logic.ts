@@ -8,6 +8,7 @@
 import { isDeviceException } from '../services/device_service';
 import type { DeviceState, PlaylistInfo } from '../services/device_service';
 import type { ContentSource } from '../sources/content_source';
+import type { M3uProgress } from '../sources/m3u_source';
 
 export const PAIR_POLL_MS = 8_000;
 export const SHORT_MESSAGE_MS = 4_000;
@@ -30,8 +31,7 @@ export function megabytes(bytes: number): string {
 }
 
 /** How far a list download is, for the status under "Baixando a lista…". */
-export type ListProgress =
-  { phase: 'download'; received: number; total: number | undefined } | { phase: 'index' };
+export type ListProgress = M3uProgress;
 
 export function progressText(p: ListProgress): string {
   if (p.phase === 'index') return 'Organizando os canais…';

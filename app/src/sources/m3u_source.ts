@@ -64,6 +64,10 @@ export async function indexM3uText(text: string, worker: BackgroundWorker): Prom
   return builder.build();
 }
 
+/** How far the first login is: bytes of the list so far (of the announced total), then the indexing. */
+export type M3uProgress =
+  { phase: 'download'; received: number; total: number | undefined } | { phase: 'index' };
+
 export interface M3uSourceDeps {
   http: HttpClient;
   worker: BackgroundWorker;
@@ -74,6 +78,8 @@ export interface M3uSourceDeps {
 export class M3uSource implements ContentSource {
   private index: M3uCatalogue | undefined;
   private loading: Promise<M3uCatalogue> | undefined;
+  /** Told while the list downloads and when its indexing starts (for the status line). */
+  onProgress: ((p: M3uProgress) => void) | undefined;
 
   constructor(
     readonly name: string,
@@ -104,7 +110,9 @@ export class M3uSource implements ContentSource {
   }
 
   private async _load(): Promise<M3uCatalogue> {
-    return indexM3uText(await this._download(), this.deps.worker);
+    const text = await this._download();
+    this._report({ phase: 'index' });
+    return indexM3uText(text, this.deps.worker);
   }
 
   async _download(): Promise<string> {
@@ -125,13 +133,25 @@ export class M3uSource implements ContentSource {
     try {
       if (res.status === 401 || res.status === 403) throw new XtreamException(M3U_TEXTS.refused, true);
       if (res.status !== 200) throw new XtreamException(M3U_TEXTS.status(res.status));
-      return await readLimited(res.body, M3U_MAX_BYTES);
+      const length = Number(res.headers['content-length']);
+      const total = Number.isSafeInteger(length) && length > 0 ? length : undefined;
+      return await readLimited(res.body, M3U_MAX_BYTES, (received) =>
+        this._report({ phase: 'download', received, total }),
+      );
     } catch (e) {
       if (isPlatformError(e, 'timeout')) throw new XtreamException(M3U_TEXTS.slow);
       throw e;
     } finally {
       // Releases the connection whether the body was read to the end or not.
       res.cancel();
+    }
+  }
+
+  private _report(p: M3uProgress): void {
+    try {
+      this.onProgress?.(p);
+    } catch {
+      // A status line that fails does not stop the list.
     }
   }
 
@@ -182,13 +202,18 @@ export class M3uSource implements ContentSource {
  * Reads a body up to `limit` bytes and decodes it as UTF-8 with replacement.
  * The chunk that crosses the limit is dropped and reading stops at once.
  */
-async function readLimited(body: AsyncIterable<Uint8Array>, limit: number): Promise<string> {
+async function readLimited(
+  body: AsyncIterable<Uint8Array>,
+  limit: number,
+  onBytes?: (received: number) => void,
+): Promise<string> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of body) {
     total += chunk.byteLength;
     if (total > limit) throw new XtreamException(M3U_TEXTS.tooLarge);
     chunks.push(chunk);
+    onBytes?.(total);
   }
   const all = new Uint8Array(total);
   let at = 0;
