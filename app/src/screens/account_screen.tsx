@@ -16,21 +16,17 @@ import {
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { useReducer, useState } from 'react';
-import { app } from '../app_state';
+import { useApp, useSession } from '../app/app_context';
 import { Button } from '../ui/button';
 import { Dialog, showDialog } from '../ui/dialog';
 import { FocusGroup } from '../ui/focus/react';
-import { navigatorKey } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack_bar';
 import { TextField } from '../ui/text_field';
 import { RenewCard } from '../views/renew_card';
 import { ACCOUNT_TEXTS, AccountController, showsAccountRenewCard } from './account_logic';
 import type { AccountButton } from './account_logic';
-import { appFlow, useIsShown } from './app_flow';
-import { useSessionTick } from './dashboard_screen';
-import { LoginScreen } from './login_screen';
+import { useFlow, useIsShown } from './flow_context';
 import { switchMode } from './routing';
-import { ThirdPartyGate } from './third_party_screens';
 
 const icons: Record<AccountButton['icon'], LucideIcon> = {
   refresh: RefreshCw,
@@ -105,13 +101,15 @@ function confirmLogout(): Promise<boolean> {
 }
 
 export function AccountScreen() {
-  useSessionTick();
+  const session = useSession();
+  const { log } = useApp();
+  const flow = useFlow();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const isShown = useIsShown();
   const [controller] = useState(
     () =>
       new AccountController(
-        app,
+        session,
         {
           isShown,
           redraw,
@@ -120,10 +118,11 @@ export function AccountScreen() {
           confirmLogout,
         },
         {
-          toListChoice: () => navigatorKey.replaceAll(<ThirdPartyGate pick={true} />),
-          switchMode: () => switchMode(appFlow(), isShown),
-          toLogin: () => navigatorKey.replaceAll(<LoginScreen />),
+          toListChoice: () => flow.nav.replaceAll(flow.screens.thirdPartyGate(true)),
+          switchMode: () => switchMode(flow, isShown),
+          toLogin: () => flow.nav.replaceAll(flow.screens.login()),
         },
+        log,
       ),
   );
   const rows = controller.rows();
@@ -151,11 +150,13 @@ export function AccountScreen() {
           </div>
         ))}
       </div>
-      {showsAccountRenewCard(app) && (
+      {showsAccountRenewCard(session) && (
         <RenewCard
           compact={false}
           title={ACCOUNT_TEXTS.renewTitle}
           message={ACCOUNT_TEXTS.renewMessage}
+          contact={session.remoteConfig.config}
+          username={session.account?.username}
           style={{ marginTop: 22, maxWidth: 640 }}
         />
       )}

@@ -5,24 +5,23 @@
  * `third_party_logic.ts`; these views draw and forward the keys.
  */
 import { AlertTriangle, ArrowLeft, KeyRound, ListVideo, Server } from 'lucide-react';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { app } from '../app_state';
+import { useApp } from '../app/app_context';
 import type { DeviceState, PlaylistInfo } from '../services/device_service';
 import { M3uSource } from '../sources/m3u_source';
 import type { ContentSource } from '../sources/content_source';
-import { argb, brandGradient, colors } from '../theme';
+import { argb, brandGradient, colors, flowBackground } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { Button } from '../ui/button';
 import { FocusGroup } from '../ui/focus/react';
 import { fullScreenCentred } from '../ui/full_screen';
-import { navigatorKey, useBackHandler } from '../ui/navigator';
+import { useBackHandler } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack_bar';
 import { useWindowWidth } from '../ui/window_width';
 import { Focusable } from '../views/focusable';
 import { QrCode } from '../views/renew_card';
-import { appFlow, flowBackground, useIsShown } from './app_flow';
-import { HomeScreen } from './home_screen';
+import { useFlow, useIsShown } from './flow_context';
 import { switchMode } from './routing';
 import {
   PairPoller,
@@ -35,25 +34,31 @@ import {
 } from './third_party_logic';
 import type { ListProgress, ThirdPartyFlow } from './third_party_logic';
 
-/** The routines of this mode bound to the session, its device service and the navigator. */
-export function thirdPartyFlow(): ThirdPartyFlow<ReactNode> {
-  return {
-    device: app.deviceService,
-    session: app,
-    screens: {
-      gate: (pick) => <ThirdPartyGate pick={pick} />,
-      pair: () => <PairScreen />,
-      picker: (state) => <PlaylistPickerScreen state={state} />,
-      home: () => <HomeScreen />,
-    },
-    replaceAll: (screen) => navigatorKey.replaceAll(screen),
-    log: (line) => console.debug(line),
-  };
+/** The routines of this mode bound to the session, its device service and the caller's navigator. */
+function useThirdPartyFlow(): ThirdPartyFlow<ReactNode> {
+  const { session, log } = useApp();
+  const flow = useFlow();
+  return useMemo(
+    () => ({
+      device: session.deviceService,
+      session,
+      screens: {
+        gate: (pick) => <ThirdPartyGate pick={pick} />,
+        pair: () => <PairScreen />,
+        picker: (state) => <PlaylistPickerScreen state={state} />,
+        home: () => flow.screens.home(),
+      },
+      replaceAll: (screen) => flow.nav.replaceAll(screen),
+      log,
+    }),
+    [session, log, flow],
+  );
 }
 
 function useSwitchMode(): () => void {
+  const flow = useFlow();
   const isShown = useIsShown();
-  return () => void switchMode(appFlow(), isShown);
+  return () => void switchMode(flow, isShown);
 }
 
 /** Follows a list download, when the source reports one, into `onProgress`. */
@@ -145,9 +150,10 @@ export function ThirdPartyGate({ pick }: { pick: boolean }) {
   const isShown = useIsShown();
   const back = useSwitchMode();
   const { texts, view, onProgress } = useGateTexts(isShown);
+  const flow = useThirdPartyFlow();
   const started = useRef(false);
 
-  const run = () => void runGate(thirdPartyFlow(), pick, view, onProgress);
+  const run = () => void runGate(flow, pick, view, onProgress);
   useEffect(() => {
     // Once per gate, also under React's double effects in development.
     if (started.current) return;
@@ -183,9 +189,10 @@ export function PairScreen() {
   const back = useSwitchMode();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const width = useWindowWidth();
+  const flow = useThirdPartyFlow();
   const [poller] = useState(
     () =>
-      new PairPoller(thirdPartyFlow(), {
+      new PairPoller(flow, {
         isShown,
         redraw,
         message: (text, ms) => showSnackBar(text, ms),
@@ -200,7 +207,7 @@ export function PairScreen() {
     return true;
   });
 
-  const device = app.deviceService;
+  const device = flow.device;
   const qr = qrPlacement(width);
   const text = (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 18, maxWidth: 560 }}>
@@ -304,11 +311,13 @@ export function PlaylistPickerScreen({ state }: { state: DeviceState }) {
   const back = useSwitchMode();
   const [opening, setOpening] = useState(false);
   const { texts, setTexts, view, onProgress } = useGateTexts(isShown);
-  const device = app.deviceService;
+  const flow = useThirdPartyFlow();
+  const { session } = useApp();
+  const device = flow.device;
   const [first] = useState(() => {
     let last: number | undefined;
     try {
-      last = app.storage.lastPlaylistId;
+      last = session.storage.lastPlaylistId;
     } catch {
       last = undefined;
     }
@@ -330,7 +339,7 @@ export function PlaylistPickerScreen({ state }: { state: DeviceState }) {
   const open = (p: PlaylistInfo) => {
     setOpening(true);
     setTexts({ status: THIRD_PARTY_TEXTS.opening, progress: '', error: '' });
-    void openPlaylistAndGo(thirdPartyFlow(), p, view, onProgress).catch((e: unknown) =>
+    void openPlaylistAndGo(flow, p, view, onProgress).catch((e: unknown) =>
       view.onError(THIRD_PARTY_TEXTS.crashed(e instanceof Error ? e.message : String(e))),
     );
   };

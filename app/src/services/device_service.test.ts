@@ -13,7 +13,7 @@ import {
   PlaylistInfo,
   SHARED_ANDROID_ID,
 } from './device_service';
-import { useMakerStack } from './testing/maker_stack';
+import { useMakerStack } from '../../../tests/support/maker_stack';
 
 const PREFIX = 'zorviahw:';
 
