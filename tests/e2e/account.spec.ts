@@ -62,7 +62,7 @@ test('the account page: rows, the adult switch behind the PIN, logout and the mo
   test.setTimeout(90_000);
   // The maker's configuration, with a support phone: the renew card shows.
   maker.primaryConfig.set({ whatsapp: '5511999998888', servers: provider.bases });
-  await page.goto(host.url);
+  await page.goto(host.launchUrl());
   await expect.poll(() => screenShown(page), { timeout: 15_000 }).toBe('mode-select');
   await page.keyboard.press('Enter');
   await expect.poll(() => screenShown(page)).toBe('login');

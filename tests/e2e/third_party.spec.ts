@@ -86,7 +86,7 @@ test('pairing from the phone: new key, an M3U list, an Xtream list, a forgotten 
   maker,
 }) => {
   test.setTimeout(150_000);
-  await enterThirdParty(tv, host.url);
+  await enterThirdParty(tv, host.launchUrl());
 
   // No list yet: the pairing screen with the MAC code, the key and the QR code of the page.
   await expect.poll(() => screenShown(tv), { timeout: 15_000 }).toBe('pair');
@@ -156,7 +156,7 @@ test('pairing from the phone: new key, an M3U list, an Xtream list, a forgotten 
   ).toContain('Lista “Quarto” salva!');
 
   // The next start opens the list used last at once; "Trocar lista" offers both, that one focused.
-  await enterThirdParty(tv, host.url);
+  await enterThirdParty(tv, host.launchUrl());
   await expect.poll(() => screenShown(tv), { timeout: 20_000 }).toBe('home');
   await openAccount(tv);
   await expect(row(tv, 'Lista')).toHaveText('Lista M3U · Sala');
@@ -205,7 +205,7 @@ test('a list that cannot open ends on its message with a way back, nothing half 
   maker,
 }) => {
   test.setTimeout(90_000);
-  await enterThirdParty(tv, host.url);
+  await enterThirdParty(tv, host.launchUrl());
   await expect.poll(() => screenShown(tv), { timeout: 15_000 }).toBe('pair');
   const mac = (await tv.locator('#pair-mac').textContent())!;
   const device = maker.devices.store.byMac(mac)!;
