@@ -19,6 +19,7 @@ import {
 import { type ContentSource, XtreamException } from './content_source';
 import { episodeNumber, type M3uCatalogue, M3uIndexBuilder } from './m3u_index';
 import { m3uCuts } from './m3u_parse';
+import { M3uStreamIndexer } from './m3u_stream';
 
 export const M3U_USER_AGENT = 'ZorviaTV/1.0';
 /** 40 MiB: more than that does not fit a TV box's memory once indexed. */
@@ -109,13 +110,21 @@ export class M3uSource implements ContentSource {
     return new AccountInfo(this.name, 'Active', undefined, 0, 0, false);
   }
 
+  /** Parsed piece by piece while it downloads, so the index is ready soon after the last byte. */
   private async _load(): Promise<M3uCatalogue> {
-    const text = await this._download();
+    const indexer = new M3uStreamIndexer(this.deps.worker, M3U_TEXTS);
+    try {
+      await this._download((chunk) => indexer.push(chunk));
+    } catch (e) {
+      indexer.abandon();
+      throw e;
+    }
     this._report({ phase: 'index' });
-    return indexM3uText(text, this.deps.worker);
+    return indexer.finish();
   }
 
-  async _download(): Promise<string> {
+  /** Hands the body to `take` as it arrives; more than 40 MiB stops the download at once. */
+  async _download(take: (chunk: Uint8Array) => void): Promise<void> {
     let res;
     try {
       res = await this.deps.http.request({
@@ -135,9 +144,14 @@ export class M3uSource implements ContentSource {
       if (res.status !== 200) throw new XtreamException(M3U_TEXTS.status(res.status));
       const length = Number(res.headers['content-length']);
       const total = Number.isSafeInteger(length) && length > 0 ? length : undefined;
-      return await readLimited(res.body, M3U_MAX_BYTES, (received) =>
-        this._report({ phase: 'download', received, total }),
-      );
+      let received = 0;
+      for await (const chunk of res.body) {
+        received += chunk.byteLength;
+        // The piece that crosses the limit is not taken.
+        if (received > M3U_MAX_BYTES) throw new XtreamException(M3U_TEXTS.tooLarge);
+        take(chunk);
+        this._report({ phase: 'download', received, total });
+      }
     } catch (e) {
       if (isPlatformError(e, 'timeout')) throw new XtreamException(M3U_TEXTS.slow);
       throw e;
@@ -196,31 +210,4 @@ export class M3uSource implements ContentSource {
   }
 
   dispose(): void {}
-}
-
-/**
- * Reads a body up to `limit` bytes and decodes it as UTF-8 with replacement.
- * The chunk that crosses the limit is dropped and reading stops at once.
- */
-async function readLimited(
-  body: AsyncIterable<Uint8Array>,
-  limit: number,
-  onBytes?: (received: number) => void,
-): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    total += chunk.byteLength;
-    if (total > limit) throw new XtreamException(M3U_TEXTS.tooLarge);
-    chunks.push(chunk);
-    onBytes?.(total);
-  }
-  const all = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.byteLength;
-  }
-  chunks.length = 0;
-  return new TextDecoder('utf-8').decode(all);
 }
