@@ -76,9 +76,10 @@ export async function startSsdpResponder(
       send('HTTP/1.1 200 OK\r\nST: upnp:rootdevice\r\n\r\n');
       send(answer(st, 'ftp://10.9.9.9/desc.xml', udn));
     }
-    for (const location of locations()) {
-      for (let i = 0; i < Math.max(1, knobs.copies); i++) send(answer(st, location, udn));
-    }
+    // One location per answer, as TVs do; further description addresses are found by the sweep.
+    const location = locations()[0];
+    if (location === undefined) return;
+    for (let i = 0; i < Math.max(1, knobs.copies); i++) send(answer(st, location, udn));
   });
   return {
     searches,
