@@ -30,8 +30,10 @@ try {
   const r = await silent.run<SearchResult & { value: number }>('sweep', {}, 60_000);
   const attempts = Number(r.counters.hosts) * 5;
   const floor = (attempts * 600) / 200;
+  // Silent attempts all last 600 ms, so the workers move in whole rounds.
+  const rounds = Math.ceil(attempts / 200) * 600;
   console.log(
-    `sweep of one silent /24: ${fmt(r.value)} for ${attempts} attempts; floor ${fmt(floor)}; ratio ${(r.value / floor).toFixed(2)}`,
+    `sweep of one silent /24: ${fmt(r.value)} for ${attempts} attempts; floor ${fmt(floor)}; ratio ${(r.value / floor).toFixed(2)} (${(r.value / rounds).toFixed(2)} against ${Math.ceil(attempts / 200)} whole rounds)`,
   );
   console.log(`  left open after close: ${leftText(r.leftOpen)}`);
 } finally {
