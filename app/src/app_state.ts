@@ -7,7 +7,8 @@
 import { systemClock } from './core/clock';
 import type { Clock } from './core/clock';
 import { Emitter } from './core/emitter';
-import type { Platform } from './platform';
+import type { NativeChannels, Platform } from './platform';
+import { PlatformError } from './platform';
 import type { AccountInfo, Category, ContentKind, LiveChannel, Movie, Series } from './models';
 import { isXtreamException } from './sources/content_source';
 import type { ContentSource } from './sources/content_source';
@@ -26,7 +27,13 @@ export const THIRD_PARTY_MODE = 'terceiro';
 export type SessionListener = () => void;
 
 /** The pieces of the platform the session uses. */
-export type SessionPlatform = Pick<Platform, 'http' | 'worker' | 'prefs' | 'secrets' | 'settings' | 'native'>;
+export type SessionPlatform = Pick<Platform, 'http' | 'worker' | 'prefs' | 'secrets' | 'settings'> &
+  Partial<Pick<Platform, 'native'>>;
+
+/** A platform without native channels: every call is refused, as on a device that lacks them. */
+const noNativeChannels: NativeChannels = {
+  invoke: () => Promise.reject(new PlatformError('unsupported', 'sem canais nativos')),
+};
 
 export interface AppStateDeps {
   platform: SessionPlatform;
@@ -134,7 +141,7 @@ export class AppState {
       deps.device ??
       new DeviceService({
         http: p.http,
-        native: p.native,
+        native: p.native ?? noNativeChannels,
         worker: p.worker,
         serviceBase: p.settings.serviceBase,
         webBase: p.settings.webBase,
