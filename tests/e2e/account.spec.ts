@@ -1,6 +1,7 @@
 /**
  * The "Conta" page in customer mode, driven with the remote's keys: the account rows, the
- * adult switch behind the parental PIN (created on first use, a wrong one refused), the
+ * adult switch behind the parental PIN (created on first use, a wrong one refused, the right
+ * one brings the adult categories to the live page), the
  * intro-sound switch, logging out behind its dialog and changing the mode. The page is
  * photographed under test-results/third-party/.
  */
@@ -83,6 +84,17 @@ test('the account page: rows, the adult switch behind the PIN, logout and the mo
   mkdirSync(path.join(repoRoot, 'test-results/third-party'), { recursive: true });
   await page.screenshot({ path: path.join(repoRoot, 'test-results/third-party/account-customer.png') });
 
+  // The live page lists no adult category while they are hidden.
+  const liveCategories = async () => {
+    await page.locator('#rail-1').focus();
+    await expect(page.locator('#live-cat')).toContainText('Esportes', { timeout: 15_000 });
+    const text = (await page.locator('#live-cat').textContent()) ?? '';
+    await page.locator('#rail-6').focus();
+    await expect(page.locator('[data-page="Conta"]')).toBeVisible();
+    return text;
+  };
+  expect(await liveCategories()).not.toContain('Adultos +18');
+
   // First unhiding: a PIN is created; three digits change nothing.
   await press(page, 'account-adult');
   await answerPin(page, 'Crie um PIN de 4 números', '123');
@@ -104,6 +116,7 @@ test('the account page: rows, the adult switch behind the PIN, logout and the mo
   await press(page, 'account-adult');
   await answerPin(page, 'Digite o PIN', '1234');
   await expect(page.locator('#account-adult')).toHaveText('Conteúdo adulto: visível');
+  expect(await liveCategories()).toContain('Adultos +18');
 
   // The intro sound.
   await press(page, 'account-sound');

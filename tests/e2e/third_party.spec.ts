@@ -132,6 +132,9 @@ test('pairing from the phone: new key, an M3U list, an Xtream list, a forgotten 
   // The TV leaves on its next poll, says so, opens the list and lands in the home shell.
   await expect(tv.getByText('Lista recebida! Abrindo…')).toBeVisible({ timeout: 12_000 });
   await expect.poll(() => screenShown(tv), { timeout: 20_000 }).toBe('home');
+  // The live page shows the list's channels.
+  await tv.locator('#rail-1').focus();
+  await expect(tv.locator('[id^="live-ch-"]').first()).toBeVisible({ timeout: 15_000 });
   await openAccount(tv);
   await expect(row(tv, 'Lista')).toHaveText('Lista M3U · Sala');
   await expect(row(tv, 'Aparelho (MAC)')).toHaveText(mac);
