@@ -11,7 +11,8 @@ import { ManualClock } from '../../../tests/support/manual_clock';
 import { AppState } from '../app_state';
 import { DeviceService } from '../services/device_service';
 import { Diagnostics } from '../services/diagnostics';
-import { M3U_TEXTS } from '../sources/m3u_source';
+import { M3U_TEXTS, M3uSource } from '../sources/m3u_source';
+import type { M3uProgress } from '../sources/m3u_source';
 import { runGate } from './third_party_logic';
 import type { ThirdPartyFlow } from './third_party_logic';
 
@@ -23,7 +24,7 @@ describe('the third-party gate with the devstack', () => {
   });
   afterAll(() => provider.stop());
 
-  async function gate(link: (deviceId: number) => void) {
+  async function gate(link: (deviceId: number) => void, progress: M3uProgress[] = []) {
     const { platform, maker } = stack;
     const device = new DeviceService({
       http: platform.http,
@@ -53,12 +54,19 @@ describe('the third-party gate with the devstack', () => {
       screens: { gate: () => 'gate', pair: () => 'pair', picker: () => 'picker', home: () => 'home' },
       replaceAll: (s) => pages.push(s),
     };
-    await runGate(flow, false, {
-      isShown: () => true,
-      onStatus: () => {},
-      onError: (t) => texts.push(t),
-      clearError: () => {},
-    });
+    await runGate(
+      flow,
+      false,
+      {
+        isShown: () => true,
+        onStatus: () => {},
+        onError: (t) => texts.push(t),
+        clearError: () => {},
+      },
+      (source) => {
+        if (source instanceof M3uSource) source.onProgress = (p) => progress.push(p);
+      },
+    );
     return { session, pages, error: texts[0] };
   }
 
@@ -97,14 +105,18 @@ describe('the third-party gate with the devstack', () => {
     stack.maker.devices.set({ status: 0 });
 
     let listId = 0;
+    const progress: M3uProgress[] = [];
     const { session, pages, error } = await gate((id) => {
       listId = stack.maker.devices.store.savePlaylist(id, {
         name: 'Sala',
         kind: 'm3u',
         url: provider.bases[0] + LIST_PATHS.small,
       })!.record.id;
-    });
+    }, progress);
     expect([error, pages]).toEqual([undefined, ['home']]);
+    // How far the download is, then the indexing, for the status line.
+    expect(progress.map((p) => p.phase)).toEqual([...progress.slice(0, -1).map(() => 'download'), 'index']);
+    expect(progress.at(-2)).toMatchObject({ received: expect.any(Number) as number });
     expect(session.source?.label).toBe('Lista M3U · Sala');
     expect((await session.source!.liveStreams()).length).toBeGreaterThan(0);
     expect([session.mode, session.storage.lastPlaylistId]).toEqual(['terceiro', listId]);
