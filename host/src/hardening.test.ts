@@ -159,7 +159,7 @@ describe.skipIf(!hasMpv)('the player settings a page may make', () => {
       for (const [name, value] of refused) {
         expect(await failure(p.setProperty(name, value)), name).toBe('invalid_argument');
       }
-      expect(await failure(p.getProperty('options/scripts'))).toBe('invalid_argument');
+      expect(await failure(p.getProperty('time-pos; quit'))).toBe('invalid_argument');
       // What the app's player sets goes through.
       const allowed: [string, string][] = [
         ['user-agent', 'ZorviaTV/1.0'],
