@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { Platform } from '../app/src/platform/index';
-import type { ContractHarness } from '../app/src/platform/testing/harness_entry';
-import { buildHarness } from '../app/src/platform/testing/build_harness';
+import type { ContractHarness } from '../tests/support/pages/contract_page';
+import { buildTestPages, pageUrl } from '../tests/support/build_pages';
 import { createNodePlatform } from '../host/src/platform/index';
 import { loadSettings, repoRoot, startHost } from '../host/src/server';
 import { launchChromium } from './lib/chromium';
@@ -138,7 +138,7 @@ async function main(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-bridge-'));
   const body = await bodyServer();
   const raw = await rawSocketServer();
-  const harnessDir = await buildHarness(path.join(repoRoot, 'test-results/bench-harness'));
+  const harnessDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/bridge'));
   const settings = loadSettings();
   const host = await startHost({
     dataDir: path.join(work, 'host'),
@@ -157,7 +157,7 @@ async function main(): Promise<void> {
   try {
     // The app's policy lets a page reach its host only; the bare baselines talk to servers of their own.
     const page = await browser.newPage({ bypassCSP: true });
-    await page.goto(host.launchUrl('/harness.html'));
+    await page.goto(pageUrl(host, 'contract'));
     await page.evaluate(() => window.contract.ready.then(() => undefined));
 
     // Bridge and bare-socket samples alternate in blocks, so machine noise falls on both alike.

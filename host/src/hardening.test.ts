@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../app/src/platform/errors';
 import type { BridgePlatform } from '../../app/src/platform/bridge/index';
 import type { PlayerConfig } from '../../app/src/platform/video';
-import { connectFromNode } from '../../app/src/platform/testing/node_bridge';
+import { connectFromNode } from '../../tests/support/node_bridge';
 import { createMpvVideoEngine } from './mpv/engine';
 import { MAX_VALUE_LENGTH } from './platform/prefs';
 import { defaultAppDir, startHost } from './server';

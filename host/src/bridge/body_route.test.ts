@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectFromNode } from '../../../app/src/platform/testing/node_bridge';
+import { connectFromNode } from '../../../tests/support/node_bridge';
 import { startHost } from '../server';
 import type { RunningHost } from '../server';
 import { ROUTE_BODY_MIN_BYTES } from './handlers/http';
