@@ -131,7 +131,11 @@ const SUBTITLE_OPTIONS: ReadonlyArray<[string, string]> = [
  * mpv options for a configuration, in the order they are set before start.
  * The caller's `options` come last, each one checked against the page's allow-list.
  */
-export function mpvOptions(config: PlayerConfig): Array<[string, string]> {
+export function mpvOptions(
+  config: PlayerConfig,
+  /** The host's own choices (its audio output), set before the page's and not checked against its list. */
+  hostOptions: Readonly<Record<string, string>> = {},
+): Array<[string, string]> {
   const video = config.video !== false;
   const bytes = config.demuxerBufferBytes ?? DEFAULT_DEMUXER_BUFFER_BYTES;
   if (!Number.isInteger(bytes) || bytes < 0 || bytes > GIB) {
@@ -175,6 +179,7 @@ export function mpvOptions(config: PlayerConfig): Array<[string, string]> {
   } else {
     out.push(['vo', 'null']);
   }
+  for (const [k, v] of Object.entries(hostOptions)) out.push([k, v]);
   for (const [k, v] of Object.entries(config.options ?? {})) out.push([k, checkPageSetting(k, v)]);
   return out;
 }
