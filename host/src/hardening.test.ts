@@ -107,6 +107,7 @@ describe('malformed requests', () => {
       400,
     ],
     ['an absolute target', () => 'GET http://[::1 HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a target naming another host', () => 'GET //evil.example/?launch=x HTTP/1.1\r\nHost: x\r\n\r\n', 400],
     ['no request at all', () => 'NOT A REQUEST\r\n\r\n', 400],
     ['oversized headers', () => `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`, 431],
     [

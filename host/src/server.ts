@@ -207,6 +207,8 @@ function parseTarget(req: IncomingMessage, origin: string): URL | undefined {
   if (!target.startsWith('/')) return undefined;
   try {
     const url = new URL(target, origin);
+    // "//other.host/x" reads as another host: no path of ours.
+    if (url.origin !== origin) return undefined;
     decodeURIComponent(url.pathname);
     return url;
   } catch {
@@ -229,7 +231,8 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
 function withoutLaunchCode(url: URL): string {
   const clean = new URL(url.href);
   clean.searchParams.delete(LAUNCH_PARAM);
-  return clean.pathname + clean.search;
+  // One leading slash: "//x" in a Location would lead to another host.
+  return `/${clean.pathname.replace(/^\/+/, '')}${clean.search}`;
 }
 
 /** A file below `root` for a request path, or undefined (missing, a folder, or outside root). */
