@@ -7,6 +7,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../app/src/platform/errors';
 import type { BridgePlatform } from '../../app/src/platform/bridge/index';
@@ -177,6 +178,12 @@ describe.skipIf(!hasMpv)('the player settings a page may make', () => {
         ['sid', 'no'],
       ];
       for (const [name, value] of allowed) await p.setProperty(name, value);
+      // Files only from the app and its temp folder, links followed first.
+      await symlink('/etc/hostname', path.join(root, 'data/tmp/sound.mp3'));
+      for (const url of ['file:///etc/hostname', pathToFileURL(path.join(root, 'data/tmp/sound.mp3')).href]) {
+        expect(await failure(p.open(url)), url).toBe('invalid_argument');
+      }
+      await p.open(pathToFileURL(path.join(root, 'app/index.html')).href);
       expect(await p.getProperty('user-agent')).toBe('ZorviaTV/1.0');
     } finally {
       await p.dispose();

@@ -303,6 +303,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const platform = composePlatform(nodePlatform, options.platformOverrides);
   await platform.prefs.init();
 
+  const tempRoot = await platform.temp.absolutePath('x').then(
+    (p) => realpath(path.dirname(p)),
+    () => undefined,
+  );
+  const fileRoots = tempRoot ? [appDir, tempRoot] : [appDir];
   const token = randomBytes(32).toString('base64url');
   /** Launch codes not used yet, with the time each stops working. */
   const launchCodes = new Map<string, number>();
@@ -438,7 +443,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new Session(ws, settings, { platform, routes, facilities, log });
+        const session = new Session(ws, settings, { platform, routes, facilities, fileRoots, log });
         sessions.add(session);
         ws.on('close', () => sessions.delete(session));
       });
