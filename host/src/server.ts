@@ -167,7 +167,7 @@ export interface RunningHost {
   readonly cookieName: string;
   readonly settings: BuildSettings;
   readonly platform: Platform;
-  /** Register streamed HTTP routes (token-checked) such as "/video/". */
+  /** Register streamed HTTP routes (credential-checked) such as "/video/". */
   readonly routes: StreamedRoutes;
   /** Open bridge connections. */
   readonly connections: number;

@@ -25,7 +25,7 @@ export class MpvVideoEngine implements VideoEngine {
 
   createPlayer(config: PlayerConfig): Promise<MpvPlayer> {
     try {
-      // Unguessable, although the frame route also wants the host's token.
+      // Unguessable, although the frame route also wants the session credential.
       const id = randomBytes(12).toString('base64url');
       const ao = this.engineOptions.audioOutput;
       // The caller's own options still win (a test may pick another output), within the page's list.
