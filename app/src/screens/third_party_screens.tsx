@@ -11,7 +11,7 @@ import { useApp } from '../app/app_context';
 import type { DeviceState, PlaylistInfo } from '../services/device_service';
 import { M3uSource } from '../sources/m3u_source';
 import type { ContentSource } from '../sources/content_source';
-import { argb, brandGradient, colors, flowBackground } from '../theme';
+import { brandGradient, flowBackground, palette } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { Button } from '../ui/button';
 import { FocusGroup } from '../ui/focus/react';
@@ -103,7 +103,7 @@ function _GateView({
         </>
       ) : (
         <>
-          <AlertTriangle size={40} color="#FBBF24" />
+          <AlertTriangle size={40} color={palette.warning} />
           <div
             role="alert"
             data-error
@@ -242,7 +242,7 @@ export function PairScreen() {
     </div>
   );
   const code = (
-    <div style={{ background: '#fff', padding: 10, borderRadius: 12, flex: 'none' }} data-pair-qr>
+    <div style={{ background: palette.white, padding: 10, borderRadius: 12, flex: 'none' }} data-pair-qr>
       <QrCode text={device.pairUrl} size={qr.size} />
     </div>
   );
@@ -292,12 +292,12 @@ function PlaylistCard({
             display: 'flex',
             flexDirection: 'column',
             gap: 10,
-            background: focused ? brandGradient : argb(colors.surface),
+            background: focused ? brandGradient : palette.surface,
           }}
         >
-          <Icon size={34} color={focused ? '#fff' : argb(colors.secondary)} />
+          <Icon size={34} color={focused ? palette.white : palette.secondary} />
           <div style={{ fontSize: 20, fontWeight: 800, overflowWrap: 'anywhere' }}>{playlist.name}</div>
-          <div style={{ fontSize: 14, color: focused ? '#fff' : 'var(--z-muted)' }}>
+          <div style={{ fontSize: 14, color: focused ? palette.white : palette.muted }}>
             {playlist.isM3u ? 'M3U' : 'Xtream'}
           </div>
         </div>
