@@ -235,3 +235,28 @@ test('a list that cannot open ends on its message with a way back, nothing half 
   await tv.keyboard.press('Enter');
   await expect.poll(() => screenShown(tv), { timeout: 10_000 }).toBe('mode-select');
 });
+
+test('a big list shows how far its download is, then the home shell', async ({
+  page: tv,
+  host,
+  provider,
+  maker,
+}) => {
+  test.setTimeout(90_000);
+  await enterThirdParty(tv, host.launchUrl());
+  await expect.poll(() => screenShown(tv), { timeout: 15_000 }).toBe('pair');
+  const device = maker.devices.store.byMac((await tv.locator('#pair-mac').textContent())!)!;
+  maker.devices.store.savePlaylist(device.id, {
+    name: 'Grande',
+    kind: 'm3u',
+    url: provider.bases[0] + LIST_PATHS.nearLimit,
+  });
+
+  await expect(tv.locator('[data-status]')).toHaveText(
+    'Baixando a lista "Grande"… (listas grandes demoram um pouco)',
+    { timeout: 12_000 },
+  );
+  await expect(tv.locator('[data-progress]')).toHaveText(/^\d+,\d MB de 41,0 MB$/);
+  await shoot(tv, 'gate-download');
+  await expect.poll(() => screenShown(tv), { timeout: 40_000 }).toBe('home');
+});
