@@ -92,6 +92,12 @@ describe('DlnaDevice.parseDescription', () => {
       { name: 'Sala &\u00a0Cozinha &eacute;', av: 'http://192.168.1.20:1400/av', rc: null, cm: null },
     ],
     [
+      'reads a bare ampersand and NUL padding',
+      root(device('MediaRenderer', 'Sala & Quarto &amp; A&B', 'u', service('AVTransport', '/av?a=1&b=2'))) +
+        '\0\0\n',
+      { name: 'Sala & Quarto & A&B', av: 'http://192.168.1.20:1400/av?a=1&b=2' },
+    ],
+    [
       'leaves out a service whose address is not a web address',
       root(
         device(

@@ -49,8 +49,12 @@ export function localName(name: string): string {
 export function parseXml(text: string, limits: XmlLimits = DEFAULT_XML_LIMITS): XmlResult {
   if (text.length > limits.maxChars)
     return { ok: false, reason: `documento grande demais (${text.length} caracteres)` };
-  // A byte-order mark or blank lines before the declaration are common and harmless.
-  const body = text.replace(/^[\uFEFF\s]+/, '');
+  // Common slips of TV firmware, mended before parsing: a byte-order mark or blank lines before
+  // the declaration, NUL padding after the document, and a bare "&" in a name ("Sala & Quarto").
+  const body = text
+    .replace(/^[\uFEFF\s]+/, '')
+    .replace(/[\0\s]+$/, '')
+    .replace(/&(?!(?:[A-Za-z_][\w.-]*|#\d+|#x[0-9A-Fa-f]+);)/g, '&amp;');
   const parser = new SaxesParser({ xmlns: false, position: false });
   Object.assign(parser.ENTITIES, HTML_ENTITIES);
   const stack: XmlElement[] = [];
