@@ -10,13 +10,17 @@ export { startSimulatedTv, SINKS_BASIC, SINKS_FULL, TV_PORTS, readSoapRequest, r
 export type { SimulatedTv, TvKnobs, TvAction } from './tv';
 
 export const startTvComponent: ComponentStarter = async (ctx) => {
-  const tv = await startSimulatedTv({
+  const knobs = {
     address: ctx.host,
-    port: ctx.fixedPorts ? 55000 : 0,
     name: 'TV Simulada (devstack)',
     udn: 'uuid:devstack-tv',
+    path: '/dmr/ddd.xml',
     sinks: ['http-get:*:video/mpeg:*', 'http-get:*:video/mp2t:*', 'http-get:*:video/mp4:*'],
-  });
+  };
+  // A busy 55000 (another devstack) must not stop the rest of the devstack: the TV then takes any port.
+  const tv = await startSimulatedTv({ ...knobs, port: ctx.fixedPorts ? 55000 : 0 }).catch(() =>
+    startSimulatedTv({ ...knobs, port: 0 }),
+  );
   return {
     name: 'tv',
     banner: () => [`TV simulada: ${tv.location} (digite ${ctx.host} no seletor de TV)`],
