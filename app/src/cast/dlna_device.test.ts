@@ -141,6 +141,8 @@ describe('DlnaDevice.parseDescription', () => {
     ['deep nesting', '<a>'.repeat(100_000) + '</a>'.repeat(100_000), /aninhado demais/],
     ['an oversized document', root(`<x>${'a'.repeat(2 << 20)}</x>`), /grande demais/],
     ['an empty text', '', /raiz|XML inválido/],
+    // Trimming must stay linear: a quadratic trim would not finish.
+    ['a long run of blanks', `<root>${' '.repeat(1_000_000)}x</root>`, /nenhum renderizador/],
   ];
 
   it.each(refused)('gives no device and a reason for %s', (_title, xml, reason) => {
