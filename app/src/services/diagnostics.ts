@@ -15,6 +15,7 @@ import type { NativeChannels } from '../platform/native';
 import type { PreferencesStore } from '../platform/storage';
 import type { Lifecycle } from '../platform/system';
 import { APP_VERSION_CODE, APP_VERSION_NAME, MAKER_USER_AGENT } from '../version';
+import { readTextHead } from './read_body';
 
 export type DiagValue = unknown;
 export type DiagData = Readonly<Record<string, DiagValue>>;
@@ -336,7 +337,7 @@ export class Diagnostics {
           break;
         }
         if (status >= 400) {
-          const body = await readText(res.body, REFUSAL_BODY_LIMIT).finally(() => res.cancel());
+          const body = await readTextHead(res.body, REFUSAL_BODY_LIMIT).finally(() => res.cancel());
           this._dropHead(batch);
           this._log(`[diag] lote recusado: ${status} ${body}`);
           continue;
@@ -407,20 +408,6 @@ function randomHex32(): string {
   let s = '';
   for (const b of bytes) s += (b & 0x0f).toString(16);
   return s;
-}
-
-async function readText(body: AsyncIterable<Uint8Array>, limit: number): Promise<string> {
-  const decoder = new TextDecoder();
-  let text = '';
-  try {
-    for await (const chunk of body) {
-      text += decoder.decode(chunk, { stream: true });
-      if (text.length >= limit) break;
-    }
-  } catch {
-    // The body is only for the debug line.
-  }
-  return text.slice(0, limit);
 }
 
 /** The app-wide diagnostics service. */
