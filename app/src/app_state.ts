@@ -13,14 +13,14 @@ import { isXtreamException } from './sources/content_source';
 import { SourceCache } from './sources/source_cache';
 import type { ContentSource } from './sources/content_source';
 import { XtreamClient } from './services/xtream';
-import { Storage, CUSTOMER_SCOPE } from './services/storage';
+import { Storage } from './services/storage';
+import { CUSTOMER_MODE, CUSTOMER_SCOPE, THIRD_PARTY_MODE, playlistScope } from './modes';
 import { RemoteConfigService } from './services/remote_config';
 import { NameService } from './services/name_service';
 import { Diag } from './services/diagnostics';
 import type { Diagnostics } from './services/diagnostics';
 
-export const CUSTOMER_MODE = 'zorviatv';
-export const THIRD_PARTY_MODE = 'terceiro';
+export { CUSTOMER_MODE, THIRD_PARTY_MODE } from './modes';
 
 export type SessionListener = () => void;
 
@@ -258,7 +258,7 @@ export class AppState {
     this.mode = THIRD_PARTY_MODE;
     this._diag.mode = THIRD_PARTY_MODE;
     this._diag.account = '';
-    const scope = `lista${playlistId}`;
+    const scope = playlistScope(playlistId);
     void this.names.load(scope);
     this.storage.scope = scope;
     try {

@@ -6,7 +6,7 @@
 import { Episode, Movie, Series, asInt, asStr, isJsonObject } from '../models';
 import type { AccountInfo, Category, ContentKind, JsonObject, WatchProgress } from '../models';
 import type { ContentSource } from '../sources/content_source';
-import { THIRD_PARTY_MODE } from '../app_state';
+import { THIRD_PARTY_MODE } from '../modes';
 
 /** Entries of each new-content row. */
 export const LATEST_COUNT = 24;

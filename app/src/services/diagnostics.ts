@@ -9,7 +9,6 @@
  */
 import { systemClock } from '../core/clock';
 import type { Clock, TimerHandle } from '../core/clock';
-import type { Platform } from '../platform';
 import type { HttpClient } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
 import type { PreferencesStore } from '../platform/storage';
@@ -57,21 +56,6 @@ export interface DiagInitDeps {
   os?: string;
   /** Physical pixel size of the display, when the app has one. */
   screen?: () => { width: number; height: number } | undefined;
-}
-
-/** What `init` needs, from the platform (and the session's shared opener of the preferences). */
-export function diagDepsFrom(
-  platform: Pick<Platform, 'prefs' | 'http' | 'native' | 'lifecycle' | 'settings'>,
-  openPrefs?: () => Promise<void>,
-): DiagInitDeps {
-  return {
-    prefs: platform.prefs,
-    http: platform.http,
-    native: platform.native,
-    lifecycle: platform.lifecycle,
-    serviceBase: platform.settings.serviceBase,
-    openPrefs,
-  };
 }
 
 /** Where the page's two last-chance hooks live (the window in a browser). */
