@@ -64,7 +64,6 @@ function ModeCard({
       aria-label={spec.title}
       radius={24}
       focusScale={1.06}
-      showRing={false}
       autofocus={autofocus}
       onSelect={onSelect}
       style={{ width: 330, height: 230, flex: 'none' }}

@@ -135,8 +135,9 @@ export function UpdateScreen({ release, onLater, model: given, webBase }: Update
   }, [stage, installFocus, retryFocus, laterFocus]);
 
   // Back closes an optional release's screen (without "Agora não"); a mandatory one stays.
+  // Shown at start-up it is the only page: back then goes on as "Agora não" does.
   useBackHandler(() => {
-    if (!mandatory) route.close();
+    if (!mandatory && !route.navigator.close(route.id)) onLater();
     return true;
   });
 

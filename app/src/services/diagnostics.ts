@@ -52,7 +52,7 @@ export interface DiagInitDeps {
   serviceBase: string;
   /** Opens the preferences store; the store's own `init` when not given. */
   openPrefs?: () => Promise<void>;
-  /** Operating-system version text as the platform reports it. */
+  /** Operating-system version text; by default the host's "osVersion" answer. */
   os?: string;
   /** Physical pixel size of the display, when the app has one. */
   screen?: () => { width: number; height: number } | undefined;
@@ -128,15 +128,12 @@ function defaultScreen(): { width: number; height: number } | undefined {
   return { width: g.screen.width * ratio, height: g.screen.height * ratio };
 }
 
-function defaultOs(): string {
-  const nav = (globalThis as { navigator?: { userAgent?: string } }).navigator;
-  return nav?.userAgent ?? '';
-}
-
 export class Diagnostics {
   installId = '';
   target = '';
   model = '';
+  /** The operating system's version as the host reports it (never the browser's user agent). */
+  os = '';
   /** Written by the session at a login or when a list is opened. */
   mode = '';
   account = '';
@@ -177,12 +174,17 @@ export class Diagnostics {
     } catch (e) {
       this._log(`[diag] init: ${errorText(e)}`);
     }
-    try {
-      this.target = textOr(await deps.native.invoke('zorviatv/device', 'updateTarget'), this.target);
-      this.model = textOr(await deps.native.invoke('zorviatv/device', 'model'), this.model);
-    } catch {
-      // Without the native answers the device is described with what is known.
-    }
+    // Without a native answer the device is described with what is known.
+    const ask = async (method: string, known: string) => {
+      try {
+        return textOr(await deps.native.invoke('zorviatv/device', method), known);
+      } catch {
+        return known;
+      }
+    };
+    this.target = await ask('updateTarget', this.target);
+    this.model = await ask('model', this.model);
+    this.os = await ask('osVersion', this.os);
     this._interval = this._timers.setInterval(() => void this.flush(), PERIOD_MS);
     this._flushIn(FIRST_FLUSH_MS);
     this._stopLifecycle = deps.lifecycle.onChange((state) => {
@@ -289,7 +291,7 @@ export class Diagnostics {
       install_id: this.installId,
       platform: 'android',
       target: this.target,
-      os: this._deps?.os ?? defaultOs(),
+      os: this._deps?.os ?? this.os,
       model: this.model,
       app_version: APP_VERSION_NAME,
       app_code: APP_VERSION_CODE,
