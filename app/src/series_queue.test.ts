@@ -27,9 +27,9 @@ const show = (id: number) =>
     releaseDate: '',
     lastModified: 0,
   });
-const ep = (season: number, n: number) =>
+const ep = (season: number, n: number, id = `${season}${n}`) =>
   new Episode({
-    id: `${season}${n}`,
+    id,
     season,
     episodeNum: n,
     title: '',
@@ -197,17 +197,7 @@ describe('the queues belong to the source', () => {
   /** A list whose series 7 has two episodes named after the list. */
   const list = (tag: string) => {
     const fetches: number[] = [];
-    const episode = (n: number) =>
-      new Episode({
-        id: `${tag}${n}`,
-        season: 1,
-        episodeNum: n,
-        title: '',
-        containerExtension: 'mp4',
-        plot: '',
-        movieImage: '',
-        duration: '',
-      });
+    const episode = (n: number) => ep(1, n, `${tag}${n}`);
     const source = {
       fetches,
       login: () => Promise.resolve(new AccountInfo(tag, 'Active', undefined, 0, 0, false)),
