@@ -16,7 +16,7 @@ import {
   type Series,
   SeriesDetail,
 } from '../models';
-import { type ContentSource, XtreamException } from './content_source';
+import { type ContentSource, XtreamException, untilAborted } from './content_source';
 import { episodeNumber, type M3uCatalogue, M3uIndexBuilder } from './m3u_index';
 import { m3uCuts } from './m3u_parse';
 import { M3uStreamIndexer } from './m3u_stream';
@@ -43,7 +43,11 @@ export const M3U_TEXTS = {
  * (in pieces, so indexing one overlaps parsing the next and the worker never
  * holds a second copy of the whole list), the build.
  */
-export async function indexM3uText(text: string, worker: BackgroundWorker): Promise<M3uCatalogue> {
+export async function indexM3uText(
+  text: string,
+  worker: BackgroundWorker,
+  signal?: AbortSignal,
+): Promise<M3uCatalogue> {
   if (!text.trimStart().startsWith('#EXTM3U') && !text.includes('#EXTINF')) {
     throw new XtreamException(M3U_TEXTS.notM3u);
   }
@@ -58,6 +62,8 @@ export async function indexM3uText(text: string, worker: BackgroundWorker): Prom
   let pending = send(0);
   for (let k = 0; pending; k++) {
     const r = await pending;
+    // A closed source sends no more pieces; the one on the worker is dropped.
+    signal?.throwIfAborted();
     pending = send(k + 1);
     builder.addRanges(text, cuts[k]![0], r);
   }
@@ -81,6 +87,8 @@ export class M3uSource implements ContentSource {
   private loading: Promise<M3uCatalogue> | undefined;
   /** Told while the list downloads and when its indexing starts (for the status line). */
   onProgress: ((p: M3uProgress) => void) | undefined;
+  /** Aborted by `dispose`: the download and the parse stop. */
+  private readonly aborts = new AbortController();
 
   constructor(
     readonly name: string,
@@ -101,33 +109,51 @@ export class M3uSource implements ContentSource {
     return this.index !== undefined;
   }
 
-  async login(): Promise<AccountInfo> {
+  /**
+   * Downloads and indexes the list the first time. Two logins at once share one download; a
+   * caller's `signal` only ends that caller's wait, `dispose` stops the download itself.
+   */
+  async login(signal?: AbortSignal): Promise<AccountInfo> {
+    signal?.throwIfAborted();
     if (!this.index) {
-      // Two logins at once share one download.
       this.loading ??= this._load().finally(() => (this.loading = undefined));
-      this.index = await this.loading;
+      const index = await untilAborted(this.loading, signal);
+      if (!this.aborts.signal.aborted) this.index = index;
     }
     return new AccountInfo(this.name, 'Active', undefined, 0, 0, false);
   }
 
   /** Parsed piece by piece while it downloads, so the index is ready soon after the last byte. */
   private async _load(): Promise<M3uCatalogue> {
+    const signal = this.aborts.signal;
     const indexer = new M3uStreamIndexer(this.deps.worker, M3U_TEXTS);
+    // A closed source sends no more pieces; the one on the worker is dropped.
+    const stop = () => indexer.abandon();
+    signal.addEventListener('abort', stop, { once: true });
     try {
-      await this._download((chunk) => indexer.push(chunk));
-    } catch (e) {
-      indexer.abandon();
-      throw e;
+      try {
+        await this._download((chunk) => indexer.push(chunk));
+      } catch (e) {
+        indexer.abandon();
+        throw e;
+      }
+      this._report({ phase: 'index' });
+      const index = await indexer.finish();
+      signal.throwIfAborted();
+      return index;
+    } finally {
+      signal.removeEventListener('abort', stop);
     }
-    this._report({ phase: 'index' });
-    return indexer.finish();
   }
 
   /** Hands the body to `take` as it arrives; more than 40 MiB stops the download at once. */
   async _download(take: (chunk: Uint8Array) => void): Promise<void> {
+    const signal = this.aborts.signal;
+    signal.throwIfAborted();
     let res;
     try {
       res = await this.deps.http.request({
+        signal,
         url: this.url,
         method: 'GET',
         headers: { 'User-Agent': M3U_USER_AGENT },
@@ -209,5 +235,8 @@ export class M3uSource implements ContentSource {
     return this.index?.url('series', episodeNumber(episodeId)) ?? '';
   }
 
-  dispose(): void {}
+  dispose(): void {
+    this.aborts.abort();
+    this.index = undefined;
+  }
 }
