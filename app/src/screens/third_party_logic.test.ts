@@ -32,7 +32,7 @@ class FakeDevice implements GateDevice {
   async ensureRegistered() {
     this.calls.push('ensureRegistered');
   }
-  async state() {
+  async state(_options?: { signal?: AbortSignal }) {
     this.calls.push('state');
     await this.gate;
     if (this.failure) throw this.failure;
@@ -235,9 +235,18 @@ describe('PairPoller', () => {
       '[pareamento] consulta falhou: Erro 503',
       '[pareamento] consulta falhou: Erro 503',
     ]);
+    // Closing the screen ends the check under way, silently.
+    let signal: AbortSignal | undefined;
+    t.device.state = async (options?: { signal?: AbortSignal }) => {
+      signal = options?.signal;
+      t.device.calls.push('state');
+      await new Promise((_, reject) => signal!.addEventListener('abort', () => reject(new Error('aborted'))));
+      return new DeviceState([]);
+    };
+    await vi.advanceTimersByTimeAsync(PAIR_POLL_MS);
     t.p.stop();
     await vi.advanceTimersByTimeAsync(3 * PAIR_POLL_MS);
-    expect(t.device.calls).toHaveLength(2);
+    expect([signal?.aborted, t.device.calls.length, t.lines.length]).toEqual([true, 3, 2]);
     expect(t.pages).toEqual([]);
   });
 

@@ -46,7 +46,7 @@ export interface GateDevice {
   readonly pairUrl: string;
   readonly pairPageName: string;
   ensureRegistered(): Promise<void>;
-  state(): Promise<DeviceState>;
+  state(options?: { signal?: AbortSignal }): Promise<DeviceState>;
   rotateKey(): Promise<string>;
   openPlaylist(playlist: PlaylistInfo): Promise<ContentSource>;
 }
@@ -211,6 +211,8 @@ export class PairPoller<S> {
   private _checking = false;
   private _rotating = false;
   private _stopped = false;
+  /** Ends the check under way when the screen closes. */
+  private readonly _aborts = new AbortController();
   private readonly _timers: PollTimers;
 
   constructor(
@@ -228,6 +230,7 @@ export class PairPoller<S> {
 
   stop(): void {
     this._stopped = true;
+    this._aborts.abort();
     if (this._timer !== undefined) this._timers.clearInterval(this._timer);
     this._timer = undefined;
   }
@@ -240,7 +243,7 @@ export class PairPoller<S> {
     if (this._checking || this._stopped) return;
     this._checking = true;
     try {
-      const state = await this._flow.device.state();
+      const state = await this._flow.device.state({ signal: this._aborts.signal });
       if (this._stopped || !this._view.isShown()) return;
       // The key or, after a 401, the MAC code may be new.
       this._view.redraw();
@@ -249,6 +252,8 @@ export class PairPoller<S> {
       this._view.message(THIRD_PARTY_TEXTS.received, SHORT_MESSAGE_MS);
       this._flow.replaceAll(this._flow.screens.gate(false));
     } catch (e) {
+      // A check cut short by the screen closing is no failure.
+      if (this._stopped) return;
       (this._flow.log ?? ((l: string) => console.debug(l)))(
         `[pareamento] consulta falhou: ${failureText(e)}`,
       );
