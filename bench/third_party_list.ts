@@ -2,11 +2,14 @@
  * From the list saved on the phone to the list open in the session, with the devstack's
  * 41 MB M3U list: the pairing poll's wait (the screen asks every 8 s), the download, and the
  * indexing left after the last byte. The baseline, measured in the same run over the same
- * bytes: the whole-text path, which downloads everything first and then parses. Only the
- * session's side is timed: the home shell's first draw after it is the browser's.
+ * bytes: the whole-text path, which downloads everything first and then parses. Then the same
+ * once in headless Chromium through the host and its bridge, up to the home shell drawn.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { launchChromium } from './lib/chromium';
+import { repoRoot, startHost } from '../host/src/server';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createNodePlatform } from '../host/src/platform';
@@ -145,9 +148,100 @@ try {
     `razões: índice após o último byte ${(s.after / w.after).toFixed(2)}× da base; ` +
       `salvo no celular → lista aberta ${ms(pollWait + s.download + s.after)} (base ${ms(pollWait + w.download + w.after)})`,
   );
+
+  // 4. The real app in Chromium: pairing screen → list saved → poll → download → home shell.
+  const browserRun = await inBrowser(url);
+  console.log(
+    `no navegador: espera da consulta ${ms(browserRun.pollWait)}, download ${ms(browserRun.download)}, ` +
+      `do último byte ao início desenhado ${ms(browserRun.afterLastByte)} ` +
+      `(base do texto inteiro, só o índice: ${ms(w.after)}); total ${ms(browserRun.total)}`,
+  );
 } finally {
   await platform.close();
   await maker.stop();
   child.stdin.end();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** Page-clock stamps of the first frame after each selector (or text) appears, kept in window.__marks. */
+function watch(marks: Record<string, [string, string]>): string {
+  return `(() => {
+  const marks = ${JSON.stringify(marks)};
+  window.__marks = {};
+  const check = () => {
+    for (const [name, [selector, text]] of Object.entries(marks)) {
+      if (window.__marks[name] !== undefined) continue;
+      const el = document.querySelector(selector);
+      if (!el || (text && !(el.textContent || '').startsWith(text))) continue;
+      window.__marks[name] = 0;
+      requestAnimationFrame(() => { window.__marks[name] = performance.timeOrigin + performance.now(); });
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  check();
+})();`;
+}
+
+async function inBrowser(listUrl: string) {
+  const { build } = await import('vite');
+  const appDir = path.join(repoRoot, 'test-results/bench-third-party-app');
+  await build({
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    root: path.join(repoRoot, 'app'),
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true, sourcemap: false },
+  });
+  const settings = { ...defaultSettings(), ...maker.settings, builtInServers: provider.bases };
+  const host = await startHost({
+    port: 0,
+    appDir,
+    dataDir: path.join(dir, 'browser'),
+    settings,
+    audioOutput: 'null',
+    lanInterfaces: [{ name: 'bench0', address: '10.213.0.1', netmask: '255.255.255.0', prefixLength: 24 }],
+  });
+  const browser = await launchChromium();
+  try {
+    const page: Page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(host.launchUrl());
+    await page.waitForSelector('[data-screen="mode-select"]', { timeout: 20_000 });
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="pair"]', { timeout: 20_000 });
+    const mac = (await page.locator('#pair-mac').textContent())!;
+    await page.evaluate(
+      watch({
+        gate: ['[data-screen="third-party-gate"]', ''],
+        download: ['[data-status]', 'Baixando'],
+        lastByte: ['[data-progress]', 'Organizando'],
+        home: ['#rail-0', ''],
+      }),
+    );
+    const offset =
+      (await page.evaluate(() => performance.timeOrigin + performance.now())) -
+      (performance.timeOrigin + performance.now());
+    const saved = performance.timeOrigin + performance.now() + offset;
+    maker.devices.store.savePlaylist(maker.devices.store.byMac(mac)!.id, {
+      name: 'Grande',
+      kind: 'm3u',
+      url: listUrl,
+    });
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: Record<string, number> }).__marks['home']! > 0,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const m = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
+    return {
+      pollWait: m['gate']! - saved,
+      download: m['lastByte']! - m['download']!,
+      afterLastByte: m['home']! - m['lastByte']!,
+      total: m['home']! - saved,
+    };
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
 }
