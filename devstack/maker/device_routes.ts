@@ -30,10 +30,12 @@ export interface DeviceRequestRecord {
 
 export interface DeviceRoutes extends KnobModule<DeviceKnobs> {
   readonly store: DeviceStore;
-  /** Every device API request received, oldest first. */
+  /** The device API requests received (the last 2,000), oldest first. */
   readonly requests: readonly DeviceRequestRecord[];
 }
 
+/** Calls kept for tests; a devstack left running with a TV polling every 8 s keeps only the last ones. */
+const MAX_RECORDED = 2_000;
 const DEFAULT_KNOBS: DeviceKnobs = { delayMs: 0, status: 0, notJson: false, hang: false, notice: '' };
 const HW_HASH = /^[0-9a-f]{64}$/;
 const UNKNOWN_DEVICE = { message: 'Aparelho não registrado.' };
@@ -82,6 +84,7 @@ export function createDeviceRoutes(store: DeviceStore): DeviceRoutes {
   ): Promise<{ device?: DeviceRecord; body: string } | undefined> {
     const body = req.method === 'POST' ? (await req.body()).toString('utf8') : '';
     requests.push({ method: req.method, path: req.path, headers: req.headers, body });
+    if (requests.length > MAX_RECORDED) requests.splice(0, requests.length - MAX_RECORDED);
     if (await faults(res)) return undefined;
     if (!auth) return { body };
     const token = bearer(req.headers);
