@@ -154,6 +154,7 @@ describe('pairing page', () => {
       password: 's3<nha',
     });
     expect(out.banner).toBe(PAIR_TEXTS.replaced('Sala'));
+    expect(/<section id="listas">.*<\/section>/.exec(out.html)?.[0]).toContain('<li>Sala · Xtream</li>');
     expect(out.html).not.toContain('s3&lt;nha');
     const [only] = (await state(d.token)).playlists;
     expect(only?.kind).toBe('xtream');
@@ -214,6 +215,11 @@ describe('pairing page', () => {
   it('gives a wrong key and an unknown MAC the same answer, and limits the attempts', async () => {
     suite.maker.reset();
     const d = await enrol();
+    suite.maker.devices.store.savePlaylist(suite.maker.devices.store.byMac(d.mac)!.id, {
+      name: 'Secreta',
+      kind: 'm3u',
+      url: 'http://x.example/s.m3u',
+    });
     const wrongKey = String((Number(d.key) + 1) % 1_000_000).padStart(6, '0');
     const fields = { name: 'L', kind: 'm3u', url: 'http://x.example/l.m3u' };
     const a = await submit({ mac: d.mac, key: wrongKey, ...fields });
@@ -221,12 +227,13 @@ describe('pairing page', () => {
     const strip = (h: string) =>
       h.replace(/name="csrf" value="[^"]+"/, '').replace(/value="[0-9A-F:]{17}"/, '');
     expect([a.status, a.banner]).toEqual([403, PAIR_TEXTS.wrong]);
+    expect(a.html).not.toContain('Secreta');
     expect([b.status, strip(b.html)]).toEqual([403, strip(a.html)]);
 
     for (let i = 1; i < 5; i++) await submit({ mac: d.mac, key: wrongKey, ...fields });
     const limited = await submit({ mac: d.mac, key: d.key, ...fields });
     expect([limited.status, limited.banner]).toEqual([429, PAIR_TEXTS.limited]);
-    expect((await state(d.token)).playlists).toEqual([]);
+    expect((await state(d.token)).playlists.map((p) => p.name)).toEqual(['Secreta']);
   });
 
   it('refuses a post without the form token or from another site', async () => {

@@ -59,6 +59,8 @@ interface View {
   errors: Partial<Record<Field, string>>;
   /** A message over the form: an error (role alert) or a success. */
   banner?: { kind: 'error' | 'ok'; text: string };
+  /** The lists linked to the TV, shown only once its MAC code and key were given. */
+  lists?: ReadonlyArray<{ name: string; kind: string }>;
 }
 
 const escape = (s: string) =>
@@ -130,6 +132,12 @@ function render(view: View, csrf: string): string {
   const banner = view.banner
     ? `<div class="banner ${view.banner.kind}" role="${view.banner.kind === 'error' ? 'alert' : 'status'}" id="mensagem">${escape(view.banner.text)}</div>`
     : '';
+  const lists =
+    view.lists && view.lists.length > 0
+      ? `<section id="listas"><h2 style="font-size:18px;margin:16px 0 6px">Listas nesta TV</h2><ul>${view.lists
+          .map((l) => `<li>${escape(l.name)} · ${l.kind === 'm3u' ? 'M3U' : 'Xtream'}</li>`)
+          .join('')}</ul></section>`
+      : '';
   const kindErr = view.errors.kind ? `<div class="err">${escape(view.errors.kind)}</div>` : '';
   return `<!doctype html>
 <html lang="pt-BR">
@@ -145,6 +153,7 @@ function render(view: View, csrf: string): string {
 <h1>${escape(PAIR_TEXTS.title)}</h1>
 <p class="lead">Digite o MAC e a chave que aparecem na tela da TV e cole os dados da sua lista.</p>
 ${banner}
+${lists}
 <form method="post" action="${PAIR_PATH}" autocomplete="off" novalidate>
 <input type="hidden" name="csrf" value="${escape(csrf)}">
 ${input(view, 'mac', 'MAC da TV', 'type="text" class="mono" autocapitalize="characters" spellcheck="false" maxlength="17" required', v.mac)}
@@ -343,13 +352,25 @@ export function createPairingPage(store: DeviceStore): PairingPage {
         values: kept,
         errors: {},
         banner: { kind: 'ok', text: PAIR_TEXTS.rotated(fresh) },
+        lists: store.playlists(check.device.id),
       });
     }
     const saved = store.savePlaylist(check.device.id, playlist!);
-    if (!saved)
-      return send(res, 409, { values: kept, errors: {}, banner: { kind: 'error', text: PAIR_TEXTS.full } });
+    if (!saved) {
+      return send(res, 409, {
+        values: kept,
+        errors: {},
+        banner: { kind: 'error', text: PAIR_TEXTS.full },
+        lists: store.playlists(check.device.id),
+      });
+    }
     const text = saved.replaced ? PAIR_TEXTS.replaced(values.name) : PAIR_TEXTS.saved(values.name);
-    send(res, 200, { values: emptyValues(mac), errors: {}, banner: { kind: 'ok', text } });
+    send(res, 200, {
+      values: emptyValues(mac),
+      errors: {},
+      banner: { kind: 'ok', text },
+      lists: store.playlists(check.device.id),
+    });
   }
 
   return {
