@@ -11,6 +11,7 @@ import {
   MovieInfo,
   Series,
   SeriesDetail,
+  stripTrailingSlashes,
   WatchProgress,
 } from './models';
 
@@ -65,6 +66,43 @@ describe('coercion', () => {
     [true, 0],
   ])('asDouble(%j) = %j', (value, expected) => {
     expect(asDouble(value)).toBe(expected);
+  });
+
+  it('reads every short text as the decimal patterns always did', () => {
+    // The patterns the readers used before they became scanners: the oracle for every result.
+    const int = /^[+-]?\d+$/;
+    const real = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+    const oldReal = (s: string) =>
+      real.test(s.trim()) && Number.isFinite(Number(s.trim())) ? Number(s.trim()) : undefined;
+    const max = Number.MAX_SAFE_INTEGER;
+    const clamp = (n: number) => Math.min(max, Math.max(-max, Math.trunc(n))) || 0;
+    const oldInt = (s: string) => {
+      const t = s.trim();
+      if (int.test(t)) return clamp(Number(t));
+      const r = oldReal(t);
+      return r === undefined ? -1 : clamp(r);
+    };
+    const alphabet = ['1', '0', '.', 'e', 'E', '+', '-', ' ', 'x'];
+    let texts = [''];
+    for (let len = 1; len <= 5; len++) {
+      texts = texts.flatMap((t) => (t.length === len - 1 ? alphabet.map((c) => t + c) : [t]));
+      for (const t of texts) {
+        expect(asDouble(t), t).toBe(oldReal(t) ?? 0);
+        expect(asInt(t, -1), t).toBe(oldInt(t));
+      }
+    }
+  });
+
+  it('reads a megabyte field without freezing', () => {
+    const digits = '7'.repeat(1 << 20);
+    const t = performance.now();
+    expect(asInt(`${digits}a`)).toBe(0);
+    expect(asDouble(`${digits}.5x`)).toBe(0);
+    expect(asInt(digits)).toBe(Number.MAX_SAFE_INTEGER);
+    expect(stripTrailingSlashes(`http://h${'/'.repeat(1 << 20)}`)).toBe('http://h');
+    expect(stripTrailingSlashes(`${'/'.repeat(1 << 20)}x`)).toHaveLength((1 << 20) + 1);
+    // A backtracking reader takes many seconds here; the scanners take a few milliseconds.
+    expect(performance.now() - t).toBeLessThan(1000);
   });
 });
 

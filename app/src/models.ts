@@ -8,8 +8,46 @@
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
-const DECIMAL_INT = /^[+-]?\d+$/;
-const DECIMAL_REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+/** Index after the run of decimal digits that starts at `i`. */
+function digitsEnd(s: string, i: number): number {
+  while (i < s.length && isDigit(s.charCodeAt(i))) i++;
+  return i;
+}
+
+/** Index after an optional sign at `i`. */
+const afterSign = (s: string, i: number) => (s[i] === '+' || s[i] === '-' ? i + 1 : i);
+
+// Hand-written scanners instead of patterns: a pattern with two adjacent digit
+// runs backtracks quadratically, and one long field of a hostile answer would
+// freeze the page.
+
+/** Whole text is an optional sign and decimal digits. */
+function isDecimalInt(s: string): boolean {
+  const i = afterSign(s, 0);
+  const end = digitsEnd(s, i);
+  return end > i && end === s.length;
+}
+
+/** Whole text is a decimal number: digits with an optional fraction, or a bare fraction, then an optional exponent. */
+function isDecimalReal(s: string): boolean {
+  const i = afterSign(s, 0);
+  let j = digitsEnd(s, i);
+  let digits = j - i;
+  if (s[j] === '.') {
+    const k = digitsEnd(s, j + 1);
+    digits += k - j - 1;
+    j = k;
+  }
+  if (digits === 0) return false;
+  if (s[j] === 'e' || s[j] === 'E') {
+    const e = afterSign(s, j + 1);
+    j = digitsEnd(s, e);
+    if (j === e) return false;
+  }
+  return j === s.length;
+}
 
 /** Truncates toward zero and keeps the result where decimal text stays exact. */
 function toInt(n: number): number {
@@ -21,7 +59,7 @@ function toInt(n: number): number {
 
 function parseReal(text: string): number | undefined {
   const s = text.trim();
-  if (!DECIMAL_REAL.test(s)) return undefined;
+  if (!isDecimalReal(s)) return undefined;
   const n = Number(s);
   return Number.isFinite(n) ? n : undefined;
 }
@@ -33,7 +71,7 @@ export function asInt(value: unknown, fallback = 0): number {
   }
   if (typeof value === 'string') {
     const s = value.trim();
-    if (DECIMAL_INT.test(s)) return toInt(Number(s));
+    if (isDecimalInt(s)) return toInt(Number(s));
     const r = parseReal(s);
     return r === undefined ? fallback : toInt(r);
   }
@@ -57,6 +95,13 @@ export function asDouble(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   if (typeof value === 'string') return parseReal(value) ?? 0;
   return 0;
+}
+
+/** `text` without its trailing slashes, in linear time (the pattern form backtracks on a long run). */
+export function stripTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 47) end--;
+  return end === text.length ? text : text.slice(0, end);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

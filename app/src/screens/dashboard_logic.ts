@@ -3,7 +3,7 @@
  * account, the renew card's link and phone, the choice of the two new-content rows and the
  * rebuilding of a watch-progress entry for the player.
  */
-import { Episode, Movie, Series, asInt, asStr, isJsonObject } from '../models';
+import { Episode, Movie, Series, asInt, asStr, isJsonObject, stripTrailingSlashes } from '../models';
 import type { AccountInfo, Category, ContentKind, JsonObject, WatchProgress } from '../models';
 import type { ContentSource } from '../sources/content_source';
 
@@ -93,7 +93,7 @@ export interface RenewContact {
  */
 export function renewLink(contact: RenewContact, chatBase: string, text: string): string | undefined {
   const phone = contact.whatsapp.replace(/\D/g, '');
-  if (phone !== '') return `${chatBase.replace(/\/+$/, '')}/${phone}?text=${encodeURIComponent(text)}`;
+  if (phone !== '') return `${stripTrailingSlashes(chatBase)}/${phone}?text=${encodeURIComponent(text)}`;
   return contact.renewUrl !== '' ? contact.renewUrl : undefined;
 }
 

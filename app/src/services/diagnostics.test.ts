@@ -12,7 +12,6 @@ describe('scrub', () => {
       'falhou http://srv.example:8080/live/***/***/1234.ts agora',
     ],
     ['/movie/u/p/9.mp4 e /series/a/b/77.mkv', '/movie/***/***/9.mp4 e /series/***/***/77.mkv'],
-    ['/LIVE/u/p/1.ts', '/LIVE/u/p/1.ts'],
     [
       'player_api.php?Username=ana&password=x%26y&action=get',
       'player_api.php?Username=***&password=***&action=get',
@@ -23,6 +22,69 @@ describe('scrub', () => {
     ['sem nada de mais', 'sem nada de mais'],
   ])('%s', (input, output) => {
     expect(scrub(input)).toBe(output);
+  });
+
+  // Forms the three historic replacements miss.
+  it.each([
+    ['http://ana:s3gr3d0@srv.example:8080/lista.m3u', 'http://***:***@srv.example:8080/lista.m3u'],
+    ['login.php?pwd=abc&passwd=def&Senha=ghi', 'login.php?pwd=***&passwd=***&Senha=***'],
+    ['password= hunter2 recusada', 'password=*** recusada'],
+    [
+      '{"password": "a\\"b", "senha":"xyz", "username":"ana"}',
+      '{"password": "***", "senha":"***", "username":"***"}',
+    ],
+    ['/LIVE/u/p/1.ts', '/LIVE/***/***/1.ts'],
+    ['abriu http://h/live/ana/s3nh4', 'abriu http://h/live/***/***'],
+    ['"http:\\/\\/h\\/live\\/ana\\/s3nh4\\/1.ts"', '"http:\\/\\/h\\/live\\/***\\/***\\/1.ts"'],
+    ['http://h/Movie/ana/s3nh4?x=1', 'http://h/Movie/***/***?x=1'],
+  ])('masks %s', (input, output) => {
+    expect(scrub(input)).toBe(output);
+  });
+
+  it.each([
+    'Jornal da Manhã HD',
+    'http://srv.example:8080/player_api.php',
+    'http://h/live/1234.ts',
+    'http://logos.example/canais/globo.png',
+  ])('leaves ordinary text alone: %s', (text) => {
+    expect(scrub(text)).toBe(text);
+  });
+
+  it('gives on a scrubbed text what it gave the first time', () => {
+    const parts = [
+      '/live/',
+      'a',
+      '/',
+      'b',
+      '/LIVE/',
+      '\\/',
+      'senha',
+      ' ',
+      ':',
+      '=',
+      'password',
+      'user',
+      '@',
+      'http://',
+      '"',
+      '&',
+      'x1',
+    ];
+    let seed = 7;
+    const pick = () => parts[(seed = (seed * 1103515245 + 12345) % 2147483648) % parts.length] ?? '';
+    for (let n = 0; n < 3000; n++) {
+      const text = Array.from({ length: 1 + (n % 14) }, pick).join('');
+      const once = scrub(text);
+      expect(scrub(once), JSON.stringify(text)).toBe(once);
+    }
+  });
+
+  it('reads a megabyte field in linear time', () => {
+    const field = `/live/${'a'.repeat(1 << 20)}`;
+    const t = performance.now();
+    scrub(`"password": "${field}`);
+    scrub(`http://${'u'.repeat(1 << 20)}`);
+    expect(performance.now() - t).toBeLessThan(1000);
   });
 });
 

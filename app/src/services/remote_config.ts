@@ -6,7 +6,7 @@
  */
 import type { HttpClient } from '../platform/http';
 import type { PreferencesStore } from '../platform/storage';
-import { asInt, asStr } from '../models';
+import { asInt, asStr, stripTrailingSlashes } from '../models';
 import type { JsonObject } from '../models';
 import { decodeUtf8Strict, verifySignedJson } from './signed_json';
 import { MAKER_USER_AGENT } from '../version';
@@ -30,7 +30,7 @@ export class RemoteConfig {
   static fromJson(j: JsonObject): RemoteConfig {
     const raw = j['servers'];
     const servers = Array.isArray(raw)
-      ? raw.map((s) => asStr(s).trim().replace(/\/+$/, '')).filter((s) => s.startsWith('http'))
+      ? raw.map((s) => stripTrailingSlashes(asStr(s).trim())).filter((s) => s.startsWith('http'))
       : [];
     return new RemoteConfig(
       asInt(j['issued_at']),

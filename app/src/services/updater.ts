@@ -14,7 +14,7 @@ import type { Platform } from '../platform/index';
 import { signedJsonVerifier } from './signed_json';
 import { APP_VERSION_CODE, MAKER_USER_AGENT } from '../version';
 import { readBody } from './read_body';
-import { asInt, asStr, isJsonObject } from '../models';
+import { asInt, asStr, isJsonObject, stripTrailingSlashes } from '../models';
 import type { JsonObject } from '../models';
 
 const DEFAULT_TARGET = 'android-arm';
@@ -211,7 +211,7 @@ export class Updater {
   constructor(private readonly _deps: UpdaterDeps) {
     this.available = this._available;
     this._limits = { ...DEFAULT_UPDATER_LIMITS, ..._deps.limits };
-    this._base = _deps.serviceBase.replace(/\/+$/, '');
+    this._base = stripTrailingSlashes(_deps.serviceBase);
     this._log = _deps.log ?? ((line) => console.debug(line));
     this._now = _deps.now ?? Date.now;
   }

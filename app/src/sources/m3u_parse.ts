@@ -260,8 +260,10 @@ function extensionSpan(address: string): typeof span {
     const slash = address.indexOf('/', start + 2);
     start = slash === -1 || slash > end ? end : slash;
   }
+  // Only the last path segment names the container: a dot in a folder name is not an extension.
   const dot = address.lastIndexOf('.', end - 1);
-  span.start = dot < start ? end : dot + 1;
+  const slash = address.lastIndexOf('/', end - 1);
+  span.start = dot < start || dot < slash ? end : dot + 1;
   span.end = end;
   return span;
 }

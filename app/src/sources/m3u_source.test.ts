@@ -150,6 +150,9 @@ describe('classify and _ext', () => {
     ['http://h/a.', 'mp4'],
     ['http://h/a.abcdef', 'mp4'],
     ['http://h/a.webm?x=1.y', 'webm'],
+    ['http://h/a.b/c', 'mp4'],
+    ['http://h/v1.2/filme.mkv', 'mkv'],
+    ['http://h.example/stream', 'mp4'],
   ])('_ext(%s) = %s', (url, ext) => {
     expect(_ext(url)).toBe(ext);
   });
