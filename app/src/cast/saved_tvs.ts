@@ -18,7 +18,7 @@ const ALTERNATIVES_LIMIT = 4;
 export interface SavedDevice {
   readonly id: string;
   readonly location: string;
-  toJson(): JsonObject;
+  toJson(): object;
 }
 
 /** The saved TVs, most recent first; any damage in the stored list gives none at all. */
