@@ -9,7 +9,9 @@ import type { NativeChannels } from '../platform/native';
 import type { NetworkInterfaces } from '../platform/net';
 import type { PreferencesStore } from '../platform/storage';
 import type { LiveChannel, WatchProgress } from '../models';
-import type { DiagData, DiagTimers } from '../services/diagnostics';
+import type { DiagData } from '../services/diagnostics';
+import { systemClock } from '../core/clock';
+import type { Clock } from '../core/clock';
 import { PlaySource } from '../play_source';
 import type { SeriesQueue } from '../series_queue';
 import type { CastTrace } from './cast_trace';
@@ -70,7 +72,7 @@ export interface CastDeps {
   transcoder: TranscoderApi;
   diag: CastDiag;
   store?: CastStore;
-  timers?: DiagTimers;
+  clock?: Clock;
   /** Default: a `DlnaClient` over `http`. */
   makeClient?: (device: DlnaDevice) => CastTvClient;
   /** Default `PlaySource.live` over the session's content source. */
@@ -86,14 +88,6 @@ export interface CastDeps {
   /** Default: the desktop firewall step over `native`. */
   allowFirewall?: () => Promise<boolean>;
 }
-
-const realTimers: DiagTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
 
 export type CastListener = () => void;
 
@@ -149,14 +143,14 @@ export abstract class CastCore {
   flashSeq = 0;
 
   protected readonly deps: CastDeps;
-  protected readonly timers: DiagTimers;
+  protected readonly timers: Clock;
   private readonly _listeners = new Set<CastListener>();
   /** Waits in progress; `stop` ends them so no timer outlives a cast. */
   private readonly _sleeps = new Map<unknown, () => void>();
 
   constructor(deps: CastDeps) {
     this.deps = deps;
-    this.timers = deps.timers ?? realTimers;
+    this.timers = deps.clock ?? systemClock;
   }
 
   get live(): boolean {

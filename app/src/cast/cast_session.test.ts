@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlaySource } from '../play_source';
 import { TranscodeException, TranscodeSupport } from './transcode/transcoder';
-import { HEVC, channel, fakeContent, sessionRig, tvDevice } from './testing/session_fakes';
+import { HEVC, channel, fakeContent, sessionRig, tvDevice } from '../../../tests/support/cast_session_fakes';
 
 const channels = [
   channel(1, 'Esporte HD'),

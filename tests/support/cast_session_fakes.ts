@@ -1,26 +1,26 @@
 /**
  * Stand-ins for what a cast session talks to, each implementing the real
  * interface: a scripted TV, a converter, a preferences store, a local store
- * and a diagnostics sink. With ManualTimers, a whole cast runs in a few
+ * and a diagnostics sink. With ManualClock, a whole cast runs in a few
  * milliseconds of real time.
  */
-import type { PreferencesStore } from '../../platform/storage';
-import type { NetworkInterfaces } from '../../platform/net';
-import type { NativeChannels } from '../../platform/native';
-import type { HttpClient } from '../../platform/http';
-import { LiveChannel } from '../../models';
-import type { JsonObject , WatchProgress } from '../../models';
-import { ManualTimers } from '../../services/testing/manual_timers';
-import type { CastDeps, CastDiag, CastStore, CastTvClient } from '../cast_core';
-import { DlnaException, TransportInfo } from '../dlna_client';
-import type { TransportState } from '../dlna_client';
-import { DlnaDevice } from '../dlna_device';
-import { StreamInfo } from '../stream_probe';
-import { TranscodeStats, TranscodeSupport } from '../transcode/transcoder';
-import type { TranscoderApi } from '../transcode/transcoder';
-import { CastSession } from '../cast_session';
-import { PlaySource } from '../../play_source';
-import type { ContentSource } from '../../sources/content_source';
+import type { PreferencesStore } from '../../app/src/platform/storage';
+import type { NetworkInterfaces } from '../../app/src/platform/net';
+import type { NativeChannels } from '../../app/src/platform/native';
+import type { HttpClient } from '../../app/src/platform/http';
+import { LiveChannel } from '../../app/src/models';
+import type { JsonObject, WatchProgress } from '../../app/src/models';
+import { ManualClock } from './manual_clock';
+import type { CastDeps, CastDiag, CastStore, CastTvClient } from '../../app/src/cast/cast_core';
+import { DlnaException, TransportInfo } from '../../app/src/cast/dlna_client';
+import type { TransportState } from '../../app/src/cast/dlna_client';
+import { DlnaDevice } from '../../app/src/cast/dlna_device';
+import { StreamInfo } from '../../app/src/cast/stream_probe';
+import { TranscodeStats, TranscodeSupport } from '../../app/src/cast/transcode/transcoder';
+import type { TranscoderApi } from '../../app/src/cast/transcode/transcoder';
+import { CastSession } from '../../app/src/cast/cast_session';
+import { PlaySource } from '../../app/src/play_source';
+import type { ContentSource } from '../../app/src/sources/content_source';
 
 export class FakeTv implements CastTvClient {
   readonly calls: string[] = [];
@@ -257,7 +257,7 @@ export interface SessionRig {
   session: CastSession;
   tv: FakeTv;
   converter: FakeConverter;
-  timers: ManualTimers;
+  timers: ManualClock;
   prefs: MemoryPrefs;
   store: MemoryStore;
   diag: RecordingDiag;
@@ -281,7 +281,7 @@ const flush = async () => {
 export function sessionRig(over: Partial<CastDeps> & { prefs?: MemoryPrefs } = {}): SessionRig {
   const tv = new FakeTv();
   const converter = new FakeConverter();
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const prefs = over.prefs ?? new MemoryPrefs();
   const store = new MemoryStore();
   const diag = new RecordingDiag();
@@ -299,7 +299,7 @@ export function sessionRig(over: Partial<CastDeps> & { prefs?: MemoryPrefs } = {
     transcoder: converter,
     diag,
     store,
-    timers,
+    clock: timers,
     makeClient: () => tv,
     liveSource: (ch) => PlaySource.live(ch, fakeContent),
     queueFor: () => Promise.resolve(undefined),
