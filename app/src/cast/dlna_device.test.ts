@@ -87,9 +87,9 @@ describe('DlnaDevice.parseDescription', () => {
     [
       'reads a sloppy description: BOM, blank lines, undeclared prefixes, odd case, unknown entity',
       '\uFEFF\n\n  <?xml version="1.0"?><dev:root><dev:DEVICE><dev:devicetype>urn:schemas-upnp-org:device:mediarenderer:1</dev:devicetype>' +
-        '<FRIENDLYNAME>Sala &amp; Cozinha&nbsp;</FRIENDLYNAME><dev:serviceList><x:Service><x:ServiceType>urn:schemas-upnp-org:service:avtransport:1</x:ServiceType>' +
+        '<FRIENDLYNAME>Sala &amp;&nbsp;Cozinha &eacute;&nbsp;</FRIENDLYNAME><dev:serviceList><x:Service><x:ServiceType>urn:schemas-upnp-org:service:avtransport:1</x:ServiceType>' +
         '<x:ControlURL>/av</x:ControlURL></x:Service></dev:serviceList></dev:DEVICE></dev:root>',
-      { name: 'Sala & Cozinha&nbsp;', av: 'http://192.168.1.20:1400/av', rc: null, cm: null },
+      { name: 'Sala &\u00a0Cozinha &eacute;', av: 'http://192.168.1.20:1400/av', rc: null, cm: null },
     ],
     [
       'leaves out a service whose address is not a web address',

@@ -30,6 +30,14 @@ export const DEFAULT_XML_LIMITS: XmlLimits = { maxChars: 1 << 20, maxDepth: 48, 
 /** Errors of sloppy documents that still leave a readable tree. */
 const TOLERATED = ['undefined entity', 'text data outside of root node'];
 
+/** HTML entities that TV makers put in XML; a fixed table, nothing read from the document. */
+const HTML_ENTITIES: Record<string, string> = {
+  nbsp: '\u00a0',
+  copy: '\u00a9',
+  reg: '\u00ae',
+  trade: '\u2122',
+};
+
 class Refused extends Error {}
 
 export function localName(name: string): string {
@@ -44,6 +52,7 @@ export function parseXml(text: string, limits: XmlLimits = DEFAULT_XML_LIMITS): 
   // A byte-order mark or blank lines before the declaration are common and harmless.
   const body = text.replace(/^[\uFEFF\s]+/, '');
   const parser = new SaxesParser({ xmlns: false, position: false });
+  Object.assign(parser.ENTITIES, HTML_ENTITIES);
   const stack: XmlElement[] = [];
   let root: XmlElement | undefined;
   let count = 0;
