@@ -302,6 +302,7 @@ export function sessionRig(over: Partial<CastDeps> & { prefs?: MemoryPrefs } = {
     clock: timers,
     makeClient: () => tv,
     liveSource: (ch) => PlaySource.live(ch, fakeContent),
+    episodeSource: (q, e) => q.sourceFor(e, fakeContent),
     queueFor: () => Promise.resolve(undefined),
     queueNext: () => Promise.resolve(),
     probe: (url) => Promise.resolve(probes.has(url) ? probes.get(url)! : url.endsWith('.ts') ? H264 : null),

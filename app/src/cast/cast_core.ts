@@ -8,7 +8,7 @@ import type { HttpClient } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
 import type { NetworkInterfaces } from '../platform/net';
 import type { PreferencesStore } from '../platform/storage';
-import type { LiveChannel, WatchProgress } from '../models';
+import type { Episode, LiveChannel, WatchProgress } from '../models';
 import type { DiagData } from '../services/diagnostics';
 import { systemClock } from '../core/clock';
 import type { Clock } from '../core/clock';
@@ -77,6 +77,8 @@ export interface CastDeps {
   makeClient?: (device: DlnaDevice) => CastTvClient;
   /** Default `PlaySource.live` over the session's content source. */
   liveSource?: (channel: LiveChannel) => PlaySource;
+  /** Default `queue.sourceFor` over the session's content source. */
+  episodeSource?: (queue: SeriesQueue, episode: Episode) => PlaySource;
   /** Default `SeriesQueue.forSource`. */
   queueFor?: (source: PlaySource) => Promise<SeriesQueue | undefined>;
   /** Default `queueNextEpisode`. */

@@ -196,7 +196,7 @@ export abstract class CastMonitor extends CastCore {
     await this._saveProgress();
     this._finishTrace('next_episode');
     void this._stopConverter();
-    const src = queue.sourceFor(episode);
+    const src = (this.deps.episodeSource ?? ((q: SeriesQueue, e: Episode) => q.sourceFor(e)))(queue, episode);
     this.src = src;
     this.probe = undefined;
     this.position = 0;

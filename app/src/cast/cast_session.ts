@@ -280,7 +280,7 @@ export class CastSession extends CastMonitor {
         if (this._stale(g)) return;
         this.probe = info ?? undefined;
         trace.probe = info ?? undefined;
-        trace.step(info ? `formato: ${info.label} (${Math.round(info.elapsedMs)} ms)` : 'formato não lido');
+        trace.step(info ? `formato: ${info.label} (${Math.round(info.elapsed)} ms)` : 'formato não lido');
       }
 
       if (this.probe?.video === 'hevc' && !device.supportsHevc) {
