@@ -58,21 +58,16 @@ function hostOf(url: string): string {
 export class CastSession extends CastMonitor {
   readonly badChannels = new BadChannels();
   private static _instance: CastSession | undefined;
-  private static _deps: CastDeps | undefined;
 
-  /** The app root hands the session its services before the first cast. */
-  static configure(deps: CastDeps): void {
-    CastSession._deps = deps;
-    CastSession._instance = undefined;
+  /** The app's one session, set by the composition root; absent before it ran. */
+  static get instance(): CastSession | undefined {
+    return CastSession._instance;
   }
 
-  /** The app's single session, created on first use. */
-  static get instance(): CastSession {
-    if (!CastSession._instance) {
-      if (!CastSession._deps) throw new Error('CastSession.configure was not called');
-      CastSession._instance = new CastSession(CastSession._deps);
-    }
-    return CastSession._instance;
+  /** Makes `session` the app's one; `cast` names it too. */
+  static use(session: CastSession | undefined): void {
+    CastSession._instance = session;
+    cast = session;
   }
 
   constructor(deps: CastDeps) {
@@ -697,3 +692,6 @@ export class CastSession extends CastMonitor {
     return alternativeIndices(list, this.chIndex, (i) => this.isBadChannel(list[i]!));
   }
 }
+
+/** The app's cast session (`CastSession.instance`), for code outside React. */
+export let cast: CastSession | undefined;
