@@ -15,7 +15,7 @@ import { serveMedia } from '../../devstack/media/index';
 import { mediaKindFor } from '../../devstack/provider/media_map';
 import { defaultSettings } from '../../devstack/src/index';
 import { createNodePlatform } from '../../host/src/platform';
-import { HostConverter } from '../../host/src/transcode/converter';
+import type { HostConverter } from '../../host/src/transcode/converter';
 import { CastSession } from '../../app/src/cast/cast_session';
 import { DlnaDevice } from '../../app/src/cast/dlna_device';
 import { AndroidTranscoder } from '../../app/src/cast/transcode/transcoder';
