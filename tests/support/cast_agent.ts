@@ -18,6 +18,7 @@ import { createNodePlatform } from '../../host/src/platform';
 import type { HostConverter } from '../../host/src/transcode/converter';
 import { CastSession } from '../../app/src/cast/cast_session';
 import { DlnaDevice } from '../../app/src/cast/dlna_device';
+import { DlnaClient } from '../../app/src/cast/dlna_client';
 import { AndroidTranscoder } from '../../app/src/cast/transcode/transcoder';
 import { Episode, Series } from '../../app/src/models';
 import { PlaySource } from '../../app/src/play_source';
@@ -162,6 +163,49 @@ const ops: Record<string, (c: Command) => Promise<unknown>> = {
     return { ok, ...snapshot() };
   },
   snapshot: () => Promise.resolve(snapshot()),
+  /** Start, then the time until the TV is confirmed playing (benchmarks). */
+  async timedStart(c) {
+    const t0 = performance.now();
+    const before = session.trace;
+    await ops.start!(c);
+    // A new trace: the previous cast (maybe on another TV) is not the one measured.
+    const ok = await waitFor(
+      () => session.trace !== before && (session.phase === 'playing' || session.phase === 'error'),
+      90_000,
+    );
+    return { ms: performance.now() - t0, ok, phase: session.phase, converting: session.converting };
+  },
+  /** A channel change, then the time until the TV plays the new channel. */
+  async timedZap(c) {
+    const t0 = performance.now();
+    session.zap(c.step as number);
+    await waitFor(() => session.phase === 'loading', 5_000);
+    const ok = await waitFor(() => session.phase === 'playing' || session.phase === 'error', 90_000);
+    return { ms: performance.now() - t0, ok, phase: session.phase };
+  },
+  /** The floor: the same TV driven bare (Stop, SetAVTransportURI, Play, state every 100 ms until PLAYING). */
+  async bareStart(c) {
+    const location = c.location as string;
+    const res = await platform.http.request({ url: location, timeoutMs: 5_000 });
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of res.body) chunks.push(chunk);
+    const device = DlnaDevice.parseDescription(Buffer.concat(chunks).toString('utf8'), location)!;
+    const client = new DlnaClient(device, platform.http);
+    const t0 = performance.now();
+    try {
+      await client.stop().catch(() => undefined);
+      await client.setUri(content.liveUrl(c.streamId as number), true, 'video/mpeg', 'bench');
+      await client.play();
+      for (let i = 0; i < 300; i++) {
+        if ((await client.transportInfo()).state === 'playing') break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await client.stop().catch(() => undefined);
+      return { ms: performance.now() - t0 };
+    } finally {
+      client.close();
+    }
+  },
   async stop() {
     await session.stop();
     // Sockets closing and the converter's exit settle within a moment.
