@@ -34,6 +34,7 @@ interface Snapshot {
   events: string[];
   saved: Array<{ key: string; positionMs: number; durationMs: number }>;
   pendingTimers: number;
+  resources: string[];
 }
 interface TvState {
   state: string;
@@ -110,6 +111,7 @@ describe.skipIf(skip !== null)('casting in a private test network', () => {
     expect((await basic.ask<TvState>('state')).verdict).toMatchObject({ ok: true, video: 'h264' });
     const stopped = await a.call<Snapshot>('stop');
     expect([stopped.phase, stopped.pendingTimers, stopped.end]).toEqual(['idle', 0, 'user_stop']);
+    expect(stopped.resources).toEqual([]);
     expect(stopped.events).toContain('cast_trace');
   }, 90_000);
 
@@ -198,7 +200,7 @@ describe.skipIf(skip !== null)('casting in a private test network', () => {
     await again.call('stop');
   }, 90_000);
 
-  it('stop while the converter starts or serves leaves no converter and no timer', async () => {
+  it('stop while the converter starts or serves leaves no converter, no timer and no socket', async () => {
     const a = await agent();
     for (const waitFor of ['loading', 'playing']) {
       await a.call('start', { location: basic.location, kind: 'live', channels: CHANNELS, index: 1 });
