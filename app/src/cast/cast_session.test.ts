@@ -274,3 +274,29 @@ describe('cast session: channel changes and TVs', () => {
     },
   );
 });
+
+describe('cast session: firewall step and trace history', () => {
+  it.each([
+    [true, 'playing', 'none', undefined],
+    [false, 'error', 'firewall', 'Não foi liberado. Clique em "Sim" na janela do Windows para permitir.'],
+  ])('allowing the app (answer %s) ends in %s', async (answer, phase, kind, message) => {
+    const rig = sessionRig({ allowFirewall: () => Promise.resolve(answer) });
+    rig.tv.script = ['stopped'];
+    await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+    rig.tv.script = ['playing'];
+    await rig.settle(rig.session.allowFirewallAndRetry());
+    expect([rig.session.phase, rig.session.errorKind, rig.session.message]).toEqual([phase, kind, message]);
+    expect(rig.diag.named('cast_firewall_allow')).toEqual([{ ok: answer }]);
+    if (answer) expect(rig.session.flashText).toBe('Liberado! Tentando de novo…');
+  });
+
+  it('keeps the last ten traces, newest first', async () => {
+    const rig = sessionRig();
+    rig.tv.script = ['stopped'];
+    await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+    for (let i = 0; i < 11; i++) await rig.settle(rig.session.retry());
+    expect(rig.session.traces).toHaveLength(10);
+    expect(rig.session.traces[0]).toBe(rig.session.trace);
+    expect(rig.diag.named('cast_trace')).toHaveLength(12);
+  });
+});
