@@ -641,16 +641,21 @@ export class CastSession extends CastMonitor {
 
   // --- saved TVs and channel memory -------------------------------------------
 
-  static savedDevicesFrom(prefs: PreferencesStore): Promise<DlnaDevice[]> {
+  /** The recently used TVs, most recent first (the picker looks for them first). Never fails. */
+  static savedDevices(prefs: PreferencesStore): Promise<DlnaDevice[]> {
     return Promise.resolve(readSavedDevices(prefs, (o) => DlnaDevice.fromJson(o)));
   }
 
+  static rememberDevice(prefs: PreferencesStore, device: DlnaDevice): Promise<void> {
+    return rememberSavedDevice(prefs, device, (o) => DlnaDevice.fromJson(o));
+  }
+
   savedDevices(): Promise<DlnaDevice[]> {
-    return CastSession.savedDevicesFrom(this.deps.prefs);
+    return CastSession.savedDevices(this.deps.prefs);
   }
 
   rememberDevice(device: DlnaDevice): Promise<void> {
-    return rememberSavedDevice(this.deps.prefs, device, (o) => DlnaDevice.fromJson(o));
+    return CastSession.rememberDevice(this.deps.prefs, device);
   }
 
   isBadChannel(channel: LiveChannel): boolean {
