@@ -618,7 +618,7 @@ export class CastSession extends CastMonitor {
     this.errorKind = 'none';
     this._set('loading', 'Abrindo na TV…');
     this._cancelZap();
-    this.zapTimer = this.timers.setTimeout(() => {
+    this.zapTimer = this.clock.setTimeout(() => {
       this.zapTimer = undefined;
       void this.deps.store?.addRecentChannel(channel).catch(() => undefined);
       this.reconnects = [];
