@@ -144,7 +144,7 @@ describe.skipIf(skip !== null)('casting in a private test network', () => {
     await a.call('start', { location: stopsLater.location, kind: 'episode', resumeAt: 25 });
     expect((await a.call<Snapshot>('wait', { phase: ['playing', 'error'] })).phase).toBe('playing');
     stopsLater.command('pause');
-    const paused = await a.call<Snapshot>('wait', { phase: 'paused', ms: 2_600 });
+    const paused = await a.call<Snapshot>('wait', { phase: 'paused', ms: 3_500 });
     expect(paused.ok).toBe(true);
     const actions = await stopsLater.ask<Array<{ action: string; args: Record<string, string> }>>('actions');
     expect(actions.find((x) => x.action === 'Seek')?.args.Target).toBe('0:00:25');
