@@ -300,3 +300,24 @@ describe('cast session: firewall step and trace history', () => {
     expect(rig.diag.named('cast_trace')).toHaveLength(12);
   });
 });
+
+describe('cast session: a converter still starting', () => {
+  it('is stopped by stop, and its late answer changes nothing', async () => {
+    const rig = sessionRig();
+    let stops = 0;
+    let answer: (url: string) => void = () => undefined;
+    rig.converter.start = () => new Promise<string>((resolve) => (answer = resolve));
+    rig.converter.stop = () => {
+      stops++;
+      return Promise.resolve();
+    };
+    rig.probes.set(live(0).urls[0]!, HEVC);
+    const started = rig.session.start(tvDevice(), live(0), channels, 0);
+    await rig.until(() => rig.session.message === 'Convertendo para a sua TV…');
+    await rig.settle(rig.session.stop());
+    expect(stops).toBe(1);
+    answer('http://10.213.0.1:9999/tc/late.ts');
+    await rig.settle(started);
+    expect([rig.session.phase, rig.session.converting, stops]).toEqual(['idle', false, 2]);
+  });
+});
