@@ -8,11 +8,14 @@
  *   await app.start();
  */
 import { AppState, _setSessionAlias } from '../app_state';
+import { CastSession } from '../cast/cast_session';
+import { Transcoder } from '../cast/transcode/transcoder';
 import { systemClock, sleep } from '../core/clock';
 import type { Clock } from '../core/clock';
 import type { Platform } from '../platform/index';
 import { Diag } from '../services/diagnostics';
 import type { Diagnostics } from '../services/diagnostics';
+import type { DeviceService } from '../services/device_service';
 import type { NameService } from '../services/name_service';
 import type { RemoteConfigService } from '../services/remote_config';
 import { Updater, updaterDepsFor } from '../services/updater';
@@ -31,8 +34,12 @@ export interface AppServices {
   readonly session: AppState;
   readonly config: RemoteConfigService;
   readonly names: NameService;
+  /** The maker's device API (third-party list mode); the session owns it. */
+  readonly device: DeviceService;
   readonly updater: Updater;
   readonly navigator: NavigatorHandle;
+  /** The one cast session (`cast`). */
+  readonly cast: CastSession;
   /** The focus model of the document the app draws in. */
   readonly focus: FocusModel<HTMLElement>;
   /** Debug log (not sent anywhere). */
@@ -49,8 +56,11 @@ export interface AppOverrides {
   /** By default the app-wide `Diag`, which already took the records of the first lines. */
   diag?: Diagnostics;
   session?: AppState;
+  /** Used by the session the root builds (ignored with `session`). */
+  device?: DeviceService;
   updater?: Updater;
   navigator?: NavigatorHandle;
+  cast?: CastSession;
   log?: (line: string) => void;
 }
 
@@ -68,12 +78,27 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
   const clock = overrides.clock ?? systemClock;
   const log = overrides.log ?? ((line: string) => console.debug(line));
   const diag = overrides.diag ?? Diag;
-  const session = overrides.session ?? new AppState({ platform, diag, clock, log });
+  const session = overrides.session ?? new AppState({ platform, diag, clock, log, device: overrides.device });
   const updater = overrides.updater ?? new Updater({ ...updaterDepsFor(platform), clock, log });
   const navigator = overrides.navigator ?? new NavigatorHandle();
 
+  Transcoder.use(platform.native);
+  const cast =
+    overrides.cast ??
+    new CastSession({
+      http: platform.http,
+      prefs: platform.prefs,
+      interfaces: platform.interfaces,
+      native: platform.native,
+      transcoder: Transcoder.instance,
+      diag,
+      store: session.storage,
+      clock,
+    });
+
   _setSessionAlias(session);
   Updater.use(updater);
+  CastSession.use(cast);
   _setNavigatorAlias(navigator);
 
   return {
@@ -83,8 +108,10 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
     session,
     config: session.remoteConfig,
     names: session.names,
+    device: session.deviceService,
     updater,
     navigator,
+    cast,
     focus: focusModel,
     log,
     async start() {
@@ -109,6 +136,8 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
     },
     async dispose() {
       updater.dispose();
+      // Ends the cast with its converter and timers; a cast that is idle has nothing to end.
+      if (cast.phase !== 'idle') await cast.stop({ silent: true });
       session.closeSource();
       if (diag !== Diag) await diag.dispose();
     },
