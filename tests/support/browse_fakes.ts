@@ -126,6 +126,8 @@ export class FakeSource implements ContentSource {
   details = new Map<number, SeriesDetail>();
   guide: (streamId: number) => EpgEntry[] = () => [];
   disposed = false;
+  /** The signal of each call that took one, in call order. */
+  readonly signals: (AbortSignal | undefined)[] = [];
 
   hold(op: string): Gate<void> {
     const g = gate<void>();
@@ -147,27 +149,32 @@ export class FakeSource implements ContentSource {
     await this.step('categories', kind);
     return this.categoriesOf[kind];
   }
-  async liveStreams(categoryId?: string) {
+  async liveStreams(categoryId?: string, signal?: AbortSignal) {
+    this.signals.push(signal);
     await this.step('liveStreams', categoryId ?? '*');
     return categoryId === undefined ? this.live : this.live.filter((c) => c.categoryId === categoryId);
   }
-  async movies(categoryId?: string) {
+  async movies(categoryId?: string, signal?: AbortSignal) {
+    this.signals.push(signal);
     await this.step('movies', categoryId ?? '*');
     return categoryId === undefined
       ? this.movieList
       : this.movieList.filter((m) => m.categoryId === categoryId);
   }
-  async series(categoryId?: string) {
+  async series(categoryId?: string, signal?: AbortSignal) {
+    this.signals.push(signal);
     await this.step('series', categoryId ?? '*');
     return categoryId === undefined
       ? this.seriesList
       : this.seriesList.filter((m) => m.categoryId === categoryId);
   }
-  async movieInfo(streamId: number) {
+  async movieInfo(streamId: number, signal?: AbortSignal) {
+    this.signals.push(signal);
     await this.step('movieInfo', String(streamId));
     return new MovieInfo('Um enredo.', 'Drama', 'Ana', 'Bia, Caio', '2001-05-01', '01:40:00', '');
   }
-  async seriesInfo(seriesId: number) {
+  async seriesInfo(seriesId: number, signal?: AbortSignal) {
+    this.signals.push(signal);
     await this.step('seriesInfo', String(seriesId));
     return this.details.get(seriesId) ?? SeriesDetail.empty;
   }

@@ -45,7 +45,7 @@ export interface BrowseKind<T> {
   categoryOf(item: T): string;
   /** The session's cache of lists per category id. */
   cache(session: BrowseSession): Map<string, T[]>;
-  fetch(session: BrowseSession, categoryId: string): Promise<T[]>;
+  fetch(session: BrowseSession, categoryId: string, signal: AbortSignal): Promise<T[]>;
   /** Categories the screen puts first itself (favourites, recents), decided at each category load. */
   pseudoCategories?(session: BrowseSession): Category[];
   /** The items of a pseudo-category, or undefined when the id is not one. */
@@ -57,6 +57,8 @@ export const SEARCH_DELAY_MS = 250;
 export class CategoryBrowser<T> {
   readonly view: ScreenState<BrowseState<T>>;
   protected shown = true;
+  /** Aborted when the screen closes: its requests stop with it. */
+  protected readonly closing = new AbortController();
   private readonly _categoryTimer: Debounce;
   private readonly _searchTimer: Debounce;
 
@@ -143,7 +145,7 @@ export class CategoryBrowser<T> {
 
   private async _fetchItems(id: string): Promise<T[]> {
     const source = this.session.source;
-    const list = await this.kindOf.fetch(this.session, id);
+    const list = await this.kindOf.fetch(this.session, id, this.closing.signal);
     if (this.session.source === source) this.kindOf.cache(this.session).set(id, list);
     return list;
   }
@@ -184,7 +186,7 @@ export class CategoryBrowser<T> {
     this.view.set({ searching: true });
     let pool: readonly T[];
     try {
-      pool = (await ensureAll(this.session, kind)) as unknown as T[];
+      pool = (await ensureAll(this.session, kind, this.closing.signal)) as unknown as T[];
       // A list another page stored has not been folded yet: the worker does it, not this thread.
       await foldInBackground(pool, nameOf);
     } catch {
@@ -199,6 +201,7 @@ export class CategoryBrowser<T> {
   /** The screen closed: timers stop and late answers change nothing. */
   dispose(): void {
     this.shown = false;
+    this.closing.abort();
     this._categoryTimer.cancel();
     this._searchTimer.cancel();
   }

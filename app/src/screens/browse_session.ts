@@ -143,17 +143,21 @@ const nameOfAny = (item: LiveChannel | Movie | Series) => item.name;
  * The whole catalogue of a kind: the session's list, or else fetched without a category and
  * kept in the session (only while the source that gave it is still the open one).
  */
-export async function ensureAll<K extends ContentKind>(session: BrowseSession, kind: K): Promise<AllOf<K>[]> {
+export async function ensureAll<K extends ContentKind>(
+  session: BrowseSession,
+  kind: K,
+  signal?: AbortSignal,
+): Promise<AllOf<K>[]> {
   const held = allOf(session, kind);
   if (held) return held;
   const source = session.source;
   if (!source) throw new Error('nenhuma fonte aberta');
   const list = (
     kind === 'live'
-      ? await source.liveStreams()
+      ? await source.liveStreams(undefined, signal)
       : kind === 'movie'
-        ? await source.movies()
-        : await source.series()
+        ? await source.movies(undefined, signal)
+        : await source.series(undefined, signal)
   ) as AllOf<K>[];
   if (session.source === source) {
     if (kind === 'live') session.allLive = list as LiveChannel[];

@@ -48,6 +48,19 @@ describe('facts lines', () => {
 });
 
 describe('movie details', () => {
+  it('closing the page aborts the info request and takes no late answer', async () => {
+    const fake = new FakeSource();
+    const slow = fake.hold('movieInfo');
+    const session = await browseSession(fake);
+    const page = new MovieDetailController(session, movie(5), { openPlayer: () => Promise.resolve() });
+    const loading = page.load();
+    page.dispose();
+    expect(fake.signals[0]?.aborted).toBe(true);
+    slow.resolve();
+    await loading;
+    expect(page.view.state.info).toBeUndefined();
+  });
+
   it('a failed info stops the wait with an empty info', async () => {
     const fake = new FakeSource();
     fake.failing.add('movieInfo');

@@ -51,6 +51,7 @@ export interface MoviePlayActions {
 export class MovieDetailController {
   readonly view = new ScreenState<{ info: MovieInfo | undefined }>({ info: undefined });
   private _shown = true;
+  private readonly _closing = new AbortController();
 
   constructor(
     private readonly session: BrowseSession,
@@ -64,7 +65,7 @@ export class MovieDetailController {
     let info: MovieInfo;
     try {
       if (!source) throw new Error('nenhuma fonte aberta');
-      info = await source.movieInfo(this.movie.streamId);
+      info = await source.movieInfo(this.movie.streamId, this._closing.signal);
     } catch {
       info = MovieInfo.empty;
     }
@@ -112,6 +113,7 @@ export class MovieDetailController {
 
   dispose(): void {
     this._shown = false;
+    this._closing.abort();
   }
 }
 
@@ -129,6 +131,7 @@ export class SeriesDetailController {
   });
   private _shown = true;
   private _generation = 0;
+  private readonly _closing = new AbortController();
 
   constructor(
     private readonly session: BrowseSession,
@@ -144,7 +147,7 @@ export class SeriesDetailController {
     try {
       const source = this.session.source;
       if (!source) throw new Error('nenhuma fonte aberta');
-      detail = await source.seriesInfo(this.series.seriesId);
+      detail = await source.seriesInfo(this.series.seriesId, this._closing.signal);
     } catch (e) {
       if (this._shown && generation === this._generation) this.view.set({ error: failureText(e) });
       return;
@@ -200,5 +203,6 @@ export class SeriesDetailController {
 
   dispose(): void {
     this._shown = false;
+    this._closing.abort();
   }
 }

@@ -27,9 +27,9 @@ export const liveKind: BrowseKind<LiveChannel> = {
   nameOf: (c) => c.name,
   categoryOf: (c) => c.categoryId,
   cache: (s) => s.liveByCategory,
-  fetch: (s, id) => {
+  fetch: (s, id, signal) => {
     if (!s.source) throw new Error('nenhuma fonte aberta');
-    return s.source.liveStreams(id);
+    return s.source.liveStreams(id, signal);
   },
   pseudoCategories(s) {
     const out: Category[] = [];
@@ -81,7 +81,7 @@ export class LiveController extends CategoryBrowser<LiveChannel> {
     if (!source) return;
     let guide: EpgEntry[];
     try {
-      guide = await source.shortEpg(streamId, GUIDE_LIMIT);
+      guide = await source.shortEpg(streamId, GUIDE_LIMIT, this.closing.signal);
     } catch {
       guide = [];
     }

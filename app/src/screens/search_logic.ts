@@ -63,6 +63,7 @@ export class SearchController {
     series: [],
   });
   private _shown = true;
+  private readonly _closing = new AbortController();
   private readonly _timer: Debounce;
 
   constructor(
@@ -117,7 +118,8 @@ export class SearchController {
     const failed = loads.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
     for (const kind of contentKinds) {
-      const list: readonly { name: string }[] = allOf(s, kind) ?? (await ensureAll(s, kind));
+      const list: readonly { name: string }[] =
+        allOf(s, kind) ?? (await ensureAll(s, kind, this._closing.signal));
       await foldInBackground(list, nameOf);
     }
   }
@@ -133,6 +135,7 @@ export class SearchController {
 
   dispose(): void {
     this._shown = false;
+    this._closing.abort();
     this._timer.cancel();
   }
 }

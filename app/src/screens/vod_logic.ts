@@ -27,7 +27,7 @@ export const movieKind: BrowseKind<Movie> = {
   nameOf: (m) => m.name,
   categoryOf: (m) => m.categoryId,
   cache: (s) => s.moviesByCategory,
-  fetch: (s, id) => need(s).movies(id),
+  fetch: (s, id, signal) => need(s).movies(id, signal),
 };
 
 export const seriesKind: BrowseKind<Series> = {
@@ -36,7 +36,7 @@ export const seriesKind: BrowseKind<Series> = {
   nameOf: (m) => m.name,
   categoryOf: (m) => m.categoryId,
   cache: (s) => s.seriesByCategory,
-  fetch: (s, id) => need(s).series(id),
+  fetch: (s, id, signal) => need(s).series(id, signal),
 };
 
 export function vodController(
