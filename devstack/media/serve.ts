@@ -11,10 +11,25 @@ import { HLS_SEGMENT_SECONDS, HLS_SEGMENTS, LIVE_LOOP_SECONDS, SHORT_LOOP_SECOND
 import type { MediaFiles } from './generate';
 
 export type MediaKind =
-  'live-ts' | 'live-hls' | 'movie-mp4' | 'hevc-ts' | 'ac3-ts' | 'fail-404' | 'fail-stall' | 'fail-notmedia';
+  | 'live-ts'
+  | 'live-red'
+  | 'live-green'
+  | 'live-blue'
+  | 'live-hls'
+  | 'movie-mp4'
+  | 'movie-long'
+  | 'hevc-ts'
+  | 'ac3-ts'
+  | 'fail-404'
+  | 'fail-stall'
+  | 'fail-notmedia';
 
 export const MEDIA_KINDS: readonly MediaKind[] = [
   'live-ts',
+  'live-red',
+  'live-green',
+  'live-blue',
+  'movie-long',
   'live-hls',
   'movie-mp4',
   'hevc-ts',
@@ -47,6 +62,14 @@ export function serveKind(
   switch (kind) {
     case 'live-ts':
       return liveLoop(files.liveTs, LIVE_LOOP_SECONDS, req, res);
+    case 'live-red':
+      return liveLoop(files.colourTs.red, LIVE_LOOP_SECONDS, req, res);
+    case 'live-green':
+      return liveLoop(files.colourTs.green, LIVE_LOOP_SECONDS, req, res);
+    case 'live-blue':
+      return liveLoop(files.colourTs.blue, LIVE_LOOP_SECONDS, req, res);
+    case 'movie-long':
+      return staticFile(files.longMp4, 'video/mp4', req, res);
     case 'hevc-ts':
       return liveLoop(files.hevcTs, SHORT_LOOP_SECONDS, req, res);
     case 'ac3-ts':

@@ -229,7 +229,10 @@ describe('PlayerLogic opening and failures', () => {
     expect(player.opens).toEqual(['open http://srv/live/u/p/1.ts', 'open http://srv/live/u/p/1.m3u8']);
     expect(logic.started).toBe(false);
     expect(events.filter((e) => e[0] === 'player_error')).toEqual([
-      ['player_error', { kind: 'live', error: 'could not open the stream: loading failed', url_try: 0, ext: 'ts' }],
+      [
+        'player_error',
+        { kind: 'live', error: 'could not open the stream: loading failed', url_try: 0, ext: 'ts' },
+      ],
     ]);
     player.emit('buffering', true);
     player.emit('buffering', false);
@@ -452,7 +455,11 @@ describe('PlayerLogic keys, seeking and zapping', () => {
       toasts.push(logic.toast ?? '');
     }
     expect(toasts).toEqual(['Tela: preencher (corta bordas)', 'Tela: esticar', 'Tela: original']);
-    expect(player.calls.filter((c) => c.startsWith('fit '))).toEqual(['fit cover', 'fit fill', 'fit contain']);
+    expect(player.calls.filter((c) => c.startsWith('fit '))).toEqual([
+      'fit cover',
+      'fit fill',
+      'fit contain',
+    ]);
     await logic._pickTrack(true);
     expect(player.calls.at(-1)).toBe('aid 2');
   });

@@ -146,9 +146,10 @@ export interface PlayerUi {
   focusPlayButton(): void;
   focusRoot(): void;
   /** Shows the track dialog; resolves with the chosen id, or none when dismissed. */
-  chooseTrack(title: string, options: readonly { id: string; label: string; checked: boolean }[]): Promise<
-    string | undefined
-  >;
+  chooseTrack(
+    title: string,
+    options: readonly { id: string; label: string; checked: boolean }[],
+  ): Promise<string | undefined>;
 }
 
 export interface PlayerDeps {
@@ -396,7 +397,8 @@ export class PlayerLogic {
     this._saveProgress().catch((e: unknown) => this.deps.log?.(`[player] progresso não salvo: ${String(e)}`));
     this.closed = true;
     for (const t of [this.upNextTimer, this.progressTimer]) this.clock.clearInterval(t);
-    for (const t of [this.overlayTimer, this.zapTimer, this.seekTimer, this.toastTimer]) this.clock.clearTimeout(t);
+    for (const t of [this.overlayTimer, this.zapTimer, this.seekTimer, this.toastTimer])
+      this.clock.clearTimeout(t);
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
     this.listeners.clear();
@@ -779,7 +781,9 @@ export class PlayerLogic {
  * runtimes send without a key name (webOS, Tizen). Android's channel codes (166,
  * 167) are left out: browsers report 166 for the back key.
  */
-export function mediaKey(e: KeyLike): 'playPause' | 'channelUp' | 'channelDown' | 'fastForward' | 'rewind' | null {
+export function mediaKey(
+  e: KeyLike,
+): 'playPause' | 'channelUp' | 'channelDown' | 'fastForward' | 'rewind' | null {
   const code = e.key === '' || e.key === 'Unidentified' ? e.keyCode : undefined;
   if (e.key === 'MediaPlayPause' || code === 179 || code === 10252) return 'playPause';
   if (e.key === 'ChannelUp' || code === 427) return 'channelUp';
