@@ -424,6 +424,14 @@ describe('PlayerLogic keys, seeking and zapping', () => {
     expect(names(events).filter((n) => n === 'player_error')).toHaveLength(0);
   });
 
+  it('on demand, arrows seek from the picture and move between buttons from a button', async () => {
+    const { logic } = await setup({ source: PlaySource.movie(movie, content) });
+    expect(logic._onKey({ type: 'keydown', key: 'ArrowRight' }, true)).toBe(false);
+    expect(logic._onKey({ type: 'keydown', key: 'MediaFastForward' }, true)).toBe(true);
+    expect(logic._onKey({ type: 'keydown', key: 'ArrowLeft' })).toBe(true);
+    expect(logic.pendingSeek).toBe(0);
+  });
+
   it.each([
     ['MediaFastForward', true, 0],
     ['ArrowLeft', false, 0],

@@ -626,8 +626,11 @@ export class PlayerLogic {
   /**
    * Keys the focused element left alone. True when handled (the toolkit then does
    * nothing more); arrows that return false move the focus, back closes the page.
+   * `onControl`: a control button holds the focus. On demand, left and right then
+   * move between the buttons (media keys still seek); otherwise the buttons on
+   * the right could never be reached with a remote.
    */
-  _onKey(e: KeyLike): boolean {
+  _onKey(e: KeyLike, onControl = false): boolean {
     if (e.type !== 'keydown' || this.closed) return false;
     const live = this._isLive();
     const media = mediaKey(e);
@@ -644,11 +647,12 @@ export class PlayerLogic {
       if (live) this._zap(1);
       return true;
     }
-    if (media === 'fastForward' || (!live && action === 'right')) {
+    const seekArrows = !live && !onControl;
+    if (media === 'fastForward' || (seekArrows && action === 'right')) {
       if (!live) this._seekBy(SEEK_STEP_S);
       return true;
     }
-    if (media === 'rewind' || (!live && action === 'left')) {
+    if (media === 'rewind' || (seekArrows && action === 'left')) {
       if (!live) this._seekBy(-SEEK_STEP_S);
       return true;
     }
