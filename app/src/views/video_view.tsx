@@ -22,7 +22,12 @@ export interface VideoViewProps {
   stream?: number;
 }
 
-/** Draws frames on a 2D canvas; frames arrive with opaque alpha, so the bytes go in as they are. */
+/**
+ * Draws frames on a 2D canvas, bytes as they are. The picture's pixels are
+ * opaque, but the engine leaves the bars around a letterboxed picture at
+ * alpha 0: the canvas keeps an alpha channel so they show the black box
+ * behind it (an opaque canvas turns them white).
+ */
 class FramePainter {
   private ctx: CanvasRenderingContext2D | null = null;
   private image: ImageData | undefined;
@@ -30,10 +35,8 @@ class FramePainter {
   constructor(private readonly canvas: HTMLCanvasElement) {}
 
   clear(): void {
-    this.ctx ??= this.canvas.getContext('2d', { alpha: false, desynchronized: true });
-    if (!this.ctx) return;
-    this.ctx.fillStyle = '#000';
-    this.ctx.fillRect(0, 0, this.canvas.width, this.canvas.height);
+    this.ctx ??= this.canvas.getContext('2d', { desynchronized: true });
+    this.ctx?.clearRect(0, 0, this.canvas.width, this.canvas.height);
   }
 
   draw(f: VideoFrame): void {
@@ -42,7 +45,7 @@ class FramePainter {
       this.canvas.height = f.height;
       this.ctx = null;
     }
-    this.ctx ??= this.canvas.getContext('2d', { alpha: false, desynchronized: true });
+    this.ctx ??= this.canvas.getContext('2d', { desynchronized: true });
     if (!this.ctx) return;
     const row = f.width * 4;
     let pixels: Uint8ClampedArray<ArrayBuffer>;

@@ -123,6 +123,11 @@ describe.skipIf(!usable)('libmpv players against the devstack streams', () => {
     expect(await p.getProperty('path')).toBe(media.url('movie-mp4'));
     await p.seek(1);
     await until(p, 'completed', (c) => !c);
+    // Ended again, the next stream plays by itself (the end left the engine paused).
+    await p.seek(duration - 0.5);
+    await until(p, 'completed', (c) => c);
+    await p.open(media.url('live-ts'));
+    await until(p, 'playing', (v) => v);
     await p.dispose();
   });
 

@@ -120,6 +120,8 @@ export class MpvPlayer implements EnginePlayer {
     return this.run(() => {
       checkAddress(url, this.protocols);
       this.videoOutput?.beginStream(stream);
+      // A stream that ended stays loaded and paused (keep-open); the next one must play by itself.
+      if (this.paused) this.handle.setFlag('pause', false);
       this.handle.command(['loadfile', url, 'replace']);
       this.entry = this.currentEntry();
       this.current = this.entry === undefined;
