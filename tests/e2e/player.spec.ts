@@ -272,7 +272,7 @@ test('an ended episode counts down to the next one; the card can be cancelled', 
         updatedAt: Date.now(),
         payload: {
           type: 'episode',
-          series,
+          series: series!,
           episodeId: String(first['id']),
           season: 1,
           ext: 'mp4',
