@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { contractCases } from '../../app/src/platform/testing/contract_cases';
-import type { ContractEnv } from '../../app/src/platform/testing/contract_cases';
-import { startContractServers } from '../../app/src/platform/testing/contract_servers';
-import type { ContractServers } from '../../app/src/platform/testing/contract_servers';
-import type { ContractHarness } from '../../app/src/platform/testing/harness_entry';
-import { repoRoot } from '../../host/src/server';
-import { buildHarness, startTestHost } from './fixtures';
+import { contractCases } from '../support/contract_cases';
+import type { ContractEnv } from '../support/contract_cases';
+import { startContractServers } from '../support/contract_servers';
+import type { ContractServers } from '../support/contract_servers';
+import type { ContractHarness } from '../support/pages/contract_page';
+import { pageUrl, testPagesDir } from '../support/build_pages';
+import { startTestHost } from './fixtures';
 import type { TestHost } from './fixtures';
 
 declare global {
@@ -27,15 +27,13 @@ interface ContractFixtures {
   servers: ContractServers;
 }
 
-/** The harness is built once per worker, into a folder of its own. */
+/** The contract page comes from the test pages, built once per run. */
 const test = base.extend<object, ContractFixtures>({
   harnessDir: [
     // Playwright reads the fixtures a function needs from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use, workerInfo) => {
-      await use(
-        await buildHarness(path.join(repoRoot, `test-results/contract-harness/w${workerInfo.workerIndex}`)),
-      );
+    async ({}, use) => {
+      await use(await testPagesDir());
     },
     { scope: 'worker' },
   ],
@@ -51,7 +49,7 @@ const test = base.extend<object, ContractFixtures>({
 });
 
 function harnessUrl(host: TestHost): string {
-  return `${host.origin}/harness.html?token=${host.token}`;
+  return pageUrl(host, 'contract');
 }
 
 async function runCase(page: Page, name: string, env: ContractEnv): Promise<void> {
@@ -96,7 +94,7 @@ test.describe('platform contract through the bridge in Chromium', () => {
 });
 
 test.describe('bridge admission in Chromium', () => {
-  test('a page of another origin cannot open the bridge, even with the token', async ({
+  test('a page of another port cannot open the bridge, though the session cookie goes with it', async ({
     page,
     harnessDir,
   }) => {
@@ -107,7 +105,11 @@ test.describe('bridge admission in Chromium', () => {
     });
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
     try {
+      // The browser holds the host's cookie; cookies do not tell ports apart.
+      await page.goto(harnessUrl(host));
+      await page.evaluate(() => window.contract.ready.then(() => undefined));
       await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      const before = host.connections;
       const outcome = await page.evaluate(
         (url) =>
           new Promise<string>((resolve) => {
@@ -115,20 +117,48 @@ test.describe('bridge admission in Chromium', () => {
             ws.onopen = () => resolve('open');
             ws.onerror = () => resolve('refused');
           }),
-        `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`,
+        `ws://127.0.0.1:${host.port}/bridge`,
       );
       expect(outcome).toBe('refused');
-      expect(host.connections).toBe(0);
+      expect(host.connections).toBeLessThanOrEqual(before);
     } finally {
       foreign.close();
       await host.stop();
     }
   });
 
-  test('the host page with a wrong token gets no platform', async ({ page, harnessDir }) => {
+  test('a launch code works once: opened again in a fresh browser it gives no platform', async ({
+    page,
+    browser,
+    harnessDir,
+  }) => {
+    const host = await startTestHost({ appDir: harnessDir });
+    const url = harnessUrl(host);
+    const other = await browser.newContext();
+    try {
+      await page.goto(url);
+      await page.evaluate(() => window.contract.ready.then(() => undefined));
+      expect(new URL(page.url()).search).toBe('');
+      const page2 = await other.newPage();
+      await page2.goto(url);
+      const failure = await page2.evaluate(() =>
+        window.contract.ready.then(
+          () => 'connected',
+          (e: { code?: string }) => e.code ?? 'unknown',
+        ),
+      );
+      expect(failure).toBe('network');
+      expect(host.connections).toBe(1);
+    } finally {
+      await other.close();
+      await host.stop();
+    }
+  });
+
+  test('the host page with a made-up launch code gets no platform', async ({ page, harnessDir }) => {
     const host = await startTestHost({ appDir: harnessDir });
     try {
-      await page.goto(`${host.origin}/harness.html?token=${'x'.repeat(host.token.length)}`);
+      await page.goto(`${host.origin}/contract.html?launch=${'x'.repeat(32)}`);
       const failure = await page.evaluate(() =>
         window.contract.ready.then(
           () => 'connected',

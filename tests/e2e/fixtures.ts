@@ -16,10 +16,10 @@ import path from 'node:path';
 import { test as base } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { defaultAppDir, repoRoot, startHost } from '../../host/src/server';
+import { pageUrl, testPagesDir } from '../support/build_pages';
 import type { HostOptions, RunningHost } from '../../host/src/server';
 
 export { expect } from '@playwright/test';
-export { buildHarness } from '../../app/src/platform/testing/build_harness';
 
 /** The id of the element holding the focus, '' for none. */
 export const focusedId = (page: Page): Promise<string> =>
@@ -77,10 +77,11 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
     dataDir,
   });
   return {
-    url: host.url,
+    launchUrl: (target, ttlMs) => host.launchUrl(target, ttlMs),
     origin: host.origin,
     port: host.port,
     token: host.token,
+    cookieName: host.cookieName,
     settings: host.settings,
     platform: host.platform,
     routes: host.routes,
@@ -99,7 +100,7 @@ export interface HostFixtures {
   /** Options for the fixture's host (another appDir, platform overrides…). */
   hostOptions: Partial<HostOptions>;
   host: TestHost;
-  /** The app's address with its token. */
+  /** A one-time launch address of the app (a fresh code per test). */
   appUrl: string;
 }
 
@@ -114,6 +115,18 @@ export const test = base.extend<HostFixtures>({
     }
   },
   appUrl: async ({ host }, use) => {
-    await use(host.url);
+    await use(host.launchUrl());
+  },
+});
+
+/** Tests of the views page (tests/support/pages/views.html): the host serves the test pages. */
+export const pagesTest = test.extend<{ viewsUrl: string }>({
+  // Playwright reads the fixtures a function needs from its first parameter's pattern.
+  // eslint-disable-next-line no-empty-pattern
+  hostOptions: async ({}, use) => {
+    await use({ appDir: await testPagesDir() });
+  },
+  viewsUrl: async ({ host }, use) => {
+    await use(pageUrl(host, 'views'));
   },
 });
