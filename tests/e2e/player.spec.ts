@@ -12,8 +12,8 @@ import defaults from '../../config/settings.default.json' with { type: 'json' };
 import { startProvider } from '../../devstack/provider/index';
 import type { Provider } from '../../devstack/provider/index';
 import { repoRoot } from '../../host/src/server';
-import { buildHomeHarness } from '../../app/src/screens/testing/build_home_harness';
-import type { HomeHarnessOptions } from '../../app/src/screens/testing/home_harness';
+import { pageUrl, testPagesDir } from '../support/build_pages';
+import type { HomeHarnessOptions } from '../support/pages/home_page';
 import type { JsonObject } from '../../app/src/models';
 import { focusedId, startTestHost } from './fixtures';
 import type { TestHost } from './fixtures';
@@ -21,10 +21,8 @@ import type { TestHost } from './fixtures';
 const test = base.extend<{ host: TestHost }, { harnessDir: string; provider: Provider }>({
   harnessDir: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use, info) => {
-      await use(
-        await buildHomeHarness(path.join(repoRoot, `test-results/player-harness/w${info.workerIndex}`)),
-      );
+    async ({}, use) => {
+      await use(await testPagesDir());
     },
     { scope: 'worker' },
   ],
@@ -63,7 +61,7 @@ async function channels(provider: Provider, ids: number[]): Promise<JsonObject[]
 }
 
 async function openHome(page: Page, host: TestHost, options: Partial<HomeHarnessOptions>): Promise<void> {
-  await page.goto(`${host.origin}/home_harness.html?token=${host.token}`);
+  await page.goto(pageUrl(host, 'home'));
   const json = JSON.stringify({ user: 'demo', pass: 'zorvia123', ...options });
   const result = await page.evaluate(
     (o) => window.homeHarness.start(JSON.parse(o) as HomeHarnessOptions),

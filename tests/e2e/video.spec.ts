@@ -80,8 +80,11 @@ test('keeps the screen awake while playing; going to the background pauses for g
   await expect.poll(() => system.keepAwake).toBe(false);
 });
 
-test('an error text of the player leaves its events flowing through the bridge', async ({ page, appUrl }) => {
-  await page.goto(`${appUrl}#harness=video&ao=null&url=${encodeURIComponent(media.url('fail-404'))}`);
+test('an error text of the player leaves its events flowing through the bridge', async ({
+  page,
+  viewsUrl,
+}) => {
+  await page.goto(`${viewsUrl}#harness=video&ao=null&url=${encodeURIComponent(media.url('fail-404'))}`);
   await expect
     .poll(() => page.evaluate(() => window.__videoHarness?.error ?? ''))
     .toMatch(/could not open|Failed to open/);

@@ -3,7 +3,7 @@ import { Episode, LiveChannel, Movie, Series, WatchProgress } from '../models';
 import { PlaySource } from '../play_source';
 import type { EnginePlayer, PlayerEvents } from '../platform/video';
 import { SeriesQueue } from '../series_queue';
-import { ManualTimers } from '../services/testing/manual_timers';
+import { ManualClock } from '../../../tests/support/manual_clock';
 import type { ContentSource } from '../sources/content_source';
 import {
   ERROR_LIVE,
@@ -143,7 +143,7 @@ async function setup(
   params: { source: PlaySource; channels?: LiveChannel[]; index?: number },
   stored: WatchProgress[] = [],
 ) {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const player = new FakePlayer();
   const events: Array<[string, Record<string, unknown> | undefined, number?]> = [];
   const saved: WatchProgress[] = [];

@@ -9,6 +9,8 @@
  * open belong to the stream it replaced and are dropped, and one failing
  * stream, which reports several error texts, is acted on once.
  */
+import type { Clock } from '../core/clock';
+import { systemClock } from '../core/clock';
 import type { EpgEntry, LiveChannel } from '../models';
 import { WatchProgress } from '../models';
 import type { PlaySource } from '../play_source';
@@ -98,22 +100,6 @@ export function clockTime(d: Date): string {
 
 // --- dependencies ---------------------------------------------------------------------
 
-export interface PlayerClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemClock: PlayerClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
-
 export interface PlayerStore {
   progress(key: string): WatchProgress | undefined;
   saveProgress(entry: WatchProgress): Promise<void>;
@@ -156,7 +142,7 @@ export interface PlayerDeps {
   engine: Pick<VideoEngine, 'createPlayer'>;
   store: PlayerStore;
   diag: PlayerDiag;
-  clock?: PlayerClock;
+  clock?: Clock;
   /** `PlaySource.live` of the session's content source. */
   liveSource(channel: LiveChannel): PlaySource;
   /** `SeriesQueue.forSource`: the episode's queue, none when it is not an episode or cannot load. */
@@ -215,7 +201,7 @@ export class PlayerLogic {
   openCount = 0;
   closed = false;
 
-  private readonly clock: PlayerClock;
+  private readonly clock: Clock;
   private readonly ui: PlayerUi;
   private readonly deps: PlayerDeps;
   private readonly openedWith: LiveChannel | undefined;
@@ -246,7 +232,7 @@ export class PlayerLogic {
     this._src = params.source;
     this._chIndex = params.index ?? 0;
     this.openedWith = this.channels?.[this._chIndex];
-    this.openedAt = this.clock.now();
+    this.openedAt = this.clock.monotonic();
   }
 
   // --- observers of the view --------------------------------------------------------
@@ -356,7 +342,7 @@ export class PlayerLogic {
     this.started = false;
     this.buffering = true;
     this.startup.total = 0;
-    this.startup.startedAt = this.clock.now();
+    this.startup.startedAt = this.clock.monotonic();
     this.openCount++;
     const src = this._src;
     const url = src.urls[this.urlTry] ?? '';
@@ -381,7 +367,7 @@ export class PlayerLogic {
 
   close(): void {
     if (this.closed) return;
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     const openMs = now - this.openedAt;
     if (openMs > SESSION_MIN_MS) {
       const data: Record<string, unknown> = {
@@ -441,13 +427,13 @@ export class PlayerLogic {
     }
     this.errorText = this._isLive() ? ERROR_LIVE : ERROR_VOD;
     this.buffering = false;
-    stopWatch(this.startup, this.clock.now());
+    stopWatch(this.startup, this.clock.monotonic());
     this.changed();
   }
 
   _onBuffering(on: boolean): void {
     if (!this.accepted() || this.failedGen === this.gen) return;
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     this.buffering = on;
     if (!on && !this.started && this.startup.startedAt !== undefined) {
       this.started = true;

@@ -29,17 +29,15 @@ import {
 import type { LucideIcon } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { app } from '../app_state';
-import type { LiveChannel } from '../models';
+import { useApp } from '../app/app_context';
+import type { AppServices } from '../app/create_app';
+import type { EpgEntry, LiveChannel } from '../models';
 import { PlaySource } from '../play_source';
-import type { Platform } from '../platform/index';
 import { SeriesQueue, queueNextEpisode } from '../series_queue';
-import { Diag } from '../services/diagnostics';
 import { Dialog, showDialog } from '../ui/dialog';
-import { focusModel } from '../ui/focus/dom_adapter';
 import { FocusGroup, useFocusHandle } from '../ui/focus/react';
-import { navigatorKey, useRoute } from '../ui/navigator';
-import { usePlatform } from '../ui/platform_context';
+import type { NavigatorHandle } from '../ui/navigator';
+import { useRoute } from '../ui/navigator';
 import { useWindowWidth } from '../ui/window_width';
 import { Focusable } from '../views/focusable';
 import { NetImage } from '../views/net_image';
@@ -51,8 +49,13 @@ import type { PlayerDeps, PlayerParams, PlayerUi } from './player_logic';
 export type PlayerScreenProps = PlayerParams;
 
 /** Opens the player above the current page; resolves when it closes. */
-export function openPlayer(source: PlaySource, channels?: readonly LiveChannel[], index = 0): Promise<void> {
-  return navigatorKey
+export function openPlayer(
+  navigator: NavigatorHandle,
+  source: PlaySource,
+  channels?: readonly LiveChannel[],
+  index = 0,
+): Promise<void> {
+  return navigator
     .push(<PlayerScreen source={source} channels={channels} index={index} />)
     .then(() => undefined);
 }
@@ -61,54 +64,56 @@ const ACCENT = '#C084FC';
 const MUTED = '#A79BC8';
 const CARD = 'rgb(20 17 28 / 0.95)';
 
-/** The session's services for the player. */
-function sessionDeps(platform: Platform | null): PlayerDeps {
+/** The app's services for the player. */
+function playerDeps(services: AppServices): PlayerDeps {
+  const { platform, session, diag, clock, log } = services;
   return {
-    engine: platform?.video ?? {
-      createPlayer: () => Promise.reject(new Error('no video engine without a host')),
-    },
-    store: app.storage,
-    diag: Diag,
-    liveSource: (c) => PlaySource.live(c),
-    queueFor: (s) => SeriesQueue.forSource(s),
+    engine: platform.video,
+    store: session.storage,
+    diag,
+    clock,
+    liveSource: (c) => PlaySource.live(c, session.source),
+    queueFor: (s) => SeriesQueue.forSource(s, session.source),
     episodeLabel: (e) => SeriesQueue.label(e as Parameters<typeof SeriesQueue.label>[0]),
-    queueNextEpisode: (s) => queueNextEpisode(s),
+    queueNextEpisode: (s) => queueNextEpisode(s, { source: session.source, store: session.storage }),
     castFromPlayer: (request) => castFromPlayer(request),
-    immersive: () => void platform?.system.setImmersive(true).catch(() => undefined),
-    log: (line) => console.info(line),
+    immersive: () => void platform.system.setImmersive(true).catch(() => undefined),
+    log,
   };
 }
 
 export function PlayerScreen(props: PlayerScreenProps) {
-  const platform = usePlatform();
+  const services = useApp();
   const route = useRoute();
   const rootRef = useRef<HTMLDivElement>(null);
   const playHandle = useFocusHandle();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const compact = useWindowWidth() < 900;
-  const [logic] = useState(() => {
+  const [{ logic, ui }] = useState(() => {
     const ui: PlayerUi = {
       focusPlayButton: () => playHandle.focus(),
+      // The root is no focus node: the model is told that no control holds the focus, so the
+      // card's autofocus can take it and the page below gets its own focus back on return.
       focusRoot: () => {
-        const focused = focusModel.focused;
-        if (focused) focusModel.notifyBlurred(focused);
+        const focused = services.focus.focused;
+        if (focused) services.focus.notifyBlurred(focused);
         rootRef.current?.focus({ preventScroll: true });
       },
       chooseTrack: (title, options) =>
         showDialog<string>((close) => <TrackDialog title={title} options={options} close={close} />),
     };
-    return new PlayerLogic(props, sessionDeps(platform), ui);
+    return { logic: new PlayerLogic(props, playerDeps(services), ui), ui };
   });
 
   useEffect(() => {
     const off = logic.subscribe(redraw);
-    rootRef.current?.focus({ preventScroll: true });
+    ui.focusRoot();
     void logic.start();
     return () => {
       off();
       logic.close();
     };
-  }, [logic]);
+  }, [logic, ui]);
 
   const live = logic._isLive();
   const src = logic._src;
@@ -220,7 +225,12 @@ export function PlayerScreen(props: PlayerScreenProps) {
             </div>
           )}
         </div>
-        {live && <LiveEpg channel={channel} />}
+        {live && (
+          <LiveEpg
+            channel={channel}
+            fetch={(id, limit) => services.session.source?.shortEpg(id, limit) ?? Promise.resolve([])}
+          />
+        )}
         <div style={{ flex: 1 }} onClick={() => logic.tapPicture()} />
         {!live && <ProgressRow logic={logic} />}
         <Controls logic={logic} compact={compact} playHandle={playHandle} close={() => route.close()} />
@@ -281,15 +291,15 @@ function ErrorCard({ text, hint }: { text: string; hint: string }) {
 }
 
 /** "Agora" and "A seguir" of the channel on screen. */
-function LiveEpg({ channel }: { channel: LiveChannel | undefined }) {
+function LiveEpg({
+  channel,
+  fetch,
+}: {
+  channel: LiveChannel | undefined;
+  fetch: (streamId: number, limit: number) => Promise<EpgEntry[]>;
+}) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [epg] = useState(
-    () =>
-      new LiveEpgState(
-        (id, limit) => app.source?.shortEpg(id, limit) ?? Promise.resolve([]),
-        () => redraw(),
-      ),
-  );
+  const [epg] = useState(() => new LiveEpgState(fetch, () => redraw()));
   useEffect(() => () => epg.dispose(), [epg]);
   useEffect(() => epg.show(channel), [epg, channel]);
   const [now, next] = epg.entries;
