@@ -129,6 +129,16 @@ test('a recent channel plays, zapping shows each new channel and wraps, back ret
   await expect.poll(() => focusedId(page)).toBe('player-next-channel');
   await expect(page.locator('#player-seek-badge')).toHaveCount(0);
 
+  // A tap on the picture hides the overlay; a quick upward swipe zaps to the next channel.
+  await page.mouse.click(960, 500);
+  await expect(page.locator('#player-overlay')).toHaveAttribute('data-visible', 'false');
+  await page.mouse.move(960, 700);
+  await page.mouse.down();
+  await page.mouse.move(960, 500, { steps: 2 });
+  await page.mouse.up();
+  await expect(page.locator('#player-title')).toHaveText(names[0]!);
+  await expect.poll(() => topColour(page), { timeout: 15_000 }).toBe('red');
+
   await page.keyboard.press('Escape');
   await expect(page.locator('[data-page=player]')).toHaveCount(0);
   await expect.poll(() => label(page)).toBe(names[0]);
@@ -235,6 +245,13 @@ test('seeks gather behind the badge, the track picker switches audio and subtitl
   await page.keyboard.press('Enter');
   await expect(dialog.locator('[data-checked=true]')).toHaveText('Desligada');
   await page.keyboard.press('Escape');
+
+  // No TV picker in this build: the TV button says so and the film plays on here.
+  await page.locator('#player-cast').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Nenhuma TV encontrada.')).toBeVisible();
+  await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(() => focusedId(page)).toBe('player-play');
 
   for (const text of ['Tela: preencher (corta bordas)', 'Tela: esticar', 'Tela: original']) {
     await page.locator('#player-fit').focus();

@@ -12,6 +12,7 @@ import {
   RESUME_MESSAGE,
   _fmt,
   seekBadge,
+  swipeZapStep,
   trackLabel,
 } from './player_logic';
 import type { PlayerDeps } from './player_logic';
@@ -488,6 +489,13 @@ describe('player texts', () => {
     [3907, '1:05:07'],
     [0, '00:00'],
   ])('_fmt(%i) = %s', (s, text) => expect(_fmt(s)).toBe(text));
+
+  it.each([
+    [-301, 1],
+    [450, -1],
+    [299, 0],
+    [-300, 0],
+  ])('a swipe ending at %i px/s zaps %i', (v, step) => expect(swipeZapStep(v)).toBe(step));
 
   it.each([
     [{ id: 'auto' }, true, 'Automático'],

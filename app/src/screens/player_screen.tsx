@@ -28,7 +28,7 @@ import {
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useApp } from '../app/app_context';
 import type { AppServices } from '../app/create_app';
 import type { EpgEntry, LiveChannel } from '../models';
@@ -43,7 +43,7 @@ import { Focusable } from '../views/focusable';
 import { NetImage } from '../views/net_image';
 import { VideoView } from '../views/video_view';
 import { castFromPlayer } from './player_cast';
-import { LiveEpgState, PlayerLogic, _fmt, clockTime, seekBadge } from './player_logic';
+import { LiveEpgState, PlayerLogic, _fmt, clockTime, seekBadge, swipeZapStep } from './player_logic';
 import type { PlayerDeps, PlayerParams, PlayerUi } from './player_logic';
 
 export type PlayerScreenProps = PlayerParams;
@@ -118,6 +118,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const live = logic._isLive();
   const src = logic._src;
   const channel = logic.channel;
+  const pictureGestures = usePictureGestures(logic);
 
   return (
     <div
@@ -125,11 +126,12 @@ export function PlayerScreen(props: PlayerScreenProps) {
       data-page="player"
       tabIndex={-1}
       style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
+      {...pictureGestures}
       onKeyDown={(e) => {
         if (logic._onKey(e.nativeEvent, e.target !== rootRef.current)) e.preventDefault();
       }}
     >
-      <div style={{ position: 'absolute', inset: 0 }} onClick={() => logic.tapPicture()}>
+      <div style={{ position: 'absolute', inset: 0 }}>
         <VideoView player={logic._player} stream={logic.openCount} />
       </div>
       {logic.buffering && logic.errorText === undefined && (
@@ -184,9 +186,6 @@ export function PlayerScreen(props: PlayerScreenProps) {
           transition: 'opacity 200ms',
           pointerEvents: logic.overlayVisible ? 'auto' : 'none',
         }}
-        onClick={(e) => {
-          if (e.target === e.currentTarget) logic.tapPicture();
-        }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
           {live && src.image !== '' && (
@@ -231,7 +230,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
             fetch={(id, limit) => services.session.source?.shortEpg(id, limit) ?? Promise.resolve([])}
           />
         )}
-        <div style={{ flex: 1 }} onClick={() => logic.tapPicture()} />
+        <div style={{ flex: 1 }} />
         {!live && <ProgressRow logic={logic} />}
         <Controls logic={logic} compact={compact} playHandle={playHandle} close={() => route.close()} />
       </div>
@@ -259,6 +258,44 @@ export function PlayerScreen(props: PlayerScreenProps) {
       )}
     </div>
   );
+}
+
+/** Taps on the picture show or hide the overlay; on a live channel a quick vertical swipe zaps. */
+function usePictureGestures(logic: PlayerLogic) {
+  const drag = useRef<{ y: number; t: number; lastY: number; lastT: number; swiped: boolean } | null>(null);
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      drag.current = { y: e.clientY, t: e.timeStamp, lastY: e.clientY, lastT: e.timeStamp, swiped: false };
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const d = drag.current;
+      if (!d) return;
+      // The speed at the end of the drag: from the last sample older than 50 ms.
+      if (e.timeStamp - d.lastT > 50) {
+        d.y = d.lastY;
+        d.t = d.lastT;
+      }
+      d.lastY = e.clientY;
+      d.lastT = e.timeStamp;
+    },
+    onPointerUp: (e: ReactPointerEvent) => {
+      const d = drag.current;
+      if (!d || !logic._isLive()) return;
+      const dt = Math.max(1, e.timeStamp - d.t);
+      const step = Math.abs(e.clientY - d.y) > 10 ? swipeZapStep(((e.clientY - d.y) / dt) * 1000) : 0;
+      if (step !== 0) {
+        d.swiped = true;
+        logic._zap(step);
+      }
+    },
+    onClick: (e: ReactMouseEvent) => {
+      const swiped = drag.current?.swiped ?? false;
+      drag.current = null;
+      // Taps on a control, the progress bar or the card are theirs.
+      if (swiped || (e.target as Element).closest('.z-focusable, [data-no-tap]')) return;
+      logic.tapPicture();
+    },
+  };
 }
 
 function ErrorCard({ text, hint }: { text: string; hint: string }) {
@@ -346,6 +383,7 @@ function ProgressRow({ logic }: { logic: PlayerLogic }) {
     >
       <span id="player-position">{_fmt(logic.positionS)}</span>
       <div
+        data-no-tap
         style={{
           flex: 1,
           height: 18,
@@ -612,6 +650,7 @@ function UpNextCard({ logic, seconds, label }: { logic: PlayerLogic; seconds: nu
   return (
     <FocusGroup
       id="player-up-next"
+      data-no-tap
       layout="horizontal"
       style={{
         position: 'absolute',
