@@ -149,13 +149,23 @@ test('a 404 first address falls back, failing channels end in the error card, a 
   host,
   provider,
 }) => {
-  const list = await channels(provider, [12, 9, 11, 10]);
+  const list = await channels(provider, [12, 7, 8, 9, 11, 10]);
   await openHome(page, host, { recent: list });
   await page.locator(`[aria-label="${String(list[0]!['name']).trim()}"]`).focus();
   await page.keyboard.press('Enter');
   // Channel 12 answers 404 on ".ts" and plays on ".m3u8".
   await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
   await expect(page.locator('#player-error')).toHaveCount(0);
+
+  // The H.265 channel and the AC-3 one play.
+  for (const i of [1, 2]) {
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('#player-title')).toHaveText(String(list[i]!['name']).trim());
+    await page.waitForTimeout(600);
+    await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
+    expect(await topColour(page)).not.toMatch(/none|black/);
+    await expect(page.locator('#player-error')).toHaveCount(0);
+  }
 
   // Both addresses 404: the error card with the live hint; OK tries again from the first.
   await page.keyboard.press('ArrowDown');
@@ -171,7 +181,7 @@ test('a 404 first address falls back, failing channels end in the error card, a 
 
   // A body that is not media: the error card, not a frozen picture.
   await page.keyboard.press('ArrowDown');
-  await expect(page.locator('#player-title')).toHaveText(String(list[2]!['name']).trim());
+  await expect(page.locator('#player-title')).toHaveText(String(list[4]!['name']).trim());
   await expect(page.locator('#player-error')).toBeVisible({ timeout: 15_000 });
 
   // A stream that stops sending: the spinner and no error card while the engine waits.
