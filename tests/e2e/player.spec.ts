@@ -144,6 +144,38 @@ test('a recent channel plays, zapping shows each new channel and wraps, back ret
   await expect.poll(() => label(page)).toBe(names[0]);
 });
 
+test('from the live screen: OK plays the channel, down zaps to the next in its list, back returns to the row', async ({
+  page,
+  host,
+}) => {
+  await openHome(page, host, {});
+  await expect.poll(() => focusedId(page)).toBe('rail-0');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#live-channels [role=button]').first()).toBeVisible();
+  await page.keyboard.press('ArrowRight');
+  // The category under the focus is chosen after a short rest.
+  await page.waitForTimeout(600);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => focusedId(page)).toMatch(/^live-ch-/);
+  const row = await focusedId(page);
+  const rows = page.locator('#live-channels [role=button]');
+  const [first, second] = [
+    await rows.nth(0).getAttribute('aria-label'),
+    await rows.nth(1).getAttribute('aria-label'),
+  ];
+  expect(await label(page)).toBe(first);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-title')).toHaveText(first!);
+  await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#player-title')).toHaveText(second!);
+  await page.waitForTimeout(600);
+  await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
+  expect(await topColour(page)).not.toMatch(/none|black/);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => focusedId(page)).toBe(row);
+});
+
 test('a 404 first address falls back, failing channels end in the error card, a stall shows the spinner', async ({
   page,
   host,

@@ -5,7 +5,9 @@
  * overlay of controls and the next-episode card, and forwards the keys that
  * the focused control leaves alone.
  *
- *   navigatorKey.push(<PlayerScreen source={PlaySource.live(ch)} channels={list} index={i} />);
+ *   navigator.push(<PlayerScreen source={PlaySource.live(ch)} channels={list} index={i} />);
+ *
+ * Pages open it through `openPlayer` (open_player.tsx).
  */
 import {
   ArrowDown,
@@ -36,7 +38,6 @@ import { PlaySource } from '../play_source';
 import { SeriesQueue, queueNextEpisode } from '../series_queue';
 import { Dialog, showDialog } from '../ui/dialog';
 import { FocusGroup, useFocusHandle } from '../ui/focus/react';
-import type { NavigatorHandle } from '../ui/navigator';
 import { useRoute } from '../ui/navigator';
 import { useWindowWidth } from '../ui/window_width';
 import { Focusable } from '../views/focusable';
@@ -47,18 +48,6 @@ import { LiveEpgState, PlayerLogic, _fmt, clockTime, seekBadge, swipeZapStep } f
 import type { PlayerDeps, PlayerParams, PlayerUi } from './player_logic';
 
 export type PlayerScreenProps = PlayerParams;
-
-/** Opens the player above the current page; resolves when it closes. */
-export function openPlayer(
-  navigator: NavigatorHandle,
-  source: PlaySource,
-  channels?: readonly LiveChannel[],
-  index = 0,
-): Promise<void> {
-  return navigator
-    .push(<PlayerScreen source={source} channels={channels} index={index} />)
-    .then(() => undefined);
-}
 
 const ACCENT = '#C084FC';
 const MUTED = '#A79BC8';
@@ -92,12 +81,13 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const [{ logic, ui }] = useState(() => {
     const ui: PlayerUi = {
       focusPlayButton: () => playHandle.focus(),
-      // The root is no focus node: the model is told that no control holds the focus, so the
-      // card's autofocus can take it and the page below gets its own focus back on return.
+      // The root is no focus node: the model is told that no control of the player holds the
+      // focus, so the card's autofocus can take it. A node of the page below is left alone.
       focusRoot: () => {
         const focused = services.focus.focused;
-        if (focused) services.focus.notifyBlurred(focused);
-        rootRef.current?.focus({ preventScroll: true });
+        const root = rootRef.current;
+        if (focused?.handle && root?.contains(focused.handle)) services.focus.notifyBlurred(focused);
+        root?.focus({ preventScroll: true });
       },
       chooseTrack: (title, options) =>
         showDialog<string>((close) => <TrackDialog title={title} options={options} close={close} />),
@@ -107,13 +97,23 @@ export function PlayerScreen(props: PlayerScreenProps) {
 
   useEffect(() => {
     const off = logic.subscribe(redraw);
+    const below = services.focus.focused;
     ui.focusRoot();
     void logic.start();
     return () => {
       off();
       logic.close();
+      // The model still names the page below's control if nothing here took the focus; the
+      // page's own focus comes back only when the model moves it there.
+      if (
+        below &&
+        services.focus.focused === below &&
+        document.activeElement === document.body &&
+        below.handle
+      )
+        services.focus.focus(below);
     };
-  }, [logic, ui]);
+  }, [logic, ui, services]);
 
   const live = logic._isLive();
   const src = logic._src;

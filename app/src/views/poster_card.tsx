@@ -1,13 +1,14 @@
 /**
  * `PosterCard`: a 2:3 poster with its title over a dark fade and the rating in a corner; the
- * catalogue rows and grids draw movies and series with it.
+ * catalogue rows and grids draw movies and series with it. The picture comes through the
+ * shared poster loader, so a long grid loads the posters near the screen first.
  *
  *   <PosterCard title={m.name} image={m.streamIcon} rating={m.rating} onSelect={() => open(m)} />
  */
 import { Film, Star } from 'lucide-react';
 import { palette } from '../theme';
 import { Focusable } from './focusable';
-import { NetImage } from './net_image';
+import { LazyImage } from './lazy_image';
 
 export const POSTER_WIDTH = 138;
 export const POSTER_HEIGHT = 207;
@@ -21,6 +22,8 @@ export interface PosterCardProps {
   onLongPress?: () => void;
   id?: string;
   width?: number;
+  /** By default 3:2 of the width. */
+  height?: number;
 }
 
 export function PosterCard({
@@ -31,8 +34,8 @@ export function PosterCard({
   onLongPress,
   id,
   width = POSTER_WIDTH,
+  height = Math.round((width * POSTER_HEIGHT) / POSTER_WIDTH),
 }: PosterCardProps) {
-  const height = Math.round((width * POSTER_HEIGHT) / POSTER_WIDTH);
   return (
     <Focusable
       id={id}
@@ -44,7 +47,7 @@ export function PosterCard({
       onLongPress={onLongPress}
       builder={(focused) => (
         <div style={{ position: 'relative', width, height, borderRadius: 12, overflow: 'hidden' }}>
-          <NetImage url={image} fit="cover" fallbackIcon={Film} />
+          <LazyImage url={image} fit="cover" fallbackIcon={Film} />
           <div
             style={{
               position: 'absolute',
@@ -59,6 +62,7 @@ export function PosterCard({
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
+              overflowWrap: 'anywhere',
             }}
           >
             {title}

@@ -14,6 +14,7 @@ import { connectBridge } from '../../../app/src/platform/bridge/index';
 import { RemoteConfig } from '../../../app/src/services/remote_config';
 import { AppRoot } from '../../../app/src/screens/app_flow';
 import { HomeScreen } from '../../../app/src/screens/home_screen';
+import { setFoldWorker } from '../../../app/src/screens/browse_session';
 import { compareLatestSelection } from '../latest_selection';
 
 export interface HomeHarnessOptions {
@@ -72,6 +73,7 @@ window.homeHarness = {
   async start(o) {
     const platform = await connectBridge();
     services = createApp(platform);
+    setFoldWorker(platform.worker);
     const app = services.session;
     await app.storage.init();
     app.remoteConfig.config = new RemoteConfig(
