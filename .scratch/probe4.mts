@@ -2,7 +2,7 @@ import { startMediaServer } from '../devstack/media/index';
 import { createMpvVideoEngine } from '../host/src/mpv/engine';
 const media = await startMediaServer();
 const engine = createMpvVideoEngine({ audioOutput: 'null' });
-const kinds = ['live-red', 'live-green', 'live-blue'] as const;
+const kinds = (process.env.KINDS ?? 'live-red,live-green,live-blue').split(',') as any;
 async function measure(reuse: boolean) {
   const p = await engine.createPlayer({ title: 'x', logLevel: 'error', demuxerBufferBytes: 50331648, options: process.env.OPT ? { [process.env.OPT.split('=')[0]!]: process.env.OPT.split('=')[1]! } : {} });
   if (!process.env.NOPROPS) for (const [k, v] of [['user-agent','ZorviaTV/1.0'],['network-timeout','20'],['demuxer-max-back-bytes','16777216'],['cache-secs','20'],['demuxer-readahead-secs','20']]) void p.setProperty(k, v);
