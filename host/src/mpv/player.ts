@@ -23,7 +23,7 @@ import type { ListedTrack } from './tracks';
 import { MpvVideoOutput } from './video_output';
 
 /** Options that some libmpv builds lack (no Lua, no zimg): missing is fine. */
-const OPTIONAL = /^(osc|ytdl|load-scripts|input-vo-keyboard|sub-ass-line-spacing|zimg-.*)$/;
+const OPTIONAL = /^(osc|ytdl|load-scripts|input-vo-keyboard|sub-ass-line-spacing|demuxer-termination-timeout|zimg-.*)$/;
 const POSITION_EVERY_MS = 250;
 /** At most this many events are read per wake-up, so a flood cannot hold the event loop. */
 const EVENTS_PER_PUMP = 500;
