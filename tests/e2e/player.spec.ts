@@ -169,9 +169,9 @@ test('from the live screen: OK plays the channel, down zaps to the next in its l
   await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
   await page.keyboard.press('ArrowDown');
   await expect(page.locator('#player-title')).toHaveText(second!);
+  // Past the zap wait the old picture is gone: whatever shows next is the new channel's.
   await page.waitForTimeout(600);
-  await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
-  expect(await topColour(page)).not.toMatch(/none|black/);
+  await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
   await page.keyboard.press('Escape');
   await expect.poll(() => focusedId(page)).toBe(row);
 });
@@ -194,8 +194,7 @@ test('a 404 first address falls back, failing channels end in the error card, a 
     await page.keyboard.press('ArrowDown');
     await expect(page.locator('#player-title')).toHaveText(String(list[i]!['name']).trim());
     await page.waitForTimeout(600);
-    await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
-    expect(await topColour(page)).not.toMatch(/none|black/);
+    await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
     await expect(page.locator('#player-error')).toHaveCount(0);
   }
 

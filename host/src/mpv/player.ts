@@ -23,7 +23,8 @@ import type { ListedTrack } from './tracks';
 import { MpvVideoOutput } from './video_output';
 
 /** Options that some libmpv builds lack (no Lua, no zimg): missing is fine. */
-const OPTIONAL = /^(osc|ytdl|load-scripts|input-vo-keyboard|sub-ass-line-spacing|demuxer-termination-timeout|zimg-.*)$/;
+const OPTIONAL =
+  /^(osc|ytdl|load-scripts|input-vo-keyboard|sub-ass-line-spacing|demuxer-termination-timeout|zimg-.*)$/;
 const POSITION_EVERY_MS = 250;
 /** At most this many events are read per wake-up, so a flood cannot hold the event loop. */
 const EVENTS_PER_PUMP = 500;
@@ -130,9 +131,10 @@ export class MpvPlayer implements EnginePlayer {
     return this.run(() => {
       checkAddress(url, this.protocols);
       this.videoOutput?.beginStream(stream);
-      // A stream that ended stays loaded and paused (keep-open); the next one must play by itself.
-      if (this.paused) this.handle.setFlag('pause', false);
       this.handle.command(['loadfile', url, 'replace']);
+      // A stream that ended stays loaded and paused (keep-open), and the engine pauses again at
+      // that end until the load has replaced it: unpause after the load, so the next one plays.
+      this.handle.setFlag('pause', false);
       this.entry = this.currentEntry();
       this.current = this.entry === undefined;
       this.loading = true;
