@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devstack/**/*.test.ts'],
+    include: [
+      'app/src/**/*.test.{ts,tsx}',
+      'host/**/*.test.ts',
+      'devstack/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -61,6 +61,7 @@ const EXTENSIONS: Partial<Record<MediaKind, string>> = {
   'live-blue': '.ts',
   'movie-long': '.mp4',
   'hevc-ts': '.ts',
+  'hevc1080-ts': '.ts',
   'ac3-ts': '.ts',
   'live-hls': '.m3u8',
   'movie-mp4': '.mp4',

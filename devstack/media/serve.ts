@@ -19,6 +19,7 @@ export type MediaKind =
   | 'movie-mp4'
   | 'movie-long'
   | 'hevc-ts'
+  | 'hevc1080-ts'
   | 'ac3-ts'
   | 'fail-404'
   | 'fail-stall'
@@ -33,6 +34,7 @@ export const MEDIA_KINDS: readonly MediaKind[] = [
   'live-hls',
   'movie-mp4',
   'hevc-ts',
+  'hevc1080-ts',
   'ac3-ts',
   'fail-404',
   'fail-stall',
@@ -72,6 +74,8 @@ export function serveKind(
       return staticFile(files.longMp4, 'video/mp4', req, res);
     case 'hevc-ts':
       return liveLoop(files.hevcTs, SHORT_LOOP_SECONDS, req, res);
+    case 'hevc1080-ts':
+      return liveLoop(files.hevc1080Ts, SHORT_LOOP_SECONDS, req, res);
     case 'ac3-ts':
       return liveLoop(files.ac3Ts, SHORT_LOOP_SECONDS, req, res);
     case 'live-hls':

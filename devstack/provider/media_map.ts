@@ -16,6 +16,7 @@ export type MediaKind =
   | 'movie-mp4'
   | 'movie-long'
   | 'hevc-ts'
+  | 'hevc1080-ts'
   | 'ac3-ts'
   | 'fail-404'
   | 'fail-stall'
@@ -28,8 +29,9 @@ export const SPECIAL_STREAMS: Readonly<Record<number, MediaKind | 'first-404'>> 
   9: 'fail-404',
   10: 'fail-stall',
   11: 'fail-notmedia',
+  12: 'hevc1080-ts',
   // Channel: its ".ts" address answers 404, its ".m3u8" one plays. Movie: a long one to seek in.
-  12: 'first-404',
+  13: 'first-404',
 };
 
 /** Ordinary channels cycle through these pictures, so neighbours look different. */

@@ -181,11 +181,11 @@ test('a 404 first address falls back, failing channels end in the error card, a 
   host,
   provider,
 }) => {
-  const list = await channels(provider, [12, 7, 8, 9, 11, 10]);
+  const list = await channels(provider, [13, 7, 8, 9, 11, 10]);
   await openHome(page, host, { recent: list });
   await page.locator(`[aria-label="${String(list[0]!['name']).trim()}"]`).focus();
   await page.keyboard.press('Enter');
-  // Channel 12 answers 404 on ".ts" and plays on ".m3u8".
+  // Channel 13 answers 404 on ".ts" and plays on ".m3u8".
   await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
   await expect(page.locator('#player-error')).toHaveCount(0);
 
@@ -238,7 +238,7 @@ test('seeks gather behind the badge, the track picker switches audio and subtitl
     updatedAt: Date.now() - Number(m['stream_id']),
     payload: { type: 'movie', movie: m },
   });
-  const long = byId(12);
+  const long = byId(13);
   const twoLanguages = byId(1);
   await openHome(page, host, { progress: [progress(long), progress(twoLanguages)] });
 

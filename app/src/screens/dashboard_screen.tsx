@@ -111,12 +111,19 @@ export function DashboardScreen({ go }: DashboardScreenProps) {
 
   useEffect(() => {
     shown.current = true;
-    void _loadLatest(app, {
-      onMovies: (l) => shown.current && setMovies(l),
-      onSeries: (l) => shown.current && setSeries(l),
-    });
+    // Leaving the page stops the catalogue downloads it started.
+    const leaving = new AbortController();
+    void _loadLatest(
+      app,
+      {
+        onMovies: (l) => shown.current && setMovies(l),
+        onSeries: (l) => shown.current && setSeries(l),
+      },
+      leaving.signal,
+    );
     return () => {
       shown.current = false;
+      leaving.abort();
     };
   }, [app]);
 

@@ -16,9 +16,10 @@ import {
   type Series,
   SeriesDetail,
 } from '../models';
-import { type ContentSource, XtreamException } from './content_source';
+import { type ContentSource, XtreamException, untilAborted } from './content_source';
 import { episodeNumber, type M3uCatalogue, M3uIndexBuilder } from './m3u_index';
 import { m3uCuts } from './m3u_parse';
+import { readText } from '../services/read_body';
 
 export const M3U_USER_AGENT = 'ZorviaTV/1.0';
 /** 40 MiB: more than that does not fit a TV box's memory once indexed. */
@@ -42,7 +43,11 @@ export const M3U_TEXTS = {
  * (in pieces, so indexing one overlaps parsing the next and the worker never
  * holds a second copy of the whole list), the build.
  */
-export async function indexM3uText(text: string, worker: BackgroundWorker): Promise<M3uCatalogue> {
+export async function indexM3uText(
+  text: string,
+  worker: BackgroundWorker,
+  signal?: AbortSignal,
+): Promise<M3uCatalogue> {
   if (!text.trimStart().startsWith('#EXTM3U') && !text.includes('#EXTINF')) {
     throw new XtreamException(M3U_TEXTS.notM3u);
   }
@@ -57,6 +62,8 @@ export async function indexM3uText(text: string, worker: BackgroundWorker): Prom
   let pending = send(0);
   for (let k = 0; pending; k++) {
     const r = await pending;
+    // A closed source sends no more pieces; the one on the worker is dropped.
+    signal?.throwIfAborted();
     pending = send(k + 1);
     builder.addRanges(text, cuts[k]![0], r);
   }
@@ -74,6 +81,8 @@ export interface M3uSourceDeps {
 export class M3uSource implements ContentSource {
   private index: M3uCatalogue | undefined;
   private loading: Promise<M3uCatalogue> | undefined;
+  /** Aborted by `dispose`: the download and the parse stop. */
+  private readonly aborts = new AbortController();
 
   constructor(
     readonly name: string,
@@ -94,23 +103,32 @@ export class M3uSource implements ContentSource {
     return this.index !== undefined;
   }
 
-  async login(): Promise<AccountInfo> {
+  /**
+   * Downloads and indexes the list the first time. Two logins at once share one download; a
+   * caller's `signal` only ends that caller's wait, `dispose` stops the download itself.
+   */
+  async login(signal?: AbortSignal): Promise<AccountInfo> {
+    signal?.throwIfAborted();
     if (!this.index) {
-      // Two logins at once share one download.
       this.loading ??= this._load().finally(() => (this.loading = undefined));
-      this.index = await this.loading;
+      const index = await untilAborted(this.loading, signal);
+      if (!this.aborts.signal.aborted) this.index = index;
     }
     return new AccountInfo(this.name, 'Active', undefined, 0, 0, false);
   }
 
   private async _load(): Promise<M3uCatalogue> {
-    return indexM3uText(await this._download(), this.deps.worker);
+    const signal = this.aborts.signal;
+    return indexM3uText(await this._download(), this.deps.worker, signal);
   }
 
   async _download(): Promise<string> {
+    const signal = this.aborts.signal;
+    signal.throwIfAborted();
     let res;
     try {
       res = await this.deps.http.request({
+        signal,
         url: this.url,
         method: 'GET',
         headers: { 'User-Agent': M3U_USER_AGENT },
@@ -125,7 +143,10 @@ export class M3uSource implements ContentSource {
     try {
       if (res.status === 401 || res.status === 403) throw new XtreamException(M3U_TEXTS.refused, true);
       if (res.status !== 200) throw new XtreamException(M3U_TEXTS.status(res.status));
-      return await readLimited(res.body, M3U_MAX_BYTES);
+      return await readText(res, {
+        bytes: M3U_MAX_BYTES,
+        message: () => new XtreamException(M3U_TEXTS.tooLarge),
+      });
     } catch (e) {
       if (isPlatformError(e, 'timeout')) throw new XtreamException(M3U_TEXTS.slow);
       throw e;
@@ -175,27 +196,8 @@ export class M3uSource implements ContentSource {
     return this.index?.url('series', episodeNumber(episodeId)) ?? '';
   }
 
-  dispose(): void {}
-}
-
-/**
- * Reads a body up to `limit` bytes and decodes it as UTF-8 with replacement.
- * The chunk that crosses the limit is dropped and reading stops at once.
- */
-async function readLimited(body: AsyncIterable<Uint8Array>, limit: number): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    total += chunk.byteLength;
-    if (total > limit) throw new XtreamException(M3U_TEXTS.tooLarge);
-    chunks.push(chunk);
+  dispose(): void {
+    this.aborts.abort();
+    this.index = undefined;
   }
-  const all = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.byteLength;
-  }
-  chunks.length = 0;
-  return new TextDecoder('utf-8').decode(all);
 }

@@ -69,10 +69,11 @@ export class MpvPlayer implements EnginePlayer {
     readonly id: string,
     config: PlayerConfig,
     private readonly onDisposed: (p: MpvPlayer) => void,
+    hostOptions: Readonly<Record<string, string>>,
   ) {
     // Checked before a core exists, so a refused configuration leaves nothing to free.
     this.protocols = allowedProtocols(config);
-    const options = mpvOptions(config);
+    const options = mpvOptions(config, hostOptions);
     this.handle = MpvHandle.create();
     try {
       for (const [name, value] of options) {
@@ -94,8 +95,13 @@ export class MpvPlayer implements EnginePlayer {
     getWaker().add(this.pumpFn);
   }
 
-  static create(id: string, config: PlayerConfig, onDisposed: (p: MpvPlayer) => void = () => {}): MpvPlayer {
-    return new MpvPlayer(id, config, onDisposed);
+  static create(
+    id: string,
+    config: PlayerConfig,
+    onDisposed: (p: MpvPlayer) => void = () => {},
+    hostOptions: Readonly<Record<string, string>> = {},
+  ): MpvPlayer {
+    return new MpvPlayer(id, config, onDisposed, hostOptions);
   }
 
   get disposed(): boolean {
