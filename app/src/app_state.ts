@@ -7,7 +7,8 @@
 import { systemClock } from './core/clock';
 import type { Clock } from './core/clock';
 import { Emitter } from './core/emitter';
-import type { Platform } from './platform';
+import type { NativeChannels, Platform } from './platform';
+import { PlatformError } from './platform';
 import type { AccountInfo, Category, ContentKind, LiveChannel, Movie, Series } from './models';
 import { isXtreamException } from './sources/content_source';
 import { SourceCache } from './sources/source_cache';
@@ -19,13 +20,21 @@ import { RemoteConfigService } from './services/remote_config';
 import { NameService } from './services/name_service';
 import { Diag } from './services/diagnostics';
 import type { Diagnostics } from './services/diagnostics';
+import { DeviceService } from './services/device_service';
+import { windowsMachineId } from './desktop';
 
 export { CUSTOMER_MODE, THIRD_PARTY_MODE } from './modes';
 
 export type SessionListener = () => void;
 
 /** The pieces of the platform the session uses. */
-export type SessionPlatform = Pick<Platform, 'http' | 'worker' | 'prefs' | 'secrets' | 'settings'>;
+export type SessionPlatform = Pick<Platform, 'http' | 'worker' | 'prefs' | 'secrets' | 'settings'> &
+  Partial<Pick<Platform, 'native'>>;
+
+/** A platform without native channels: every call is refused, as on a device that lacks them. */
+const noNativeChannels: NativeChannels = {
+  invoke: () => Promise.reject(new PlatformError('unsupported', 'sem canais nativos')),
+};
 
 export interface AppStateDeps {
   platform: SessionPlatform;
@@ -34,6 +43,8 @@ export interface AppStateDeps {
   makeClient?: (username: string, password: string, servers: readonly string[]) => XtreamClient;
   log?: (line: string) => void;
   clock?: Clock;
+  /** The maker's device API client; built over the platform when not given. */
+  device?: DeviceService;
 }
 
 /** What the session tells its listeners. */
@@ -73,6 +84,8 @@ export class AppState {
   readonly storage: Storage;
   readonly remoteConfig: RemoteConfigService;
   readonly names: NameService;
+  /** The maker's device API; the start-up sequence hands it the store once it is open. */
+  readonly deviceService: DeviceService;
   /** Opens the preferences store, once, for every service of the app. */
   readonly openPrefs: () => Promise<void>;
 
@@ -160,6 +173,18 @@ export class AppState {
       event: (name, data) => this._diag.event(name, data),
       log: this._log,
     });
+    this.deviceService =
+      deps.device ??
+      new DeviceService({
+        http: p.http,
+        native: p.native ?? noNativeChannels,
+        worker: p.worker,
+        serviceBase: p.settings.serviceBase,
+        webBase: p.settings.webBase,
+        hashPrefix: p.settings.hardwareHashPrefix,
+        machineId: windowsMachineId,
+        log: this._log,
+      });
   }
 
   /** The configured servers, or the built-in ones when the configuration has none. */

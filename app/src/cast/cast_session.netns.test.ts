@@ -106,7 +106,10 @@ describe.skipIf(skip !== null)('casting in a private test network', () => {
       'play',
     ];
     const at = order.map((p) => s.steps.findIndex((step) => step.startsWith(p)));
-    expect(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1]!))).toBe(true);
+    expect(
+      at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1]!)),
+      s.steps.join(' | '),
+    ).toBe(true);
     expect(s.steps.at(-1)).toBe('TV: playing');
     expect((await basic.ask<TvState>('state')).verdict).toMatchObject({ ok: true, video: 'h264' });
     const stopped = await a.call<Snapshot>('stop');

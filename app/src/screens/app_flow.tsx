@@ -19,6 +19,7 @@ import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
 import { ModeSelectScreen } from './mode_select_screen';
 import { switchMode } from './routing';
+import { ThirdPartyGate } from './third_party_screens';
 import type { FlowScreens } from './routing';
 
 export const appScreens: FlowScreens<ReactNode> = {
@@ -26,7 +27,7 @@ export const appScreens: FlowScreens<ReactNode> = {
   login: (error) => <LoginScreen error={error} />,
   loading: () => <_Loading />,
   home: () => <HomeScreen />,
-  thirdPartyGate: () => <ComingSoonScreen title="Lista de terceiro" />,
+  thirdPartyGate: (pick = false) => <ThirdPartyGate pick={pick} />,
 };
 
 /** The whole app on screen: its services, the flow screens and the root view with `home` first. */

@@ -3,6 +3,7 @@
  * page with its title; a new screen takes its place by adding one line here.
  */
 import type { ReactNode } from 'react';
+import { AccountScreen } from './account_screen';
 import { DashboardScreen } from './dashboard_screen';
 import { FavoritesScreen } from './favorites_screen';
 import { LiveScreen } from './live_screen';
@@ -19,6 +20,7 @@ export const homePages: { readonly [N in HomePageName]?: (props: HomePageProps) 
   series: () => <VodScreen kind="series" />,
   search: () => <SearchScreen />,
   favorites: () => <FavoritesScreen />,
+  account: () => <AccountScreen />,
 };
 
 export function homePage(name: HomePageName, props: HomePageProps): ReactNode {

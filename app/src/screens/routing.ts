@@ -38,7 +38,8 @@ export interface FlowScreens<S> {
   /** The "Entrando…" wait while the saved login is tried. */
   loading(): S;
   home(): S;
-  thirdPartyGate(): S;
+  /** `pick`: the user always chooses the list (the account page's "Trocar lista"). */
+  thirdPartyGate(pick?: boolean): S;
 }
 
 export interface FlowNavigator<S> {

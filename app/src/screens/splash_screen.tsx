@@ -38,8 +38,7 @@ export function splashDeps(app: AppServices, flow: Flow<ReactNode>): SplashDeps<
     storage: session.storage,
     handStorageToDevice: () => {
       // The device service reads its identity from the session's store once it is open.
-      const device = (session as { deviceService?: { storage?: unknown } }).deviceService;
-      if (device) device.storage = session.storage;
+      session.deviceService.storage = session.storage;
     },
     loadConfig: () => app.config.load(),
     playIntro: async () => {

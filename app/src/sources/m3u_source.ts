@@ -19,7 +19,7 @@ import {
 import { type ContentSource, XtreamException, untilAborted } from './content_source';
 import { episodeNumber, type M3uCatalogue, M3uIndexBuilder } from './m3u_index';
 import { m3uCuts } from './m3u_parse';
-import { readText } from '../services/read_body';
+import { M3uStreamIndexer } from './m3u_stream';
 
 export const M3U_USER_AGENT = 'ZorviaTV/1.0';
 /** 40 MiB: more than that does not fit a TV box's memory once indexed. */
@@ -71,6 +71,10 @@ export async function indexM3uText(
   return builder.build();
 }
 
+/** How far the first login is: bytes of the list so far (of the announced total), then the indexing. */
+export type M3uProgress =
+  { phase: 'download'; received: number; total: number | undefined } | { phase: 'index' };
+
 export interface M3uSourceDeps {
   http: HttpClient;
   worker: BackgroundWorker;
@@ -81,6 +85,8 @@ export interface M3uSourceDeps {
 export class M3uSource implements ContentSource {
   private index: M3uCatalogue | undefined;
   private loading: Promise<M3uCatalogue> | undefined;
+  /** Told while the list downloads and when its indexing starts (for the status line). */
+  onProgress: ((p: M3uProgress) => void) | undefined;
   /** Aborted by `dispose`: the download and the parse stop. */
   private readonly aborts = new AbortController();
 
@@ -117,12 +123,31 @@ export class M3uSource implements ContentSource {
     return new AccountInfo(this.name, 'Active', undefined, 0, 0, false);
   }
 
+  /** Parsed piece by piece while it downloads, so the index is ready soon after the last byte. */
   private async _load(): Promise<M3uCatalogue> {
     const signal = this.aborts.signal;
-    return indexM3uText(await this._download(), this.deps.worker, signal);
+    const indexer = new M3uStreamIndexer(this.deps.worker, M3U_TEXTS);
+    // A closed source sends no more pieces; the one on the worker is dropped.
+    const stop = () => indexer.abandon();
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      try {
+        await this._download((chunk) => indexer.push(chunk));
+      } catch (e) {
+        indexer.abandon();
+        throw e;
+      }
+      this._report({ phase: 'index' });
+      const index = await indexer.finish();
+      signal.throwIfAborted();
+      return index;
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
   }
 
-  async _download(): Promise<string> {
+  /** Hands the body to `take` as it arrives; more than 40 MiB stops the download at once. */
+  async _download(take: (chunk: Uint8Array) => void): Promise<void> {
     const signal = this.aborts.signal;
     signal.throwIfAborted();
     let res;
@@ -143,16 +168,30 @@ export class M3uSource implements ContentSource {
     try {
       if (res.status === 401 || res.status === 403) throw new XtreamException(M3U_TEXTS.refused, true);
       if (res.status !== 200) throw new XtreamException(M3U_TEXTS.status(res.status));
-      return await readText(res, {
-        bytes: M3U_MAX_BYTES,
-        message: () => new XtreamException(M3U_TEXTS.tooLarge),
-      });
+      const length = Number(res.headers['content-length']);
+      const total = Number.isSafeInteger(length) && length > 0 ? length : undefined;
+      let received = 0;
+      for await (const chunk of res.body) {
+        received += chunk.byteLength;
+        // The piece that crosses the limit is not taken.
+        if (received > M3U_MAX_BYTES) throw new XtreamException(M3U_TEXTS.tooLarge);
+        take(chunk);
+        this._report({ phase: 'download', received, total });
+      }
     } catch (e) {
       if (isPlatformError(e, 'timeout')) throw new XtreamException(M3U_TEXTS.slow);
       throw e;
     } finally {
       // Releases the connection whether the body was read to the end or not.
       res.cancel();
+    }
+  }
+
+  private _report(p: M3uProgress): void {
+    try {
+      this.onProgress?.(p);
+    } catch {
+      // A status line that fails does not stop the list.
     }
   }
 
