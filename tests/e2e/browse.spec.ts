@@ -152,7 +152,7 @@ test('live TV: only the category the held arrow stops on loads, the guide of the
   const playing = await label(page);
   await page.keyboard.press('Enter');
   await expect(page.locator('#player-title')).toHaveText(playing);
-  await expect(page.locator('[data-page=player]')).toContainText(/Canal \d+ de \d+/);
+  await expect(page.locator('[data-page=player]')).toContainText('AO VIVO');
   await page.keyboard.press('Escape');
   await expect.poll(() => focusedId(page)).toBe(rested);
 

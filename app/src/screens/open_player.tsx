@@ -5,7 +5,7 @@
 import type { LiveChannel } from '../models';
 import type { PlaySource } from '../play_source';
 import type { NavigatorHandle } from '../ui/navigator';
-import { PlayerPlaceholder } from './player_placeholder';
+import { PlayerScreen } from './player_screen';
 
 export async function openPlayer(
   nav: NavigatorHandle,
@@ -13,5 +13,5 @@ export async function openPlayer(
   channels?: readonly LiveChannel[],
   index?: number,
 ): Promise<void> {
-  await nav.push(<PlayerPlaceholder source={source} channels={channels} index={index} />);
+  await nav.push(<PlayerScreen source={source} channels={channels} index={index} />);
 }

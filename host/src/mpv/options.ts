@@ -157,6 +157,9 @@ export function mpvOptions(
     // The core stays up between streams, and a stream that ends stays loaded (completion without unloading).
     ['idle', 'yes'],
     ['keep-open', 'yes'],
+    // A replaced network stream is closed at once instead of after a grace period for its
+    // reader (0.1 s by default): a channel change no longer waits for the old channel.
+    ['demuxer-termination-timeout', '0'],
     ['demuxer-max-bytes', buffer],
     ['demuxer-max-back-bytes', buffer],
     ['stream-lavf-o', whitelist],

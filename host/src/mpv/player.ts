@@ -23,7 +23,8 @@ import type { ListedTrack } from './tracks';
 import { MpvVideoOutput } from './video_output';
 
 /** Options that some libmpv builds lack (no Lua, no zimg): missing is fine. */
-const OPTIONAL = /^(osc|ytdl|load-scripts|input-vo-keyboard|sub-ass-line-spacing|zimg-.*)$/;
+const OPTIONAL =
+  /^(osc|ytdl|load-scripts|input-vo-keyboard|sub-ass-line-spacing|demuxer-termination-timeout|zimg-.*)$/;
 const POSITION_EVERY_MS = 250;
 /** At most this many events are read per wake-up, so a flood cannot hold the event loop. */
 const EVENTS_PER_PUMP = 500;
@@ -57,6 +58,11 @@ export class MpvPlayer implements EnginePlayer {
   private width = 0;
   private height = 0;
   private lastPositionAt = 0;
+  /** `open` calls so far: the stream number frames carry. */
+  private opens = 0;
+  /** Playlist entry of the latest open; events before its start belong to the stream it replaced. */
+  private entry: number | undefined;
+  private current = true;
   private positionTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(
@@ -126,14 +132,32 @@ export class MpvPlayer implements EnginePlayer {
   }
 
   open(url: string): Promise<void> {
+    // Counted before any check, so the app's count of its own calls matches the frames' stream numbers.
+    const stream = ++this.opens;
     return this.run(() => {
       checkAddress(url, this.protocols);
+      this.videoOutput?.beginStream(stream);
       this.handle.command(['loadfile', url, 'replace']);
+      // A stream that ended stays loaded and paused (keep-open), and the engine pauses again at
+      // that end until the load has replaced it: unpause after the load, so the next one plays.
+      this.handle.setFlag('pause', false);
+      this.entry = this.currentEntry();
+      this.current = this.entry === undefined;
       this.loading = true;
       this.eof = false;
       this.emit('completed', false);
       this.emitDerived();
     });
+  }
+
+  /** The id of the playlist's only entry after a replacing load; undefined on builds without entry ids. */
+  private currentEntry(): number | undefined {
+    try {
+      const id = Number(this.handle.getProperty('playlist/0/id'));
+      return Number.isInteger(id) && id > 0 ? id : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   playOrPause(): Promise<void> {
@@ -153,6 +177,9 @@ export class MpvPlayer implements EnginePlayer {
   stop(): Promise<void> {
     return this.run(() => {
       this.handle.command(['stop']);
+      // Whatever the stopped stream still reports is no longer news.
+      this.current = false;
+      this.entry = undefined;
       this.loading = false;
       this.emitDerived();
     });
@@ -226,7 +253,16 @@ export class MpvPlayer implements EnginePlayer {
     this.videoOutput?.poll();
   }
 
+  /** Events of a stream that a later `open` (or `stop`) replaced are dropped, not reported. */
+  private stale(e: MpvEvent): boolean {
+    if (e.type === 'start-file' && this.entry !== undefined && e.entry === this.entry) this.current = true;
+    if (this.current) return false;
+    if (e.type === 'property') return e.name !== 'pause';
+    return e.type !== 'shutdown' && e.type !== 'command-reply';
+  }
+
   private onEvent(e: MpvEvent): void {
+    if (this.stale(e)) return;
     switch (e.type) {
       case 'log':
         if (e.level === 'error' || e.level === 'fatal' || e.level === 'warn') {
@@ -244,6 +280,7 @@ export class MpvPlayer implements EnginePlayer {
         this.emitDerived();
         break;
       case 'playback-restart':
+        this.videoOutput?.streamStarted();
         this.loading = false;
         this.emitDerived();
         break;
