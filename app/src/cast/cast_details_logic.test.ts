@@ -35,8 +35,8 @@ describe('detailsView', () => {
         startMs: 3456,
         playedS: 12,
         steps: [
-          { ms: 0, text: 'abrindo' },
-          { ms: 1234, text: 'formato: H.265 (HEVC) · AAC (80 ms)' },
+          [0, 'abrindo'],
+          [1234, 'formato: H.265 (HEVC) · AAC (80 ms)'],
         ],
       }),
       trace('velha', { end: 'user_stop' }),

@@ -62,7 +62,7 @@ export function detailsView(
     trace,
     rows,
     chips: traces.length > 1 ? traces.map((_, i) => chipLabel(i)) : [],
-    timeline: (trace?.steps ?? []).map((st) => ({ at: `${seconds1(st.ms)}s`, text: st.text })),
+    timeline: (trace?.steps ?? []).map(([ms, text]) => ({ at: `${seconds1(ms)}s`, text })),
   };
 }
 

@@ -18,7 +18,7 @@ export interface CastDeviceInfo {
   readonly subtitle: string;
   readonly host: string;
   /** RenderingControl address; none when the TV offers no volume control. */
-  readonly rc?: string | undefined;
+  readonly rc?: string | null | undefined;
   readonly sinks: readonly string[];
   readonly supportsHevc: boolean;
   readonly supportsHls: boolean;
@@ -29,10 +29,8 @@ export interface CastStreamInfoView {
   readonly label: string;
 }
 
-export interface CastTraceStepView {
-  readonly ms: number;
-  readonly text: string;
-}
+/** Milliseconds since the attempt began, and what happened. */
+export type CastTraceStepView = readonly [ms: number, text: string];
 
 export interface CastTranscodeStatsView {
   readonly fps: number;
