@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { Platform } from '../app/src/platform/index';
-import type { ContractHarness } from '../app/src/platform/testing/harness_entry';
-import { buildHarness } from '../app/src/platform/testing/build_harness';
+import type { ContractHarness } from '../tests/support/pages/contract_page';
+import { buildTestPages, pageUrl } from '../tests/support/build_pages';
 import { createNodePlatform } from '../host/src/platform/index';
 import { loadSettings, repoRoot, startHost } from '../host/src/server';
 import { launchChromium } from './lib/chromium';
@@ -133,7 +133,7 @@ async function main(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-bridge-'));
   const body = await bodyServer();
   const raw = await rawSocketServer();
-  const harnessDir = await buildHarness(path.join(repoRoot, 'test-results/bench-harness'));
+  const harnessDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/bridge'));
   const settings = loadSettings();
   const host = await startHost({
     dataDir: path.join(work, 'host'),
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium(['--disable-component-update']);
   try {
     const page = await browser.newPage();
-    await page.goto(`${host.origin}/harness.html?token=${host.token}`);
+    await page.goto(pageUrl(host, 'contract'));
     await page.evaluate(() => window.contract.ready.then(() => undefined));
 
     // Bridge and bare-socket samples alternate in blocks, so machine noise falls on both alike.

@@ -12,9 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { Movie, Series } from '../app/src/models';
-import { buildHomeHarness } from '../app/src/screens/testing/build_home_harness';
-import type { HomeHarnessResult, SelectionTimes } from '../app/src/screens/testing/home_harness';
-import { compareLatestSelection, median } from '../app/src/screens/testing/latest_selection';
+import { buildTestPages, pageUrl } from '../tests/support/build_pages';
+import type { HomeHarnessResult, SelectionTimes } from '../tests/support/pages/home_page';
+import { compareLatestSelection, median } from '../tests/support/latest_selection';
 import { BENCH_SIZE, startProvider } from '../devstack/provider/index';
 import { loadSettings, repoRoot, startHost } from '../host/src/server';
 
@@ -28,7 +28,7 @@ const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
 async function browser(): Promise<{ latest: number[]; movies: number[]; selection: SelectionTimes }> {
   const provider = await startProvider({ size: SIZE, servers: 1 });
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-home-'));
-  const appDir = await buildHomeHarness(path.join(repoRoot, 'test-results/home-harness/bench'));
+  const appDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/home'));
   const host = await startHost({
     port: 0,
     appDir,
@@ -46,7 +46,7 @@ async function browser(): Promise<{ latest: number[]; movies: number[]; selectio
     let selection: SelectionTimes | undefined;
     for (let run = 0; run < BROWSER_RUNS; run++) {
       const page = await chrome.newPage({ viewport: { width: 1920, height: 1080 } });
-      await page.goto(`${host.origin}/home_harness.html?token=${host.token}`);
+      await page.goto(pageUrl(host, 'home'));
       const r: HomeHarnessResult = await page.evaluate(() =>
         window.homeHarness.start({ user: 'demo', pass: 'zorvia123' }),
       );

@@ -12,11 +12,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import type { VideoHarnessState } from '../app/src/views/testing/video_harness';
+import type { VideoHarnessState } from '../tests/support/pages/video_harness';
 import { startMediaServer } from '../devstack/media/index';
 import { createMpvVideoEngine } from '../host/src/mpv/engine';
 import type { MpvVideoEngine } from '../host/src/mpv/engine';
-import { startHost } from '../host/src/server';
+import { repoRoot, startHost } from '../host/src/server';
+import { buildTestPages, pageUrl } from '../tests/support/build_pages';
 import { launchChromium } from './lib/chromium';
 
 declare global {
@@ -48,6 +49,7 @@ const work = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-engine-'));
 const media = await startMediaServer();
 const host = await startHost({
   port: 0,
+  appDir: await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/engine')),
   dataDir: path.join(work, 'data'),
   nodePlatform: { clipboard: 'memory', video: engine },
 });
@@ -55,7 +57,7 @@ const browser = await launchChromium(['--autoplay-policy=no-user-gesture-require
 
 async function openInPage(url: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(`${host.url}#harness=video&ao=null&url=${encodeURIComponent(url)}`);
+  await page.goto(pageUrl(host, 'views', `harness=video&ao=null&url=${encodeURIComponent(url)}`));
   return page;
 }
 

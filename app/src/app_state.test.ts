@@ -17,7 +17,7 @@ import { XtreamException } from './sources/content_source';
 import type { ContentSource } from './sources/content_source';
 import { XtreamClient } from './services/xtream';
 import { Diagnostics } from './services/diagnostics';
-import { ManualTimers } from './services/testing/manual_timers';
+import { ManualClock } from '../../tests/support/manual_clock';
 import { AppState } from './app_state';
 
 let dir: string;
@@ -53,7 +53,7 @@ async function session(): Promise<Session> {
   maker.reset();
   await platform?.close();
   platform = await createNodePlatform({ dataDir: path.join(dir, `app${n++}`), settings });
-  const diag = new Diagnostics({ timers: new ManualTimers(), log: () => {} });
+  const diag = new Diagnostics({ clock: new ManualClock(), log: () => {} });
   const clients: XtreamClient[] = [];
   const disposed: unknown[] = [];
   requested = [];

@@ -1,8 +1,12 @@
 /**
  * The session: the one active content source, the streaming account, the
- * mode, and the caches the browsing screens fill. Screens reach it as the
- * global `app`, built once from the platform by `initApp`.
+ * mode, and the caches the browsing screens fill. Built by the composition
+ * root (`createApp`); screens reach it through the app context, and code
+ * outside React through the alias `app` that the root sets.
  */
+import { systemClock } from './core/clock';
+import type { Clock } from './core/clock';
+import { Emitter } from './core/emitter';
 import type { Platform } from './platform';
 import type { AccountInfo, Category, ContentKind, LiveChannel, Movie, Series } from './models';
 import { isXtreamException } from './sources/content_source';
@@ -28,7 +32,13 @@ export interface AppStateDeps {
   /** Builds the customer-mode client; tests may hand in their own. */
   makeClient?: (username: string, password: string, servers: readonly string[]) => XtreamClient;
   log?: (line: string) => void;
-  now?: () => number;
+  clock?: Clock;
+}
+
+/** What the session tells its listeners. */
+export interface SessionEvents {
+  /** A login, a list opened, the account refreshed, a logout. */
+  change: void;
 }
 
 /**
@@ -77,7 +87,7 @@ export class AppState {
   allMovies: Movie[] | undefined;
   allSeries: Series[] | undefined;
 
-  private readonly _listeners = new Set<SessionListener>();
+  private readonly _events: Emitter<SessionEvents>;
   private readonly _deps: AppStateDeps;
   private readonly _diag: Diagnostics;
   private readonly _log: (line: string) => void;
@@ -88,7 +98,9 @@ export class AppState {
     const p = deps.platform;
     this._diag = deps.diag ?? Diag;
     this._log = deps.log ?? ((line) => console.debug(line));
-    this._now = deps.now ?? (() => performance.now());
+    const clock = deps.clock ?? systemClock;
+    this._now = () => clock.monotonic();
+    this._events = new Emitter((e) => this._log(`[sessão] ouvinte falhou: ${failureText(e)}`));
     this.openPrefs = openOnce(p.prefs);
     this.storage = new Storage({
       prefs: p.prefs,
@@ -120,23 +132,17 @@ export class AppState {
     return configured.length > 0 ? [...configured] : [...this._deps.platform.settings.builtInServers];
   }
 
+  /** Tells `listener` of every change; gives back the function that stops it. */
   addListener(listener: SessionListener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._events.on('change', listener);
   }
 
   removeListener(listener: SessionListener): void {
-    this._listeners.delete(listener);
+    this._events.off('change', listener);
   }
 
   private _notify(): void {
-    for (const l of [...this._listeners]) {
-      try {
-        l();
-      } catch (e) {
-        this._log(`[sessão] ouvinte falhou: ${failureText(e)}`);
-      }
-    }
+    this._events.emit('change', undefined);
   }
 
   private _makeClient(username: string, password: string, servers: readonly string[]): XtreamClient {
@@ -323,12 +329,12 @@ function safeDispose(source: ContentSource): void {
 }
 
 /**
- * The session every screen reads. Set by `initApp`, which the entry point
- * calls once with the platform before the first screen.
+ * The app's session for code outside React; set by the composition root, absent before it
+ * ran (a static preview, a test that builds its own). Screens use the app context instead.
  */
-export let app: AppState;
+export let app: AppState | undefined;
 
-export function initApp(platform: SessionPlatform, options: Omit<AppStateDeps, 'platform'> = {}): AppState {
-  app = new AppState({ platform, ...options });
-  return app;
+/** Called by the composition root only. */
+export function _setSessionAlias(session: AppState | undefined): void {
+  app = session;
 }

@@ -3,15 +3,13 @@
  * and the root view comes last.
  */
 import { createRoot } from 'react-dom/client';
-import type { ReactNode } from 'react';
+import { createApp } from './app/create_app';
 import { connectBridge } from './platform/bridge/index';
 import type { Platform } from './platform/index';
-import { initApp } from './app_state';
+import { AppRoot } from './screens/app_flow';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { Diag } from './services/diagnostics';
-import { Updater, updaterDepsFor } from './services/updater';
-import { PlatformContext } from './ui/platform_context';
 import { ZorviaApp } from './ui/zorvia_app';
 
 /** The host's bridge, or null when the page was opened without one (a static preview). */
@@ -24,25 +22,6 @@ async function connectPlatform(): Promise<Platform | null> {
   }
 }
 
-/** Screens used only by the browser tests of the focus engine, loaded on demand. */
-async function testHarness(): Promise<ReactNode | null> {
-  const params = new URLSearchParams(location.hash.slice(1));
-  const name = params.get('harness');
-  if (!name) return null;
-  const { harnessScreen } = await import('./ui/testing/harness');
-  return harnessScreen(name, params);
-}
-
-/** Waits for `work` at most `ms`; the start goes on either way and the work may still finish. */
-async function atMost(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    work.catch((e: unknown) => console.debug('[inicio]', e)),
-    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
-  ]);
-  clearTimeout(timer);
-}
-
 async function main(): Promise<void> {
   // 1. The toolkit: React renders into #root (below).
   const root = createRoot(document.getElementById('root')!);
@@ -51,45 +30,18 @@ async function main(): Promise<void> {
   Diag.captureErrors();
 
   const platform = await connectPlatform();
-  if (platform) {
-    // The session and the updater exist before anything asks for them.
-    const session = initApp(platform);
-    Updater.configure(updaterDepsFor(platform));
-
-    // 3. Diagnostics, waited for at most 5 s.
-    await atMost(
-      Diag.init({
-        prefs: platform.prefs,
-        http: platform.http,
-        native: platform.native,
-        lifecycle: platform.lifecycle,
-        serviceBase: platform.settings.serviceBase,
-        openPrefs: session.openPrefs,
-        screen: () => ({
-          width: Math.round(window.screen.width * window.devicePixelRatio),
-          height: Math.round(window.screen.height * window.devicePixelRatio),
-        }),
-      }),
-      5_000,
-    );
-
-    // 4.
-    Diag.event('app_start');
-
-    // 5. The player engine; a host without it still starts (no video, no intro sound).
-    await atMost(platform.video.available(), 5_000);
-
-    // 6. Immersive full screen; a refusal only costs the system bars.
-    platform.system.setImmersive(true).catch(() => undefined);
+  if (!platform) {
+    // A static preview: nothing to start.
+    root.render(<ZorviaApp home={<PlaceholderScreen />} />);
+    return;
   }
 
-  // 7. The root view. Without a host (a static preview) there is nothing to start.
-  const home = (await testHarness()) ?? (platform ? <SplashScreen /> : <PlaceholderScreen />);
-  root.render(
-    <PlatformContext value={platform}>
-      <ZorviaApp home={home} />
-    </PlatformContext>,
-  );
+  // 3–6. Every service, built once; diagnostics, the player engine and full screen started.
+  const app = createApp(platform);
+  await app.start();
+
+  // 7. The root view.
+  root.render(<AppRoot app={app} home={<SplashScreen />} />);
 }
 
 void main();

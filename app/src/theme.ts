@@ -36,14 +36,38 @@ export const colors = {
   /** Muted text and input labels. */
   muted: 0xffa79bc8,
   snackBar: 0xff2a1d4a,
+  /** Cards and rail entries under the focus (the snack bar's colour). */
+  raised: 0xff2a1d4a,
+  /** The home rail's background. */
+  rail: 0xff0b0912,
   /** The focus ring of `Focusable`. */
   focusRing: 0xffe9d5ff,
+  /** Good news: the update banner, the messenger icon. */
+  success: 0xff4ade80,
+  /** Ratings' star. */
+  rating: 0xfffacc15,
+  /** Few days left. */
+  warning: 0xfffbbf24,
+  /** Errors shown in a form. */
+  danger: 0xffef4444,
+  dangerText: 0xfffca5a5,
+  white: 0xffffffff,
 } as const;
+
+export type ColorName = keyof typeof colors;
+
+/** The colours as CSS values, for inline styles. */
+export const palette = Object.fromEntries(
+  Object.entries(colors).map(([name, value]) => [name, argb(value)]),
+) as { readonly [K in ColorName]: string };
 
 export const fonts = {
   body: "'Inter Variable', system-ui, sans-serif",
   mono: "'JetBrains Mono', ui-monospace, monospace",
 } as const;
+
+/** The dark violet-to-black background of the mode selection and the login. */
+export const flowBackground = 'radial-gradient(ellipse at 30% 0%, #2A1150 0%, #12081F 45%, #000 85%)';
 
 /** The brand gradient, left to right. */
 export const brandGradient = `linear-gradient(90deg, ${argb(colors.deepViolet)}, ${argb(colors.primary)}, ${argb(colors.secondary)})`;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../app/src/platform/errors';
-import { connectFromNode } from '../../app/src/platform/testing/node_bridge';
+import { connectFromNode } from '../../tests/support/node_bridge';
 import { startHost } from './server';
 import type { RunningHost } from './server';
 

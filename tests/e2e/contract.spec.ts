@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { contractCases } from '../../app/src/platform/testing/contract_cases';
-import type { ContractEnv } from '../../app/src/platform/testing/contract_cases';
-import { startContractServers } from '../../app/src/platform/testing/contract_servers';
-import type { ContractServers } from '../../app/src/platform/testing/contract_servers';
-import type { ContractHarness } from '../../app/src/platform/testing/harness_entry';
-import { repoRoot } from '../../host/src/server';
-import { buildHarness, startTestHost } from './fixtures';
+import { contractCases } from '../support/contract_cases';
+import type { ContractEnv } from '../support/contract_cases';
+import { startContractServers } from '../support/contract_servers';
+import type { ContractServers } from '../support/contract_servers';
+import type { ContractHarness } from '../support/pages/contract_page';
+import { pageUrl, testPagesDir } from '../support/build_pages';
+import { startTestHost } from './fixtures';
 import type { TestHost } from './fixtures';
 
 declare global {
@@ -27,15 +27,13 @@ interface ContractFixtures {
   servers: ContractServers;
 }
 
-/** The harness is built once per worker, into a folder of its own. */
+/** The contract page comes from the test pages, built once per run. */
 const test = base.extend<object, ContractFixtures>({
   harnessDir: [
     // Playwright reads the fixtures a function needs from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use, workerInfo) => {
-      await use(
-        await buildHarness(path.join(repoRoot, `test-results/contract-harness/w${workerInfo.workerIndex}`)),
-      );
+    async ({}, use) => {
+      await use(await testPagesDir());
     },
     { scope: 'worker' },
   ],
@@ -51,7 +49,7 @@ const test = base.extend<object, ContractFixtures>({
 });
 
 function harnessUrl(host: TestHost): string {
-  return `${host.origin}/harness.html?token=${host.token}`;
+  return pageUrl(host, 'contract');
 }
 
 async function runCase(page: Page, name: string, env: ContractEnv): Promise<void> {
@@ -128,7 +126,7 @@ test.describe('bridge admission in Chromium', () => {
   test('the host page with a wrong token gets no platform', async ({ page, harnessDir }) => {
     const host = await startTestHost({ appDir: harnessDir });
     try {
-      await page.goto(`${host.origin}/harness.html?token=${'x'.repeat(host.token.length)}`);
+      await page.goto(pageUrl({ origin: host.origin, token: 'x'.repeat(host.token.length) }, 'contract'));
       const failure = await page.evaluate(() =>
         window.contract.ready.then(
           () => 'connected',

@@ -16,10 +16,10 @@ import path from 'node:path';
 import { test as base } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { defaultAppDir, repoRoot, startHost } from '../../host/src/server';
+import { pageUrl, testPagesDir } from '../support/build_pages';
 import type { HostOptions, RunningHost } from '../../host/src/server';
 
 export { expect } from '@playwright/test';
-export { buildHarness } from '../../app/src/platform/testing/build_harness';
 
 /** The id of the element holding the focus, '' for none. */
 export const focusedId = (page: Page): Promise<string> =>
@@ -115,5 +115,17 @@ export const test = base.extend<HostFixtures>({
   },
   appUrl: async ({ host }, use) => {
     await use(host.url);
+  },
+});
+
+/** Tests of the views page (tests/support/pages/views.html): the host serves the test pages. */
+export const pagesTest = test.extend<{ viewsUrl: string }>({
+  // Playwright reads the fixtures a function needs from its first parameter's pattern.
+  // eslint-disable-next-line no-empty-pattern
+  hostOptions: async ({}, use) => {
+    await use({ appDir: await testPagesDir() });
+  },
+  viewsUrl: async ({ host }, use) => {
+    await use(pageUrl(host, 'views'));
   },
 });

@@ -3,7 +3,7 @@
  * measured in the page (key-down to focus change) and seen from the test.
  */
 import type { Page } from '@playwright/test';
-import { expect, focusedId, test } from './fixtures';
+import { expect, focusedId, pagesTest as test } from './fixtures';
 
 /** Holds `key` for `count` key-downs (the repeats of a held key) and returns the page's timings. */
 async function hold(page: Page, key: string, count: number) {
@@ -26,11 +26,14 @@ async function hold(page: Page, key: string, count: number) {
   return { wall, median: at(0.5), p95: at(0.95), max: at(1), count: moves.length };
 }
 
-test('held arrows through 10,000 rows: one row per repeat, centred, remembered', async ({ page, appUrl }) => {
+test('held arrows through 10,000 rows: one row per repeat, centred, remembered', async ({
+  page,
+  viewsUrl,
+}) => {
   // Hundreds of real key presses: slow on a loaded machine, whatever the app does.
   test.setTimeout(120_000);
   const t0 = Date.now();
-  await page.goto(`${appUrl}#harness=list`);
+  await page.goto(`${viewsUrl}#harness=list`);
   await expect.poll(() => focusedId(page), { timeout: 20_000 }).toBe('row-0');
   const firstPaint = Date.now() - t0;
 

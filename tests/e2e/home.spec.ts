@@ -13,8 +13,8 @@ import { defaultAccounts, startProvider } from '../../devstack/provider/index';
 import type { Provider } from '../../devstack/provider/index';
 import type { ReleaseRoutes } from '../../devstack/maker/release';
 import { repoRoot } from '../../host/src/server';
-import { buildHomeHarness } from '../../app/src/screens/testing/build_home_harness';
-import type { HomeHarnessOptions } from '../../app/src/screens/testing/home_harness';
+import { pageUrl, testPagesDir } from '../support/build_pages';
+import type { HomeHarnessOptions } from '../support/pages/home_page';
 import { appStack, typeLogin } from './app_stack';
 import { focusedId, startTestHost } from './fixtures';
 import type { TestHost } from './fixtures';
@@ -36,10 +36,8 @@ const test = base.extend<TestFixtures, WorkerFixtures>({
   harnessDir: [
     // Playwright reads the fixtures a function needs from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use, info) => {
-      await use(
-        await buildHomeHarness(path.join(repoRoot, `test-results/home-harness/w${info.workerIndex}`)),
-      );
+    async ({}, use) => {
+      await use(await testPagesDir());
     },
     { scope: 'worker' },
   ],
@@ -80,7 +78,7 @@ async function openHome(
   host: TestHost,
   options: Partial<HomeHarnessOptions> = {},
 ): Promise<void> {
-  await page.goto(`${host.origin}/home_harness.html?token=${host.token}`);
+  await page.goto(pageUrl(host, 'home'));
   // As text: the options' JSON records are too deep for the typing of evaluate's argument.
   const json = JSON.stringify({ user: 'demo', pass: 'zorvia123', ...options });
   const result = await page.evaluate(

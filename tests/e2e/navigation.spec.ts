@@ -4,7 +4,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, focusedId, test } from './fixtures';
+import { expect, focusedId, pagesTest as test } from './fixtures';
 
 const pixelPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -27,9 +27,9 @@ test.afterAll(async () => {
 
 test('arrows move between the buttons of the placeholder screen and Enter presses once', async ({
   page,
-  appUrl,
+  viewsUrl,
 }) => {
-  await page.goto(`${appUrl}#harness=buttons`);
+  await page.goto(`${viewsUrl}#harness=buttons`);
   await expect.poll(() => focusedId(page)).toBe('placeholder-start');
   await page.keyboard.press('ArrowRight');
   expect(await focusedId(page)).toBe('placeholder-about');
@@ -50,9 +50,9 @@ test('arrows move between the buttons of the placeholder screen and Enter presse
 
 test('a dialog takes the focus, Escape closes it and the page gets its focus back', async ({
   page,
-  appUrl,
+  viewsUrl,
 }) => {
-  await page.goto(`${appUrl}#harness=dialog`);
+  await page.goto(`${viewsUrl}#harness=dialog`);
   await expect.poll(() => focusedId(page)).toBe('open-dialog');
   await page.keyboard.press('Enter');
   await expect.poll(() => focusedId(page)).toBe('dialog-exit');
@@ -76,9 +76,9 @@ test('a dialog takes the focus, Escape closes it and the page gets its focus bac
 
 test('back keys pop pages, a page can intercept back, and the focus returns below', async ({
   page,
-  appUrl,
+  viewsUrl,
 }) => {
-  await page.goto(`${appUrl}#harness=dialog`);
+  await page.goto(`${viewsUrl}#harness=dialog`);
   await expect.poll(() => focusedId(page)).toBe('open-dialog');
   await page.keyboard.press('ArrowDown');
   expect(await focusedId(page)).toBe('open-page');
@@ -102,9 +102,9 @@ test('back keys pop pages, a page can intercept back, and the focus returns belo
 
 test('Focusable: OK once when held, menu key as the second action, other keys pass on', async ({
   page,
-  appUrl,
+  viewsUrl,
 }) => {
-  await page.goto(`${appUrl}#harness=views`);
+  await page.goto(`${viewsUrl}#harness=views`);
   await expect.poll(() => focusedId(page)).toBe('both');
   await expect(page.locator('#both')).toHaveText('com foco');
   const counts = page.locator('#counts');
@@ -146,8 +146,8 @@ test('Focusable: OK once when held, menu key as the second action, other keys pa
   await expect(counts).toHaveText(/^3 2/);
 });
 
-test('search bar: typing, clearing and the category chip', async ({ page, appUrl }) => {
-  await page.goto(`${appUrl}#harness=views`);
+test('search bar: typing, clearing and the category chip', async ({ page, viewsUrl }) => {
+  await page.goto(`${viewsUrl}#harness=views`);
   await expect.poll(() => focusedId(page)).toBe('both');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
@@ -172,9 +172,9 @@ test('search bar: typing, clearing and the category chip', async ({ page, appUrl
 
 test('NetImage falls back for empty, relative and dead addresses; LoadingOrError without retry has no button', async ({
   page,
-  appUrl,
+  viewsUrl,
 }) => {
-  await page.goto(`${appUrl}#harness=views&img=${encodeURIComponent(pixelUrl)}`);
+  await page.goto(`${viewsUrl}#harness=views&img=${encodeURIComponent(pixelUrl)}`);
   await expect(page.locator('#img-ok img')).toBeVisible();
   await expect(page.locator('#img-ok [data-fallback]')).toHaveCount(0);
   for (const id of ['img-empty', 'img-relative', 'img-dead']) {

@@ -8,10 +8,9 @@ import { createReadStream, existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { testPagesDir } from '../support/build_pages';
 import { focusedId } from './fixtures';
 
-const root = path.resolve(import.meta.dirname, '../..');
-const outDir = path.join(root, 'test-results/update-harness');
 const types: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -25,29 +24,16 @@ let base = '';
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  const { build } = await import('vite');
-  const harnessRoot = path.join(root, 'app/src/screens/testing');
-  await build({
-    configFile: false,
-    root: harnessRoot,
-    base: './',
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: path.join(harnessRoot, 'update_harness.html') },
-    },
-  });
+  const outDir = await testPagesDir();
   server = http.createServer((req, res) => {
     const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(outDir, rel === '/' ? 'update_harness.html' : rel);
+    const file = path.join(outDir, rel === '/' ? 'update.html' : rel);
     if (!file.startsWith(outDir + path.sep) || !existsSync(file)) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/update_harness.html`;
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/update.html`;
 });
 
 test.afterAll(async () => {

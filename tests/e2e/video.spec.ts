@@ -4,7 +4,7 @@
  */
 import { startMediaServer } from '../../devstack/media/index';
 import type { MediaServer } from '../../devstack/media/index';
-import { expect, test } from './fixtures';
+import { expect, pagesTest as test } from './fixtures';
 
 let media: MediaServer;
 test.beforeAll(async () => {
@@ -16,10 +16,10 @@ test.afterAll(async () => {
 
 test('plays the live channel on the canvas at the view size, with the pattern colours', async ({
   page,
-  appUrl,
+  viewsUrl,
 }) => {
   const url = encodeURIComponent(media.url('live-ts'));
-  await page.goto(`${appUrl}#harness=video&ao=null&url=${url}`);
+  await page.goto(`${viewsUrl}#harness=video&ao=null&url=${url}`);
   await expect
     .poll(() => page.evaluate(() => window.__videoHarness?.presented ?? 0), { timeout: 15_000 })
     .toBeGreaterThan(10);
@@ -55,11 +55,11 @@ test('plays the live channel on the canvas at the view size, with the pattern co
 
 test('keeps the screen awake while playing; going to the background pauses for good', async ({
   page,
-  appUrl,
+  viewsUrl,
   host,
 }) => {
   const system = host.platform.system as unknown as { keepAwake: boolean };
-  await page.goto(`${appUrl}#harness=video&ao=null&url=${encodeURIComponent(media.url('live-ts'))}`);
+  await page.goto(`${viewsUrl}#harness=video&ao=null&url=${encodeURIComponent(media.url('live-ts'))}`);
   await expect.poll(() => page.evaluate(() => window.__videoHarness?.player?.state.playing)).toBe(true);
   await expect.poll(() => system.keepAwake).toBe(true);
   const setVisibility = (state: 'hidden' | 'visible') =>

@@ -1,70 +1,55 @@
 /**
- * The routing of `routing.ts` bound to the app: the session `app`, the app's navigator and
- * the real screens. Screens and services call `continueAfterSplash(appFlow())`,
- * `switchMode(appFlow(), isShown)` and so on.
+ * The flow screens of `routing.ts` as the app draws them, and the root that puts the app's
+ * services, the flow screens and the root view together. Screens reach the routing with
+ * `useFlow()` (flow_context.tsx) and call `continueAfterSplash(flow)`,
+ * `switchMode(flow, isShown)` and so on.
  */
 import { ArrowLeft } from 'lucide-react';
-import { useCallback } from 'react';
 import type { ReactNode } from 'react';
-import { app } from '../app_state';
-import { Diag } from '../services/diagnostics';
+import { AppProvider } from '../app/app_context';
+import type { AppServices } from '../app/create_app';
+import { flowBackground } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { Button } from '../ui/button';
 import { fullScreenCentred } from '../ui/full_screen';
 import { _Loading } from '../ui/loading_screen';
-import { navigatorKey, useRoute } from '../ui/navigator';
+import { ZorviaApp } from '../ui/zorvia_app';
+import { FlowScreensContext, useFlow, useIsShown } from './flow_context';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
 import { ModeSelectScreen } from './mode_select_screen';
 import { switchMode } from './routing';
-import type { Flow, IsShown } from './routing';
+import type { FlowScreens } from './routing';
 
-/** The dark violet-to-black background of the mode selection and the login. */
-export const flowBackground = 'radial-gradient(ellipse at 30% 0%, #2A1150 0%, #12081F 45%, #000 85%)';
+export const appScreens: FlowScreens<ReactNode> = {
+  modeSelect: () => <ModeSelectScreen />,
+  login: (error) => <LoginScreen error={error} />,
+  loading: () => <_Loading />,
+  home: () => <HomeScreen />,
+  thirdPartyGate: () => <ComingSoonScreen title="Lista de terceiro" />,
+};
 
-export function appFlow(): Flow<ReactNode> {
-  return {
-    session: app,
-    nav: navigatorKey,
-    screens: {
-      modeSelect: () => <ModeSelectScreen />,
-      login: (error) => <LoginScreen error={error} />,
-      loading: () => <_Loading />,
-      home: () => <HomeScreen />,
-      thirdPartyGate: () => <ComingSoonScreen title="Lista de terceiro" />,
-    },
-    diag: Diag,
-    log: (line) => console.debug(line),
-  };
-}
-
-/** Whether the calling screen's route is still on the stack: asked after every wait. */
-export function useIsShown(): IsShown {
-  const { id } = useRoute();
-  return useCallback(() => navigatorKey.routes.some((r) => r.id === id), [id]);
-}
-
-/** Replaces the calling screen's route alone by `screen` (the pages below stay). */
-export function useReplaceSelf(): (screen: ReactNode) => void {
-  const { id } = useRoute();
-  return useCallback(
-    (screen: ReactNode) => {
-      void navigatorKey.push(screen);
-      navigatorKey.close(id);
-    },
-    [id],
+/** The whole app on screen: its services, the flow screens and the root view with `home` first. */
+export function AppRoot({ app, home }: { app: AppServices; home: ReactNode }) {
+  return (
+    <AppProvider app={app}>
+      <FlowScreensContext value={appScreens}>
+        <ZorviaApp home={home} navigator={app.navigator} />
+      </FlowScreensContext>
+    </AppProvider>
   );
 }
 
 /** Stands in for a flow that is not in this build yet; leads back to the mode selection. */
 export function ComingSoonScreen({ title }: { title: string }) {
+  const flow = useFlow();
   const isShown = useIsShown();
   return (
     <div data-screen="coming-soon" style={fullScreenCentred(flowBackground, { gap: 22 })}>
       <BrandLogo size={44} />
       <div style={{ fontSize: 28, fontWeight: 800 }}>{title}</div>
       <div style={{ color: 'var(--z-muted)' }}>Em breve neste aparelho.</div>
-      <Button id="coming-soon-back" autofocus onPress={() => void switchMode(appFlow(), isShown)}>
+      <Button id="coming-soon-back" autofocus onPress={() => void switchMode(flow, isShown)}>
         <ArrowLeft size={18} />
         Voltar ao início
       </Button>

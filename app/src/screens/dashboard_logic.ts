@@ -1,11 +1,12 @@
 /**
  * What the home shell and the dashboard decide without a DOM: the texts built from the
- * account, the renew card's link and phone, the choice of the two new-content rows and the
+ * account, the choice of the two new-content rows and the
  * rebuilding of a watch-progress entry for the player.
  */
-import { Episode, Movie, Series, asInt, asStr, isJsonObject, stripTrailingSlashes } from '../models';
+import { Episode, Movie, Series, asInt, asStr, isJsonObject } from '../models';
 import type { AccountInfo, Category, ContentKind, JsonObject, WatchProgress } from '../models';
 import type { ContentSource } from '../sources/content_source';
+import { THIRD_PARTY_MODE } from '../app_state';
 
 /** Entries of each new-content row. */
 export const LATEST_COUNT = 24;
@@ -20,6 +21,11 @@ export function _date(date: Date): string {
 }
 
 const days = (n: number) => `${n} dia${n === 1 ? '' : 's'}`;
+
+/** Days left of the account at the clock's time; none without an account or an expiry. */
+export function daysLeftOf(account: AccountInfo | undefined, clock: { now(): number }): number | undefined {
+  return account?.daysLeftAt(new Date(clock.now()));
+}
 
 /** The line under the greeting. */
 export function accountLine(account: AccountInfo | undefined, now = new Date()): string {
@@ -41,7 +47,7 @@ export function greeting(name: string): string {
 
 /** The renew card is on the dashboard only in customer mode with at most 5 days left. */
 export function showsRenewCard(mode: string, daysLeft: number | undefined): boolean {
-  return mode !== 'terceiro' && daysLeft !== undefined && daysLeft <= 5;
+  return mode !== THIRD_PARTY_MODE && daysLeft !== undefined && daysLeft <= 5;
 }
 
 /** The dashboard renew card's title. */
@@ -63,38 +69,6 @@ export function expiryBadge(daysLeft: number | undefined): ExpiryBadge | undefin
   if (daysLeft < 0) return { text: 'Assinatura vencida', warn };
   if (daysLeft === 0) return { text: 'Vence hoje', warn };
   return { text: `Vence em ${days(daysLeft)}`, warn };
-}
-
-// --- renew card ------------------------------------------------------------------------
-
-/**
- * A support number as shown: with a country code (12 digits or more), "(area) local-last4";
- * a shorter number unchanged.
- */
-export function formatPhone(digits: string): string {
-  if (digits.length < 12) return digits;
-  return `(${digits.slice(2, 4)}) ${digits.slice(4, -4)}-${digits.slice(-4)}`;
-}
-
-/** The text prefilled in the support chat: the card's message and, when known, the user name. */
-export function chatText(message: string, username: string | undefined): string {
-  return username ? `${message} Meu usuário: ${username}` : message;
-}
-
-export interface RenewContact {
-  /** Digits only; empty for none. */
-  whatsapp: string;
-  renewUrl: string;
-}
-
-/**
- * Where the card's QR code and button lead: the messenger's click-to-chat address when a
- * phone is set, else the renewal link; none when neither is configured (no card at all).
- */
-export function renewLink(contact: RenewContact, chatBase: string, text: string): string | undefined {
-  const phone = contact.whatsapp.replace(/\D/g, '');
-  if (phone !== '') return `${stripTrailingSlashes(chatBase)}/${phone}?text=${encodeURIComponent(text)}`;
-  return contact.renewUrl !== '' ? contact.renewUrl : undefined;
 }
 
 // --- the two new-content rows ------------------------------------------------------------

@@ -4,58 +4,29 @@
  * OK needed); back goes to "Início" first and asks before leaving the app from there.
  *
  * The rail and the page are two focus groups, so left/right cross between them and up/down
- * walk the rail by index. Each `go` mounts a fresh page (keyed by its index).
+ * walk the rail. Pages are chosen by name (`home_nav.ts`); each `go` mounts a fresh page.
  */
-import { Clapperboard, Film, Heart, House, Search, Tv, UserRound } from 'lucide-react';
-import type { LucideIcon } from 'lucide-react';
 import { useCallback, useState } from 'react';
-import type { ReactNode } from 'react';
-import { brandGradient } from '../theme';
+import { useApp, useSession } from '../app/app_context';
+import { brandGradient, palette } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { Button } from '../ui/button';
 import { Dialog, showDialog } from '../ui/dialog';
 import { FocusGroup, FocusHandle } from '../ui/focus/react';
 import { useBackHandler } from '../ui/navigator';
-import { usePlatform } from '../ui/platform_context';
 import { useWindowWidth } from '../ui/window_width';
 import { Focusable } from '../views/focusable';
-import { DashboardScreen } from './dashboard_screen';
-import { expiryBadge } from './dashboard_logic';
-import { PendingPage } from './home_placeholders';
-import { useSessionTick } from './dashboard_screen';
-import { app } from '../app_state';
+import { daysLeftOf, expiryBadge } from './dashboard_logic';
+import { navItems } from './home_nav';
+import type { HomeNavItem, HomePageName } from './home_nav';
+import { homePage } from './home_pages';
 
-/** A rail entry: icon and label; its position is the page index. */
-export interface _NavItem {
-  readonly icon: LucideIcon;
-  readonly label: string;
-}
-
-export const navItems: readonly _NavItem[] = [
-  { icon: House, label: 'Início' },
-  { icon: Tv, label: 'Ao Vivo' },
-  { icon: Film, label: 'Filmes' },
-  { icon: Clapperboard, label: 'Séries' },
-  { icon: Search, label: 'Buscar' },
-  { icon: Heart, label: 'Favoritos' },
-  { icon: UserRound, label: 'Conta' },
-];
+export { navItems } from './home_nav';
 
 /** Windows at least this wide get the wide rail (logo, labels, expiry badge). */
 export const WIDE_RAIL_MIN_WIDTH = 900;
 const wideRail = 200;
 const narrowRail = 72;
-
-function page(index: number, go: (index: number) => void): ReactNode {
-  switch (index) {
-    case 0:
-      return <DashboardScreen go={go} />;
-    default: {
-      const item = navItems[index] ?? navItems[0]!;
-      return <PendingPage title={item.label} icon={item.icon} />;
-    }
-  }
-}
 
 /** "Sair do ZorviaTV?" — true when the user chose "Sair". */
 function confirmExit(): Promise<boolean | undefined> {
@@ -77,24 +48,23 @@ function confirmExit(): Promise<boolean | undefined> {
 }
 
 export function HomeScreen() {
-  const platform = usePlatform();
-  const [index, setIndex] = useState(0);
+  const { platform } = useApp();
+  const [current, setCurrent] = useState<HomePageName>('home');
   const [handles] = useState(() => navItems.map(() => new FocusHandle()));
   const wide = useWindowWidth() >= WIDE_RAIL_MIN_WIDTH;
 
-  const go = useCallback((next: number) => {
-    if (next < 0 || next >= navItems.length) return;
-    setIndex(next);
+  const go = useCallback((next: HomePageName) => {
+    if (navItems.some((i) => i.name === next)) setCurrent(next);
   }, []);
 
   useBackHandler(() => {
-    if (index !== 0) {
-      go(0);
+    if (current !== 'home') {
+      go('home');
       handles[0]?.focus();
       return true;
     }
     void confirmExit().then((leave) => {
-      if (leave) void platform?.system.exitApp().catch(() => undefined);
+      if (leave) void platform.system.exitApp().catch(() => undefined);
     });
     return true;
   });
@@ -111,7 +81,7 @@ export function HomeScreen() {
           flexDirection: 'column',
           gap: 6,
           padding: wide ? '22px 12px' : '22px 8px',
-          background: '#0B0912',
+          background: palette.rail,
           borderRight: '1px solid rgb(255 255 255 / 0.06)',
         }}
       >
@@ -128,24 +98,24 @@ export function HomeScreen() {
         </div>
         {navItems.map((item, i) => (
           <_RailEntry
-            key={item.label}
+            key={item.name}
             item={item}
             index={i}
-            current={i === index}
+            current={item.name === current}
             wide={wide}
             handle={handles[i]!}
             onFocus={() => {
-              if (i !== index) go(i);
+              if (item.name !== current) go(item.name);
             }}
-            onSelect={() => go(i)}
+            onSelect={() => go(item.name)}
           />
         ))}
         <div style={{ flex: 1 }} />
         {wide && <_ExpiryBadge />}
       </FocusGroup>
       <FocusGroup id="home-page" style={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}>
-        <div key={index} style={{ height: '100%' }}>
-          {page(index, go)}
+        <div key={current} data-home-page={current} style={{ height: '100%' }}>
+          {homePage(current, { go })}
         </div>
       </FocusGroup>
     </div>
@@ -172,7 +142,7 @@ function _Initial() {
 }
 
 interface RailEntryProps {
-  item: _NavItem;
+  item: HomeNavItem;
   index: number;
   current: boolean;
   wide: boolean;
@@ -206,13 +176,13 @@ function _RailEntry({ item, index, current, wide, handle, onFocus, onSelect }: R
             height: 48,
             padding: wide ? '0 14px' : 0,
             borderRadius: 14,
-            background: current ? brandGradient : focused ? '#2A1D4A' : 'transparent',
-            color: current || focused ? '#fff' : 'var(--z-muted)',
+            background: current ? brandGradient : focused ? palette.raised : 'transparent',
+            color: current || focused ? palette.white : 'var(--z-muted)',
             fontWeight: current ? 800 : 600,
             fontSize: 15,
           }}
         >
-          <Icon size={22} color={current ? '#fff' : focused ? '#F3F0FF' : '#A79BC8'} />
+          <Icon size={22} color={current ? palette.white : focused ? palette.text : palette.muted} />
           {wide && <span>{item.label}</span>}
         </div>
       )}
@@ -222,8 +192,9 @@ function _RailEntry({ item, index, current, wide, handle, onFocus, onSelect }: R
 
 /** At the foot of the wide rail: the days left, amber at 3 or fewer. */
 function _ExpiryBadge() {
-  useSessionTick();
-  const badge = expiryBadge(app.account?.daysLeft);
+  const session = useSession();
+  const { clock } = useApp();
+  const badge = expiryBadge(daysLeftOf(session.account, clock));
   if (!badge) return null;
   return (
     <div
@@ -234,7 +205,7 @@ function _ExpiryBadge() {
         fontSize: 13,
         fontWeight: 700,
         textAlign: 'center',
-        color: badge.warn ? '#FBBF24' : 'var(--z-muted)',
+        color: badge.warn ? palette.warning : 'var(--z-muted)',
         background: badge.warn ? 'rgb(251 191 36 / 0.12)' : 'rgb(255 255 255 / 0.04)',
       }}
     >

@@ -5,25 +5,26 @@
 import { ArrowLeftRight, Eye, EyeOff, Lock, UserRound } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { app } from '../app_state';
-import { argb, colors } from '../theme';
+import { useApp } from '../app/app_context';
+import { argb, colors, flowBackground } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { Button } from '../ui/button';
 import { FocusGroup, useFocusHandle } from '../ui/focus/react';
 import { TextField } from '../ui/text_field';
 import { Focusable } from '../views/focusable';
 import { RenewCard } from '../views/renew_card';
-import { appFlow, flowBackground, useIsShown, useReplaceSelf } from './app_flow';
+import { useFlow, useIsShown, useReplaceSelf } from './flow_context';
 import { fullScreenCentred } from '../ui/full_screen';
 import { useWindowWidth } from '../ui/window_width';
 import { submitLogin, switchMode } from './routing';
 
 const TWO_COLUMNS_MIN_WIDTH = 721;
 
-function storedUsername(): string {
+function storedUsername(session: { readonly storage: { readonly username: string | undefined } }): string {
   try {
-    return app.storage.username ?? '';
+    return session.storage.username ?? '';
   } catch {
+    // The store did not open: nothing to prefill.
     return '';
   }
 }
@@ -42,7 +43,9 @@ export interface LoginScreenProps {
 }
 
 export function LoginScreen({ error }: LoginScreenProps) {
-  const [username, setUsername] = useState(storedUsername);
+  const { session } = useApp();
+  const flow = useFlow();
+  const [username, setUsername] = useState(() => storedUsername(session));
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
@@ -58,13 +61,13 @@ export function LoginScreen({ error }: LoginScreenProps) {
   const submit = async () => {
     if (busyRef.current) return;
     if (username.trim() === '' || password.trim() === '') {
-      setShownError(await submitLogin(appFlow(), username, password, { isShown, replaceSelf }));
+      setShownError(await submitLogin(flow, username, password, { isShown, replaceSelf }));
       return;
     }
     busyRef.current = true;
     setBusy(true);
     setShownError(undefined);
-    const refusal = await submitLogin(appFlow(), username, password, { isShown, replaceSelf });
+    const refusal = await submitLogin(flow, username, password, { isShown, replaceSelf });
     busyRef.current = false;
     if (refusal === undefined || !isShown()) return;
     setBusy(false);
@@ -159,11 +162,12 @@ export function LoginScreen({ error }: LoginScreenProps) {
         compact
         title="Ainda não é cliente ou precisa de ajuda?"
         message="Olá! Vim pelo aplicativo ZorviaTV."
+        contact={session.remoteConfig.config}
       />
       <Button
         id="login-switch-mode"
         variant="text"
-        onPress={() => void switchMode(appFlow(), isShown)}
+        onPress={() => void switchMode(flow, isShown)}
         style={{ alignSelf: 'center', display: 'inline-flex', alignItems: 'center', gap: 8 }}
       >
         <ArrowLeftRight size={18} />

@@ -5,12 +5,12 @@
 import { ListVideo, Square, SquareCheck, Tv } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { app } from '../app_state';
-import { argb, brandGradient, colors, withOpacity } from '../theme';
+import { useApp } from '../app/app_context';
+import { argb, brandGradient, colors, flowBackground, withOpacity } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { FocusGroup } from '../ui/focus/react';
 import { Focusable } from '../views/focusable';
-import { appFlow, flowBackground, useIsShown } from './app_flow';
+import { useFlow, useIsShown } from './flow_context';
 import { fullScreenCentred } from '../ui/full_screen';
 import { useWindowWidth } from '../ui/window_width';
 import { CUSTOMER_MODE, THIRD_PARTY_MODE, chooseMode } from './routing';
@@ -37,10 +37,13 @@ const cards: readonly CardSpec[] = [
   },
 ];
 
-function storedMode(): string | undefined {
+function storedMode(session: {
+  readonly storage: { readonly mode: string | undefined };
+}): string | undefined {
   try {
-    return app.storage.mode;
+    return session.storage.mode;
   } catch {
+    // The store did not open: no remembered mode.
     return undefined;
   }
 }
@@ -115,7 +118,11 @@ function ModeCard({
 
 export function ModeSelectScreen() {
   const [remember, setRemember] = useState(false);
-  const [firstFocus] = useState(() => (storedMode() === THIRD_PARTY_MODE ? THIRD_PARTY_MODE : CUSTOMER_MODE));
+  const { session } = useApp();
+  const flow = useFlow();
+  const [firstFocus] = useState(() =>
+    storedMode(session) === THIRD_PARTY_MODE ? THIRD_PARTY_MODE : CUSTOMER_MODE,
+  );
   const choosing = useRef(false);
   const isShown = useIsShown();
   const sideBySide = useWindowWidth() >= SIDE_BY_SIDE_MIN_WIDTH;
@@ -124,7 +131,7 @@ export function ModeSelectScreen() {
     // One choice at a time: a second OK while the store writes would enter twice.
     if (choosing.current) return;
     choosing.current = true;
-    void chooseMode(appFlow(), mode, remember, isShown).finally(() => {
+    void chooseMode(flow, mode, remember, isShown).finally(() => {
       choosing.current = false;
     });
   };

@@ -10,10 +10,10 @@ import { startProvider } from '../../../devstack/provider/index';
 import type { Provider } from '../../../devstack/provider/index';
 import { AppState } from '../app_state';
 import { Diagnostics } from '../services/diagnostics';
-import { ManualTimers } from '../services/testing/manual_timers';
+import { ManualClock } from '../../../tests/support/manual_clock';
 import { chooseMode, continueAfterSplash, submitLogin, switchMode } from './routing';
 import type { Flow } from './routing';
-import { namedScreens } from './testing/named_screens';
+import { namedScreens } from '../../../tests/support/named_screens';
 
 let dir: string;
 let provider: Provider;
@@ -39,7 +39,7 @@ async function start(name: string) {
   };
   const platform = await createNodePlatform({ dataDir: path.join(dir, name), settings });
   platforms.push(platform);
-  const diag = new Diagnostics({ timers: new ManualTimers(), log: () => {} });
+  const diag = new Diagnostics({ clock: new ManualClock(), log: () => {} });
   const app = new AppState({ platform, diag, log: () => {} });
   await app.storage.init();
   const shown: string[] = [];

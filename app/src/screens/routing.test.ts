@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_LOGIN_ERROR, chooseMode, continueAfterSplash, submitLogin, switchMode } from './routing';
 import type { Flow, FlowStore } from './routing';
-import { namedScreens } from './testing/named_screens';
+import { namedScreens } from '../../../tests/support/named_screens';
 
 interface Stored {
   mode?: string;

@@ -37,7 +37,7 @@ function fakeDiag(): SplashDiag & { records: Rec[]; flushes: number; names(): st
 }
 
 const timers: SplashTimers = {
-  now: () => Date.now(),
+  monotonic: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };

@@ -4,11 +4,13 @@
  * `state` and forwards taps, OK and "Continuar"; everything else happens here, so it
  * runs under fake timers in Node.
  */
+import { systemClock } from '../core/clock';
+import type { Clock } from '../core/clock';
+import { INTRO_RELEASE_DELAY_MS } from '../services/intro_sound';
+import { Emitter } from '../core/emitter';
 
 export const ANIMATION_MS = 2_600;
 export const WATCHDOG_MS = 20_000;
-/** The intro sound keeps playing briefly after the screen went away. */
-export const INTRO_RELEASE_MS = 3_000;
 
 export const STEP_LIMITS = {
   storage: 10_000,
@@ -17,18 +19,8 @@ export const STEP_LIMITS = {
   update_check: 8_000,
 } as const;
 
-export interface SplashTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The globals, looked up at each call so that test fake timers take effect. */
-export const globalSplashTimers: SplashTimers = {
-  now: () => performance.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+/** The part of the app's clock the start-up uses: durations and one-off timers. */
+export type SplashTimers = Pick<Clock, 'monotonic' | 'setTimeout' | 'clearTimeout'>;
 
 /** The part of `Diag` the start-up records through. */
 export interface SplashDiag {
@@ -57,7 +49,7 @@ export async function stepRun<T>(
   ctx: StepContext,
 ): Promise<T | undefined> {
   const { diag, timers } = ctx;
-  const started = timers.now();
+  const started = timers.monotonic();
   let timer: unknown;
   const running = new Promise<T>((resolve, reject) => {
     try {
@@ -73,7 +65,7 @@ export async function stepRun<T>(
   });
   try {
     const result = await Promise.race([running, limit]);
-    diag.timing(`startup_${name}`, timers.now() - started);
+    diag.timing(`startup_${name}`, timers.monotonic() - started);
     return result;
   } catch (e) {
     if (e instanceof StepTimeout) {
@@ -132,7 +124,7 @@ export class SplashController<R> {
   private readonly _deps: SplashDeps<R>;
   private readonly _timers: SplashTimers;
   private readonly _created: number;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _events = new Emitter<{ change: void }>();
   private _started = false;
   private _shown = true;
   private _forced = false;
@@ -144,31 +136,28 @@ export class SplashController<R> {
 
   constructor(deps: SplashDeps<R>) {
     this._deps = deps;
-    this._timers = deps.timers ?? globalSplashTimers;
-    this._created = this._timers.now();
+    this._timers = deps.timers ?? systemClock;
+    this._created = this._timers.monotonic();
   }
 
   get state(): SplashState {
     return this._state;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this._events.on('change', listener);
 
   /** The animation's progress, 0 to 1. */
   animationValue(): number {
     if (this._state.animDone) return 1;
     if (this._animStart === undefined) return 0;
-    return clamp01((this._timers.now() - this._animStart) / ANIMATION_MS);
+    return clamp01((this._timers.monotonic() - this._animStart) / ANIMATION_MS);
   }
 
   /** The screen was first shown: the animation and the steps begin. A second call does nothing. */
   start(): void {
     if (this._started || !this._shown) return;
     this._started = true;
-    this._animStart = this._timers.now();
+    this._animStart = this._timers.monotonic();
     this._animTimer = this._timers.setTimeout(() => this._animationEnded(), ANIMATION_MS);
     void this._runSteps();
   }
@@ -197,7 +186,7 @@ export class SplashController<R> {
     this._shown = false;
     this._timers.clearTimeout(this._animTimer);
     this._timers.clearTimeout(this._watchdog);
-    this._listeners.clear();
+    this._events.clear();
     if (this._intro) this._releaseIntroLater(this._intro);
   }
 
@@ -247,7 +236,7 @@ export class SplashController<R> {
       } catch {
         // Releasing is best effort.
       }
-    }, INTRO_RELEASE_MS);
+    }, INTRO_RELEASE_DELAY_MS);
   }
 
   private _animationEnded(): void {
@@ -271,14 +260,16 @@ export class SplashController<R> {
     this._timers.clearTimeout(this._watchdog);
     const release = this._forced ? undefined : this._release;
     const d = this._deps;
-    d.diag.timing('startup_total', this._timers.now() - this._created, { update: release !== undefined });
+    d.diag.timing('startup_total', this._timers.monotonic() - this._created, {
+      update: release !== undefined,
+    });
     void d.diag.flush().catch(() => undefined);
     d.leave(release);
   }
 
   private _set(patch: Partial<SplashState>): void {
     this._state = { ...this._state, ...patch };
-    for (const l of [...this._listeners]) l();
+    this._events.emit('change', undefined);
   }
 }
 

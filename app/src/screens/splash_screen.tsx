@@ -4,12 +4,10 @@
  * never the steps.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { KeyboardEvent } from 'react';
-import { app } from '../app_state';
-import type { Platform } from '../platform/index';
-import { Diag } from '../services/diagnostics';
+import type { KeyboardEvent, ReactNode } from 'react';
+import { useApp } from '../app/app_context';
+import type { AppServices } from '../app/create_app';
 import { IntroSound } from '../services/intro_sound';
-import { Updater } from '../services/updater';
 import type { ReleaseInfo } from '../services/updater';
 import { argb, brandGradient, colors, withOpacity } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
@@ -17,42 +15,42 @@ import { Button } from '../ui/button';
 import { fullScreenCentred } from '../ui/full_screen';
 import { useFocusHandle, useFocusNode } from '../ui/focus/react';
 import { isSelectKey } from '../ui/keys';
-import { navigatorKey } from '../ui/navigator';
-import { usePlatform } from '../ui/platform_context';
-import { appFlow } from './app_flow';
+import { useFlow } from './flow_context';
 import { continueAfterSplash } from './routing';
+import type { Flow } from './routing';
 import { SplashController, splashFrame } from './splash_logic';
 import type { SplashDeps } from './splash_logic';
 import { UpdateScreen } from './update_screen';
 
 /** After the splash: the update screen when a release was found, else the remembered route. */
-export function leaveSplash(release: ReleaseInfo | undefined): void {
-  const onwards = () => void continueAfterSplash(appFlow());
-  if (release) navigatorKey.replaceAll(<UpdateScreen release={release} onLater={onwards} />);
+export function leaveSplash(flow: Flow<ReactNode>, release: ReleaseInfo | undefined): void {
+  const onwards = () => void continueAfterSplash(flow);
+  if (release) flow.nav.replaceAll(<UpdateScreen release={release} onLater={onwards} />);
   else onwards();
 }
 
-/** The start-up steps over the session, the updater and the platform. */
-export function splashDeps(platform: Platform | null): SplashDeps<ReleaseInfo> {
+/** The start-up steps over the app's services. */
+export function splashDeps(app: AppServices, flow: Flow<ReactNode>): SplashDeps<ReleaseInfo> {
+  const { session, platform, updater } = app;
   return {
-    diag: Diag,
-    storage: app.storage,
+    diag: app.diag,
+    timers: app.clock,
+    storage: session.storage,
     handStorageToDevice: () => {
       // The device service reads its identity from the session's store once it is open.
-      const device = (app as { deviceService?: { storage?: unknown } }).deviceService;
-      if (device) device.storage = app.storage;
+      const device = (session as { deviceService?: { storage?: unknown } }).deviceService;
+      if (device) device.storage = session.storage;
     },
-    loadConfig: () => app.remoteConfig.load(),
+    loadConfig: () => app.config.load(),
     playIntro: async () => {
-      if (!platform) throw new Error('sem plataforma');
-      const sound = new IntroSound(platform.video, document.baseURI);
+      const sound = new IntroSound(platform.video, document.baseURI, app.clock);
       await sound.play();
       return { dispose: () => sound.release() };
     },
-    checkUpdate: () => Updater.instance.check(),
-    startPeriodicCheck: () => Updater.instance.startPeriodicCheck(),
-    leave: leaveSplash,
-    log: (line) => console.debug(line),
+    checkUpdate: () => updater.check(),
+    startPeriodicCheck: () => updater.startPeriodicCheck(),
+    leave: (release) => leaveSplash(flow, release),
+    log: app.log,
   };
 }
 
@@ -62,8 +60,9 @@ export interface SplashScreenProps {
 }
 
 export function SplashScreen({ controller: given }: SplashScreenProps) {
-  const platform = usePlatform();
-  const [controller] = useState(() => given ?? new SplashController(splashDeps(platform)));
+  const app = useApp();
+  const flow = useFlow();
+  const [controller] = useState(() => given ?? new SplashController(splashDeps(app, flow)));
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [t, setT] = useState(0);
   const continueButton = useFocusHandle();

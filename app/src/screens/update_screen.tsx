@@ -5,8 +5,8 @@
  */
 import { MonitorDown } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Diag } from '../services/diagnostics';
-import { Updater } from '../services/updater';
+import { useOptionalApp } from '../app/app_context';
+import type { AppServices } from '../app/create_app';
 import type { ReleaseInfo } from '../services/updater';
 import { colors, withOpacity } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
@@ -98,13 +98,18 @@ function ProgressBar({ fraction }: { fraction: number | undefined }) {
   );
 }
 
-function defaultModel(release: ReleaseInfo): UpdateScreenModel {
-  const diag: UpdateDiag = { event: (name, data) => Diag.event(name, data), flush: () => Diag.flush() };
-  return new UpdateScreenModel(release, Updater.instance, diag);
+function defaultModel(release: ReleaseInfo, app: AppServices | null): UpdateScreenModel {
+  if (!app) throw new Error('UpdateScreen without the app services needs a model');
+  const diag: UpdateDiag = {
+    event: (name, data) => app.diag.event(name, data),
+    flush: () => app.diag.flush(),
+  };
+  return new UpdateScreenModel(release, app.updater, diag);
 }
 
 export function UpdateScreen({ release, onLater, model: given, webBase }: UpdateScreenProps) {
-  const [model] = useState(() => given ?? defaultModel(release));
+  const app = useOptionalApp();
+  const [model] = useState(() => given ?? defaultModel(release, app));
   const state = useSyncExternalStore(
     model.subscribe,
     () => model.state,

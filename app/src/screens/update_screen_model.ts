@@ -5,6 +5,7 @@
  */
 import type { ReleaseInfo, UpdateFile, Updater } from '../services/updater';
 import { isUpdateException } from '../services/updater';
+import { Emitter } from '../core/emitter';
 
 export type UpdateStage = 'downloading' | 'ready' | 'installing' | 'error';
 
@@ -31,7 +32,7 @@ export class UpdateScreenModel {
     error: undefined,
     permission: false,
   };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _events = new Emitter<{ change: void }>();
   private _file: UpdateFile | undefined;
   private _shown = true;
   private _running = false;
@@ -46,10 +47,7 @@ export class UpdateScreenModel {
     return this._state;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._events.on('change', listener);
 
   /** Opening the screen starts the download; "Tentar de novo" starts it again. */
   async start(): Promise<void> {
@@ -120,7 +118,7 @@ export class UpdateScreenModel {
   private _set(changes: Partial<UpdateScreenState>): void {
     if (!this._shown) return;
     this._state = { ...this._state, ...changes };
-    for (const l of [...this._listeners]) l();
+    this._events.emit('change', undefined);
   }
 }
 

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Diagnostics, INSTALL_ID_KEY, QUEUE_KEY, scrub } from './diagnostics';
 import type { DiagRecord, ErrorHookTarget } from './diagnostics';
 import type { HttpClient } from '../platform/http';
-import { ManualTimers } from './testing/manual_timers';
-import { useMakerStack } from './testing/maker_stack';
+import { ManualClock } from '../../../tests/support/manual_clock';
+import { useMakerStack } from '../../../tests/support/maker_stack';
 
 describe('scrub', () => {
   it.each([
@@ -89,9 +89,9 @@ describe('scrub', () => {
 });
 
 function recorder() {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const lines: string[] = [];
-  const diag = new Diagnostics({ timers, log: (l) => lines.push(l) });
+  const diag = new Diagnostics({ clock: timers, log: (l) => lines.push(l) });
   return { diag, timers, lines };
 }
 
@@ -158,7 +158,7 @@ describe('with the real store and the telemetry sink', () => {
 
   async function started(options: { sendLimitMs?: number; http?: HttpClient } = {}) {
     const r = recorder();
-    const diag = new Diagnostics({ timers: r.timers, log: (l) => r.lines.push(l), ...options });
+    const diag = new Diagnostics({ clock: r.timers, log: (l) => r.lines.push(l), ...options });
     await diag.init({
       prefs: stack.platform.prefs,
       http: options.http ?? stack.platform.http,
@@ -178,7 +178,7 @@ describe('with the real store and the telemetry sink', () => {
     const saved = JSON.stringify([{ name: 'saved1' }, 7, 'x', [1], { name: 'saved2' }]);
     await stack.platform.prefs.setString(QUEUE_KEY, saved);
     const r = recorder();
-    const diag = new Diagnostics({ timers: r.timers });
+    const diag = new Diagnostics({ clock: r.timers });
     diag.event('before_init');
     // The debounced write before init finds no store and writes nothing.
     r.timers.advance(2_000);
@@ -195,7 +195,7 @@ describe('with the real store and the telemetry sink', () => {
     expect(diag.queue.map((x) => x.name)).toEqual(['before_init', 'saved1', 'saved2']);
     expect([diag.target, diag.model]).toEqual(['linux-x64', 'Caixa 4K']);
 
-    const again = new Diagnostics({ timers: r.timers });
+    const again = new Diagnostics({ clock: r.timers });
     await again.init({
       prefs: stack.platform.prefs,
       http: stack.platform.http,

@@ -3,10 +3,12 @@
  * credentials and stream paths, kept in a bounded queue that survives a
  * restart, and sent in batches to the maker's telemetry endpoint.
  *
- * `Diag` is the one instance every module reports to; it accepts records from
- * the first line of the app, before `init`. Tests build their own
- * `Diagnostics` with fake timers and a clock.
+ * `Diag` is the app-wide instance (the composition root adopts it); it accepts
+ * records from the first line of the app, before `init`. Tests build their own
+ * `Diagnostics` with a clock they move by hand.
  */
+import { systemClock } from '../core/clock';
+import type { Clock, TimerHandle } from '../core/clock';
 import type { Platform } from '../platform';
 import type { HttpClient } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
@@ -40,23 +42,6 @@ const SEND_LIMIT_MS = 15_000;
 /** Enough of a refusal's body for the debug line. */
 const REFUSAL_BODY_LIMIT = 2_000;
 const IMAGE_LIBRARY = 'image resource service';
-
-export interface DiagTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** The globals, looked up at each call so that test fake timers take effect. */
-const globalTimers: DiagTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
 
 export interface DiagInitDeps {
   prefs: PreferencesStore;
@@ -174,19 +159,19 @@ export class Diagnostics {
   prefs: PreferencesStore | undefined;
   flushing = false;
 
-  private _persistTimer: unknown;
+  private _persistTimer: TimerHandle;
   /** What `dispose` cancels: the periodic flush, the pending one-off flushes and the life-cycle listener. */
-  private _interval: unknown;
-  private readonly _flushTimers = new Set<unknown>();
+  private _interval: TimerHandle;
+  private readonly _flushTimers = new Set<TimerHandle>();
   private _stopLifecycle: (() => void) | undefined;
   private _deps: DiagInitDeps | undefined;
-  private readonly _timers: DiagTimers;
+  private readonly _timers: Clock;
   private readonly _log: (line: string) => void;
 
   private readonly _sendLimitMs: number;
 
-  constructor(options: { timers?: DiagTimers; log?: (line: string) => void; sendLimitMs?: number } = {}) {
-    this._timers = options.timers ?? globalTimers;
+  constructor(options: { clock?: Clock; log?: (line: string) => void; sendLimitMs?: number } = {}) {
+    this._timers = options.clock ?? systemClock;
     this._log = options.log ?? ((line) => console.debug(line));
     this._sendLimitMs = options.sendLimitMs ?? SEND_LIMIT_MS;
   }

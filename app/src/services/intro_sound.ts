@@ -3,6 +3,8 @@
  * playing the app's chime once. The start-up screen holds it and releases it
  * 3 seconds after it goes away.
  */
+import { systemClock } from '../core/clock';
+import type { Clock, TimerHandle } from '../core/clock';
 import type { EnginePlayer, VideoEngine } from '../platform/video';
 
 /** The app's own asset, relative to the page. */
@@ -13,12 +15,13 @@ export const INTRO_RELEASE_DELAY_MS = 3000;
 export class IntroSound {
   private player: EnginePlayer | undefined;
   private released = false;
-  private releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  private releaseTimer: TimerHandle;
 
   constructor(
     private readonly engine: VideoEngine,
     /** Where the asset is found: the page's address in the app, a file address in tests. */
     private readonly baseUrl: string,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** Creates the player and starts the chime; resolves once playback was asked for. */
@@ -40,12 +43,12 @@ export class IntroSound {
 
   /** Releases the player `delayMs` from now (the screen went away); calling again changes nothing. */
   releaseLater(delayMs = INTRO_RELEASE_DELAY_MS): void {
-    if (this.releaseTimer || this.released) return;
-    this.releaseTimer = setTimeout(() => void this.release(), delayMs);
+    if (this.releaseTimer !== undefined || this.released) return;
+    this.releaseTimer = this.clock.setTimeout(() => void this.release(), delayMs);
   }
 
   async release(): Promise<void> {
-    clearTimeout(this.releaseTimer);
+    if (this.releaseTimer !== undefined) this.clock.clearTimeout(this.releaseTimer);
     this.released = true;
     const p = this.player;
     this.player = undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../../devstack/src/index';
 import { NameService, hashFor } from './name_service';
-import { useMakerStack } from './testing/maker_stack';
+import { useMakerStack } from '../../../tests/support/maker_stack';
 
 const PREFIX = defaultSettings().nameHashPrefix;
 

@@ -11,6 +11,7 @@ import type { PreferencesStore } from '../platform/storage';
 import { asStr, isJsonObject } from '../models';
 import { MAKER_USER_AGENT } from '../version';
 import { readBody } from './read_body';
+import { Emitter } from '../core/emitter';
 
 const READ_LIMIT_MS = 6_000;
 const WRITE_LIMIT_MS = 8_000;
@@ -37,7 +38,7 @@ export class NameService {
   private _name = '';
   hash = '';
   key = 'display_name';
-  private readonly _listeners = new Set<(name: string) => void>();
+  private readonly _events = new Emitter<{ change: string }>(() => undefined);
   private readonly _deps: NameServiceDeps;
   private readonly _log: (line: string) => void;
 
@@ -52,20 +53,14 @@ export class NameService {
 
   /** Tells the listener of every change of `name`; returns the function that stops it. */
   onChange(listener: (name: string) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._events.on('change', listener);
   }
 
   private _setName(name: string): void {
     if (name === this._name) return;
     this._name = name;
-    for (const l of [...this._listeners]) {
-      try {
-        l(name);
-      } catch {
-        // A failing listener does not stop the others.
-      }
-    }
+    // A failing listener does not stop the others.
+    this._events.emit('change', name);
   }
 
   hashFor(user: string, password: string): string {

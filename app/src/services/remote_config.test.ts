@@ -3,7 +3,7 @@ import { defaultSettings } from '../../../devstack/src/index';
 import { signEnvelope } from '../../../devstack/maker/keys';
 import type { HttpClient } from '../platform/http';
 import { REMOTE_CONFIG_KEY, RemoteConfig, RemoteConfigService } from './remote_config';
-import { useMakerStack } from './testing/maker_stack';
+import { useMakerStack } from '../../../tests/support/maker_stack';
 
 const BUILT_IN = ['http://127.0.0.1:1', 'http://127.0.0.1:2', 'http://127.0.0.1:3'];
 

@@ -17,6 +17,7 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
 import { signedJsonVerifier } from './signed_json';
 import { ReleaseInfo, Updater, updaterDepsFor, type UpdaterDeps } from './updater';
+import { ManualClock } from '../../../tests/support/manual_clock';
 
 type DeviceAnswers = Record<string, (args?: Readonly<Record<string, unknown>>) => unknown>;
 
@@ -92,7 +93,7 @@ const slow = 'A internet está lenta demais para baixar agora. Tente de novo.';
 
 describe('Updater.check', () => {
   it('publishes a newer release read from the signed manifest', async () => {
-    const { updater } = makeUpdater({ now: () => 1_700_000_123_456 });
+    const { updater } = makeUpdater({ clock: new ManualClock(1_700_000_123_456) });
     const seen: Array<ReleaseInfo | undefined> = [];
     updater.available.subscribe((r) => seen.push(r));
 

@@ -5,6 +5,9 @@
  * handed to the device's installer through the "zorviatv/device" channel.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
+import { systemClock } from '../core/clock';
+import type { Clock, TimerHandle } from '../core/clock';
+import { Emitter } from '../core/emitter';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { isPlatformError } from '../platform/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
@@ -52,7 +55,7 @@ export interface UpdaterDeps {
   verifySignedJson(text: string): Promise<JsonObject | null | undefined>;
   /** Debug log; lines are not sent anywhere. */
   log?: (line: string) => void;
-  now?: () => number;
+  clock?: Clock;
   limits?: Partial<UpdaterLimits>;
 }
 
@@ -140,22 +143,20 @@ export interface Observable<T> {
 
 class AvailableRelease implements Observable<ReleaseInfo | undefined> {
   private _value: ReleaseInfo | undefined;
-  private readonly _listeners = new Set<(value: ReleaseInfo | undefined) => void>();
+  private readonly _events = new Emitter<{ change: ReleaseInfo | undefined }>();
 
   get value(): ReleaseInfo | undefined {
     return this._value;
   }
 
-  readonly subscribe = (listener: (value: ReleaseInfo | undefined) => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: (value: ReleaseInfo | undefined) => void): (() => void) =>
+    this._events.on('change', listener);
 
   set(next: ReleaseInfo | undefined): void {
     const same = next === undefined ? this._value === undefined : this._value?.equals(next) === true;
     if (same) return;
     this._value = next;
-    for (const l of [...this._listeners]) l(next);
+    this._events.emit('change', next);
   }
 }
 
@@ -187,39 +188,38 @@ function errorText(e: unknown): string {
 export class Updater {
   private static _instance: Updater | undefined;
 
-  /** The app's one updater; set up once by the composition root with `Updater.configure`. */
-  static get instance(): Updater {
-    if (!Updater._instance) throw new Error('Updater.configure was not called');
+  /** The app's updater for code outside React, set by the composition root; absent before it ran. */
+  static get instance(): Updater | undefined {
     return Updater._instance;
   }
 
-  static configure(deps: UpdaterDeps): Updater {
-    Updater._instance?.dispose();
-    Updater._instance = new Updater(deps);
-    return Updater._instance;
+  /** Makes `updater` the app's one (the previous one stops its periodic check). */
+  static use(updater: Updater | undefined): void {
+    if (Updater._instance !== updater) Updater._instance?.dispose();
+    Updater._instance = updater;
   }
 
   /** The newest acceptable release, or none. */
   readonly available: Observable<ReleaseInfo | undefined>;
   private readonly _available = new AvailableRelease();
-  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _timer: TimerHandle;
   private readonly _limits: UpdaterLimits;
   private readonly _base: string;
   private readonly _log: (line: string) => void;
-  private readonly _now: () => number;
+  private readonly _clock: Clock;
 
   constructor(private readonly _deps: UpdaterDeps) {
     this.available = this._available;
     this._limits = { ...DEFAULT_UPDATER_LIMITS, ..._deps.limits };
     this._base = stripTrailingSlashes(_deps.serviceBase);
     this._log = _deps.log ?? ((line) => console.debug(line));
-    this._now = _deps.now ?? Date.now;
+    this._clock = _deps.clock ?? systemClock;
   }
 
   /** Asks the manifest once. Never fails; `available` changes only when the device's entry was read. */
   async check(): Promise<ReleaseInfo | undefined> {
     try {
-      const minutes = Math.trunc(this._now() / 60_000);
+      const minutes = Math.trunc(this._clock.now() / 60_000);
       const res = await this._deps.http.request({
         url: `${this._base}/downloads/release.json?t=${minutes}`,
         headers: { 'User-Agent': MAKER_USER_AGENT },
@@ -258,7 +258,7 @@ export class Updater {
   /** Repeats `check` every six hours for the life of the process; a second call does nothing. */
   startPeriodicCheck(): void {
     if (this._timer !== undefined) return;
-    this._timer = setInterval(() => void this.check(), PERIOD_MS);
+    this._timer = this._clock.setInterval(() => void this.check(), PERIOD_MS);
   }
 
   /** The kind of package this device needs. */
@@ -340,7 +340,7 @@ export class Updater {
 
   /** Stops the periodic check (tests, or a replaced instance). */
   dispose(): void {
-    if (this._timer !== undefined) clearInterval(this._timer);
+    if (this._timer !== undefined) this._clock.clearInterval(this._timer);
     this._timer = undefined;
   }
 

@@ -1,8 +1,9 @@
 /**
  * The app's single page stack.
  *
- * `navigatorKey` is a module-level handle so code outside the screens (the cast mini bar, a
- * service that must show a page) can open routes:
+ * The composition root builds one `NavigatorHandle` and sets the alias `navigatorKey` to it,
+ * so code outside the screens (the cast mini bar, a service that must show a page) can open
+ * routes; a screen uses its own route's `useRoute().navigator`:
  *
  *   const result = await navigatorKey.push<boolean>(<DetailsScreen movie={m} />);
  *   navigatorKey.pop(true);                 // closes the top route, resolving its push
@@ -18,6 +19,7 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { FocusScope } from './focus/react';
+import { Emitter } from '../core/emitter';
 
 export interface RouteOptions {
   /** False for dialogs and menus: the route below stays visible (but inert). Default true. */
@@ -36,7 +38,7 @@ interface RouteEntry {
 export class NavigatorHandle {
   private _routes: readonly RouteEntry[] = [];
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _events = new Emitter<{ change: void }>();
 
   /** The stack, bottom first (a new array after every change). */
   get routes(): readonly RouteEntry[] {
@@ -107,10 +109,7 @@ export class NavigatorHandle {
     else this.back();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this._events.on('change', listener);
 
   private _entry(element: ReactNode, options: RouteOptions, resolve: (r: unknown) => void): RouteEntry {
     return { id: this._nextId++, element, opaque: options.opaque ?? true, backHandlers: [], resolve };
@@ -118,12 +117,17 @@ export class NavigatorHandle {
 
   private _set(routes: readonly RouteEntry[]): void {
     this._routes = routes;
-    for (const l of this._listeners) l();
+    this._events.emit('change', undefined);
   }
 }
 
-/** The app's navigator. */
-export const navigatorKey = new NavigatorHandle();
+/** The app's navigator: the one the composition root built (a bare one until it ran). */
+export let navigatorKey = new NavigatorHandle();
+
+/** Called by the composition root only. */
+export function _setNavigatorAlias(handle: NavigatorHandle): void {
+  navigatorKey = handle;
+}
 
 export interface RouteInfo {
   readonly id: number;
@@ -131,6 +135,10 @@ export interface RouteInfo {
   readonly isCurrent: boolean;
   /** Closes this route, resolving its `push` with `result`. */
   close(result?: unknown): void;
+  /** The navigator this route belongs to. */
+  readonly navigator: NavigatorHandle;
+  /** Whether this route is still on its navigator's stack (asked after every wait). */
+  isOnStack(): boolean;
 }
 
 const RouteContext = createContext<{ entry: RouteEntry; isCurrent: boolean; nav: NavigatorHandle } | null>(
@@ -142,7 +150,13 @@ export function useRoute(): RouteInfo {
   const ctx = useContext(RouteContext);
   if (!ctx) throw new Error('useRoute outside a route');
   const { entry, isCurrent, nav } = ctx;
-  return { id: entry.id, isCurrent, close: (result?: unknown) => nav.close(entry.id, result) };
+  return {
+    id: entry.id,
+    isCurrent,
+    close: (result?: unknown) => nav.close(entry.id, result),
+    navigator: nav,
+    isOnStack: () => nav.routes.some((r) => r.id === entry.id),
+  };
 }
 
 /**
@@ -176,7 +190,11 @@ export interface NavigatorProps {
 /** Renders the stack of `handle` (the app's `navigatorKey` by default). */
 export function Navigator({ initial, handle = navigatorKey }: NavigatorProps) {
   if (handle.routes.length === 0) handle.replaceAll(initial);
-  const routes = useSyncExternalStore(handle.subscribe, () => handle.routes);
+  const routes = useSyncExternalStore(
+    handle.subscribe,
+    () => handle.routes,
+    () => handle.routes,
+  );
   let coveredBelow = 0;
   for (let i = routes.length - 1; i >= 0; i--) {
     if (routes[i]?.opaque) {

@@ -3,6 +3,7 @@
  * replaces the one on screen. They never take the focus.
  */
 import { useEffect, useSyncExternalStore } from 'react';
+import { Emitter } from '../core/emitter';
 
 interface Snack {
   readonly id: number;
@@ -12,8 +13,8 @@ interface Snack {
 
 let current: Snack | null = null;
 let nextId = 1;
-const listeners = new Set<() => void>();
-const emit = () => listeners.forEach((l) => l());
+const events = new Emitter<{ change: void }>();
+const emit = () => events.emit('change', undefined);
 
 export function showSnackBar(text: string, durationMs = 4000): void {
   current = { id: nextId++, text, durationMs };
@@ -25,10 +26,7 @@ export function hideSnackBar(): void {
   emit();
 }
 
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
-};
+const subscribe = (l: () => void) => events.on('change', l);
 
 /** Rendered once by the root view, above the routes. */
 export function SnackBarHost() {

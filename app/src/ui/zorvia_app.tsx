@@ -9,24 +9,27 @@ import { CastMiniBar } from './cast_mini_bar';
 import { FocusOverlay } from './focus/react';
 import { installKeyMap } from './key_map';
 import { Navigator, navigatorKey } from './navigator';
+import type { NavigatorHandle } from './navigator';
 import { SnackBarHost } from './snack_bar';
 
 export interface ZorviaAppProps {
   /** The first screen. */
   home: ReactNode;
+  /** The page stack; the app's `navigatorKey` by default. */
+  navigator?: NavigatorHandle;
 }
 
-export function ZorviaApp({ home }: ZorviaAppProps) {
+export function ZorviaApp({ home, navigator = navigatorKey }: ZorviaAppProps) {
   useEffect(() => {
     document.title = 'ZorviaTV';
     applyTheme();
-    return installKeyMap({ back: () => navigatorKey.back(), dismiss: () => navigatorKey.dismiss() });
-  }, []);
+    return installKeyMap({ back: () => navigator.back(), dismiss: () => navigator.dismiss() });
+  }, [navigator]);
   return (
     <div style={{ position: 'fixed', inset: 0 }}>
-      <Navigator initial={home} />
+      <Navigator initial={home} handle={navigator} />
       <FocusOverlay className="z-cast-bar-slot">
-        <CastMiniBar navigator={navigatorKey} />
+        <CastMiniBar navigator={navigator} />
       </FocusOverlay>
       <SnackBarHost />
     </div>

@@ -4,16 +4,15 @@
  *
  *   <RenewCard compact={false} title="Renovar ou falar com o suporte" message="Olá! Vim pelo aplicativo ZorviaTV." />
  *
- * The contact comes from the remote configuration at each draw; with neither a phone nor a
- * renewal link configured the card draws nothing at all.
+ * The caller hands in the contact (the remote configuration's) and the user name; with
+ * neither a phone nor a renewal link configured the card draws nothing at all.
  */
 import { MessageCircle } from 'lucide-react';
 import qrcode from 'qrcode-generator';
 import { useMemo } from 'react';
 import type { CSSProperties } from 'react';
-import { app } from '../app_state';
-import { chatText, formatPhone, renewLink } from '../screens/dashboard_logic';
-import type { RenewContact } from '../screens/dashboard_logic';
+import { chatText, formatPhone, renewLink } from './renew_logic';
+import type { RenewContact } from './renew_logic';
 import { usePlatform } from '../ui/platform_context';
 import { Focusable } from './focusable';
 
@@ -141,22 +140,18 @@ export interface RenewCardProps {
   title: string;
   /** The text prefilled in the support chat. */
   message: string;
+  /** The support phone and the renewal link (the remote configuration's). */
+  contact: RenewContact;
+  /** Added to the chat text when known. */
+  username?: string;
   /** Placement of the card where it is shown (nothing is drawn without a contact). */
   style?: CSSProperties;
   id?: string;
 }
 
-/** The user name of the active source, for the chat text (sources that have one). */
-function sourceUsername(): string | undefined {
-  const source = app.source as { username?: unknown } | undefined;
-  return typeof source?.username === 'string' && source.username !== '' ? source.username : undefined;
-}
-
-export function RenewCard({ compact, title, message, style, id }: RenewCardProps) {
+export function RenewCard({ compact, title, message, contact, username, style, id }: RenewCardProps) {
   const platform = usePlatform();
-  const config = app.remoteConfig.config;
-  const contact: RenewContact = { whatsapp: config.whatsapp, renewUrl: config.renewUrl };
-  const link = renewLink(contact, platform?.settings.chatBase ?? '', chatText(message, sourceUsername()));
+  const link = renewLink(contact, platform?.settings.chatBase ?? '', chatText(message, username));
   if (!link) return null;
   const open = platform ? (url: string) => void platform.urls.open(url).catch(() => false) : undefined;
   return (

@@ -2,8 +2,8 @@
  * The dashboard's one-pass row selection timed against the plain way (filter, sort the whole
  * list, take the first rows), over the same lists; for the home harness and the benchmark.
  */
-import type { Movie, Series } from '../../models';
-import { LATEST_COUNT, latestMovies, updatedSeries } from '../dashboard_logic';
+import type { Movie, Series } from '../../app/src/models';
+import { LATEST_COUNT, latestMovies, updatedSeries } from '../../app/src/screens/dashboard_logic';
 
 export function median(samples: readonly number[]): number {
   const s = [...samples].sort((a, b) => a - b);

@@ -4,13 +4,13 @@
  * The test drives the script through `window.updateHarness`.
  */
 import { createRoot } from 'react-dom/client';
-import { ReleaseInfo, UpdateException } from '../../services/updater';
-import type { InstallOutcome, UpdateFile } from '../../services/updater';
-import { Button } from '../../ui/button';
-import { navigatorKey } from '../../ui/navigator';
-import { ZorviaApp } from '../../ui/zorvia_app';
-import { UpdateScreen } from '../update_screen';
-import { UpdateScreenModel } from '../update_screen_model';
+import { ReleaseInfo, UpdateException } from '../../../app/src/services/updater';
+import type { InstallOutcome, UpdateFile } from '../../../app/src/services/updater';
+import { Button } from '../../../app/src/ui/button';
+import { navigatorKey } from '../../../app/src/ui/navigator';
+import { ZorviaApp } from '../../../app/src/ui/zorvia_app';
+import { UpdateScreen } from '../../../app/src/screens/update_screen';
+import { UpdateScreenModel } from '../../../app/src/screens/update_screen_model';
 
 interface Pending<T> {
   resolve(v: T): void;

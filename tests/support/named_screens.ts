@@ -1,4 +1,4 @@
-import type { Flow } from '../routing';
+import type { Flow } from '../../app/src/screens/routing';
 
 /** Routing tests' screens: each one its name (the login with its error), so a test reads what was shown. */
 export const namedScreens: Flow<string>['screens'] = {

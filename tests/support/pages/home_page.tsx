@@ -6,15 +6,15 @@
  *   await page.evaluate((o) => window.homeHarness.start(o), { user: 'demo', pass: 'zorvia123' });
  */
 import { createRoot } from 'react-dom/client';
-import { app, initApp } from '../../app_state';
-import { LiveChannel, WatchProgress } from '../../models';
-import type { JsonObject } from '../../models';
-import { connectBridge } from '../../platform/bridge/index';
-import { RemoteConfig } from '../../services/remote_config';
-import { PlatformContext } from '../../ui/platform_context';
-import { ZorviaApp } from '../../ui/zorvia_app';
-import { HomeScreen } from '../home_screen';
-import { compareLatestSelection } from './latest_selection';
+import { createApp } from '../../../app/src/app/create_app';
+import type { AppServices } from '../../../app/src/app/create_app';
+import { LiveChannel, WatchProgress } from '../../../app/src/models';
+import type { JsonObject } from '../../../app/src/models';
+import { connectBridge } from '../../../app/src/platform/bridge/index';
+import { RemoteConfig } from '../../../app/src/services/remote_config';
+import { AppRoot } from '../../../app/src/screens/app_flow';
+import { HomeScreen } from '../../../app/src/screens/home_screen';
+import { compareLatestSelection } from '../latest_selection';
 
 export interface HomeHarnessOptions {
   user: string;
@@ -66,10 +66,13 @@ function rowDrawn(id: string): boolean {
   return row !== null && row.querySelector('[role=progressbar]') === null;
 }
 
+let services: AppServices | undefined;
+
 window.homeHarness = {
   async start(o) {
     const platform = await connectBridge();
-    initApp(platform);
+    services = createApp(platform);
+    const app = services.session;
     await app.storage.init();
     app.remoteConfig.config = new RemoteConfig(
       1,
@@ -89,11 +92,7 @@ window.homeHarness = {
 
     const root = createRoot(document.getElementById('root')!);
     const started = performance.now();
-    root.render(
-      <PlatformContext value={platform}>
-        <ZorviaApp home={<HomeScreen />} />
-      </PlatformContext>,
-    );
+    root.render(<AppRoot app={services} home={<HomeScreen />} />);
     let moviesMs: number | undefined;
     const latestMs = await new Promise<number>((resolve) => {
       const poll = () => {
@@ -107,6 +106,8 @@ window.homeHarness = {
   },
 
   compareSelection(runs) {
+    if (!services) throw new Error('start first');
+    const app = services.session;
     const movies = app.allMovies ?? [];
     const series = app.allSeries ?? [];
     const hm = app.storage.hideAdult ? app.adultCategoryIds('movie') : new Set<string>();

@@ -3,10 +3,10 @@
  * app does and lets the test run a shared case by name. Built only by the e2e
  * fixture, never part of the app.
  */
-import { connectBridge } from '../bridge/index';
-import type { BridgePlatform } from '../bridge/index';
-import { contractCases, restartCases } from './contract_cases';
-import type { ContractCase, ContractEnv } from './contract_cases';
+import { connectBridge } from '../../../app/src/platform/bridge/index';
+import type { BridgePlatform } from '../../../app/src/platform/bridge/index';
+import { contractCases, restartCases } from '../contract_cases';
+import type { ContractCase, ContractEnv } from '../contract_cases';
 
 export interface ContractHarness {
   /** Resolves once the bridge is up; fails the way connectBridge failed. */

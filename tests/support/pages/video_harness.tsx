@@ -4,9 +4,9 @@
  * that reached the canvas in `window.__videoHarness`.
  */
 import { useEffect, useState } from 'react';
-import type { EnginePlayer } from '../../platform/video';
-import { usePlatform } from '../../ui/platform_context';
-import { VideoView } from '../video_view';
+import type { EnginePlayer } from '../../../app/src/platform/video';
+import { usePlatform } from '../../../app/src/ui/platform_context';
+import { VideoView } from '../../../app/src/views/video_view';
 
 export interface VideoHarnessState {
   openedAt: number;

@@ -1,23 +1,27 @@
 /**
- * Pages for the browser tests of the focus engine, opened with "#harness=<name>" and loaded
- * only then. `list`: a rail of three entries beside a list of 10,000 rows. `dialog`: a page
+ * views.html: pages for the browser tests of the focus engine and the shared views, chosen
+ * with "#harness=<name>". `list`: a rail of three entries beside a list of 10,000 rows. `dialog`: a page
  * that pushes a page and opens a dialog. `views`: the shared views, with "img" as the address
  * of a picture that loads.
  */
 import { Film, Lightbulb, Tv } from 'lucide-react';
+import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { PlaceholderScreen } from '../../screens/placeholder_screen';
-import { CategorySearchBar } from '../../views/category_search';
-import { Focusable } from '../../views/focusable';
-import { LoadingOrError } from '../../views/loading_or_error';
-import { NetImage } from '../../views/net_image';
-import { _Tip, _Title } from '../../views/section';
-import { Button } from '../button';
-import { Dialog, showDialog } from '../dialog';
-import { FocusGroup } from '../focus/react';
-import { VideoHarness } from '../../views/testing/video_harness';
-import { navigatorKey, useBackHandler } from '../navigator';
+import { PlaceholderScreen } from '../../../app/src/screens/placeholder_screen';
+import { CategorySearchBar } from '../../../app/src/views/category_search';
+import { Focusable } from '../../../app/src/views/focusable';
+import { LoadingOrError } from '../../../app/src/views/loading_or_error';
+import { NetImage } from '../../../app/src/views/net_image';
+import { _Tip, _Title } from '../../../app/src/views/section';
+import { Button } from '../../../app/src/ui/button';
+import { Dialog, showDialog } from '../../../app/src/ui/dialog';
+import { FocusGroup } from '../../../app/src/ui/focus/react';
+import { VideoHarness } from './video_harness';
+import { navigatorKey, useBackHandler } from '../../../app/src/ui/navigator';
+import { connectBridge } from '../../../app/src/platform/bridge/index';
+import { PlatformContext } from '../../../app/src/ui/platform_context';
+import { ZorviaApp } from '../../../app/src/ui/zorvia_app';
 
 const rowCount = 10_000;
 const rows = Array.from({ length: rowCount }, (_, i) => `Canal ${i}`);
@@ -183,7 +187,7 @@ function ViewsPage({ img }: { img: string }) {
   );
 }
 
-export function harnessScreen(name: string, params: URLSearchParams): ReactNode | null {
+function harnessScreen(name: string, params: URLSearchParams): ReactNode | null {
   if (name === 'buttons') return <PlaceholderScreen />;
   if (name === 'views') return <ViewsPage img={params.get('img') ?? ''} />;
   if (name === 'list') return <ListPage />;
@@ -191,3 +195,16 @@ export function harnessScreen(name: string, params: URLSearchParams): ReactNode 
   if (name === 'dialog') return <DialogPage />;
   return null;
 }
+
+async function main(): Promise<void> {
+  const params = new URLSearchParams(location.hash.slice(1));
+  const platform = await connectBridge().catch(() => null);
+  const home = harnessScreen(params.get('harness') ?? '', params) ?? <PlaceholderScreen />;
+  createRoot(document.getElementById('root')!).render(
+    <PlatformContext value={platform}>
+      <ZorviaApp home={home} />
+    </PlatformContext>,
+  );
+}
+
+void main();

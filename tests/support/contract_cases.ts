@@ -4,9 +4,9 @@
  * async function with its own assertions (no test runner inside: it runs in a
  * page too) and talks only to the servers of contract_servers.ts.
  */
-import { isPlatformError } from '../errors';
-import type { PlatformErrorCode } from '../errors';
-import type { Platform } from '../index';
+import { isPlatformError } from '../../app/src/platform/errors';
+import type { PlatformErrorCode } from '../../app/src/platform/errors';
+import type { Platform } from '../../app/src/platform/index';
 
 export interface ContractEnv {
   /** Headers and 64 KiB of body, then silence. */

@@ -1,5 +1,5 @@
-/** Timers that run only when told to, with a clock that moves with them. */
-import type { DiagTimers } from '../diagnostics';
+/** A clock whose timers run only when told to; both its readings move with them. */
+import type { Clock } from '../../app/src/core/clock';
 
 interface Pending {
   id: number;
@@ -8,7 +8,7 @@ interface Pending {
   every?: number;
 }
 
-export class ManualTimers implements DiagTimers {
+export class ManualClock implements Clock {
   private _now: number;
   private _seq = 0;
   private readonly _pending = new Map<number, Pending>();
@@ -18,6 +18,9 @@ export class ManualTimers implements DiagTimers {
   }
 
   now(): number {
+    return this._now;
+  }
+  monotonic(): number {
     return this._now;
   }
   setTimeout(fn: () => void, ms: number): unknown {

@@ -6,12 +6,12 @@
  */
 import path from 'node:path';
 import { afterAll, beforeEach } from 'vitest';
-import { createNodePlatform } from '../../../../host/src/platform';
-import type { NodePlatform } from '../../../../host/src/platform';
-import { defaultSettings } from '../../../../devstack/src/index';
-import type { MakerServices } from '../../../../devstack/maker/index';
-import { useMakerServices } from '../../../../devstack/maker/testing';
-import type { BuildSettings } from '../../platform/settings';
+import { createNodePlatform } from '../../host/src/platform';
+import type { NodePlatform } from '../../host/src/platform';
+import { defaultSettings } from '../../devstack/src/index';
+import type { MakerServices } from '../../devstack/maker/index';
+import { useMakerServices } from '../../devstack/maker/testing';
+import type { BuildSettings } from '../../app/src/platform/settings';
 
 export interface MakerStack {
   readonly maker: MakerServices;

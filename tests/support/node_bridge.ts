@@ -1,7 +1,7 @@
 /** A bridge client in Node (the `ws` client), sending the Origin a page of the host would send. */
 import WebSocket from 'ws';
-import { connectBridge } from '../bridge/index';
-import type { BridgePlatform, BridgeSocket } from '../bridge/index';
+import { connectBridge } from '../../app/src/platform/bridge/index';
+import type { BridgePlatform, BridgeSocket } from '../../app/src/platform/bridge/index';
 
 export function connectFromNode(host: { url: string; origin: string }): Promise<BridgePlatform> {
   class PageSocket extends WebSocket {

@@ -1,0 +1,116 @@
+/**
+ * The composition root: every service of the app built once, from constructors, over one
+ * platform and one clock. Screens get the result through the app context (`useApp()`);
+ * code outside React reads the aliases the root sets (`app`, `Updater.instance`,
+ * `navigatorKey`). A test or another platform swaps any piece through `overrides`.
+ *
+ *   const app = createApp(platform, { clock: manualClock });
+ *   await app.start();
+ */
+import { AppState, _setSessionAlias } from '../app_state';
+import { systemClock, sleep } from '../core/clock';
+import type { Clock } from '../core/clock';
+import type { Platform } from '../platform/index';
+import { Diag } from '../services/diagnostics';
+import type { Diagnostics } from '../services/diagnostics';
+import type { NameService } from '../services/name_service';
+import type { RemoteConfigService } from '../services/remote_config';
+import { Updater, updaterDepsFor } from '../services/updater';
+import { focusModel } from '../ui/focus/dom_adapter';
+import type { FocusModel } from '../ui/focus/model';
+import { NavigatorHandle, _setNavigatorAlias } from '../ui/navigator';
+
+/** How long the start waits for diagnostics and for the player engine before it goes on. */
+export const START_STEP_LIMIT_MS = 5_000;
+
+export interface AppServices {
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly diag: Diagnostics;
+  /** The session: active source, account, mode, store, caches. */
+  readonly session: AppState;
+  readonly config: RemoteConfigService;
+  readonly names: NameService;
+  readonly updater: Updater;
+  readonly navigator: NavigatorHandle;
+  /** The focus model of the document the app draws in. */
+  readonly focus: FocusModel<HTMLElement>;
+  /** Debug log (not sent anywhere). */
+  readonly log: (line: string) => void;
+  /** The services' own start: diagnostics, the "app_start" event, the player engine, full screen. */
+  start(): Promise<void>;
+  /** Stops the services' timers and closes the active source. */
+  dispose(): Promise<void>;
+}
+
+/** Pieces a test or another platform hands in instead of the ones the root would build. */
+export interface AppOverrides {
+  clock?: Clock;
+  /** By default the app-wide `Diag`, which already took the records of the first lines. */
+  diag?: Diagnostics;
+  session?: AppState;
+  updater?: Updater;
+  navigator?: NavigatorHandle;
+  log?: (line: string) => void;
+}
+
+/** Waits for `work` at most `ms`; the start goes on either way and the work may still finish. */
+async function atMost(clock: Clock, work: Promise<unknown>, ms: number, log: (line: string) => void) {
+  const limit = new AbortController();
+  await Promise.race([
+    work.catch((e: unknown) => log(`[inicio] ${String(e)}`)),
+    sleep(clock, ms, limit.signal).catch(() => undefined),
+  ]);
+  limit.abort();
+}
+
+export function createApp(platform: Platform, overrides: AppOverrides = {}): AppServices {
+  const clock = overrides.clock ?? systemClock;
+  const log = overrides.log ?? ((line: string) => console.debug(line));
+  const diag = overrides.diag ?? Diag;
+  const session = overrides.session ?? new AppState({ platform, diag, clock, log });
+  const updater = overrides.updater ?? new Updater({ ...updaterDepsFor(platform), clock, log });
+  const navigator = overrides.navigator ?? new NavigatorHandle();
+
+  _setSessionAlias(session);
+  Updater.use(updater);
+  _setNavigatorAlias(navigator);
+
+  return {
+    platform,
+    clock,
+    diag,
+    session,
+    config: session.remoteConfig,
+    names: session.names,
+    updater,
+    navigator,
+    focus: focusModel,
+    log,
+    async start() {
+      await atMost(
+        clock,
+        diag.init({
+          prefs: platform.prefs,
+          http: platform.http,
+          native: platform.native,
+          lifecycle: platform.lifecycle,
+          serviceBase: platform.settings.serviceBase,
+          openPrefs: session.openPrefs,
+        }),
+        START_STEP_LIMIT_MS,
+        log,
+      );
+      diag.event('app_start');
+      // A host without the player engine still starts (no video, no intro sound).
+      await atMost(clock, platform.video.available(), START_STEP_LIMIT_MS, log);
+      // A refusal only costs the system bars.
+      platform.system.setImmersive(true).catch(() => undefined);
+    },
+    async dispose() {
+      updater.dispose();
+      session.closeSource();
+      if (diag !== Diag) await diag.dispose();
+    },
+  };
+}
