@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CastTraceView } from './cast_screen_types';
 import { COPIED_TEXT, COPY_FAILED_TEXT, copyReport, detailsView } from './cast_details_logic';
-import { fakeDevice } from './testing/fake_cast_session';
+import { fakeDevice } from '../../../tests/support/fake_cast_session';
 
 const endLabel = (r: string) =>
   ({ user_stop: 'Parado pelo usuário', zap: 'Trocou de canal', '': 'Em andamento' })[r] ?? r;

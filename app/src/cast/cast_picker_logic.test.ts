@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CastDeviceInfo } from './cast_screen_types';
 import { CastPickerModel, MANUAL_FAIL_TEXT, NO_LAN_TIP, PICKER_TIPS, pickerView } from './cast_picker_logic';
 import type { PickerDiscovery, PickerState } from './cast_picker_logic';
-import { fakeDevice } from './testing/fake_cast_session';
+import { fakeDevice } from '../../../tests/support/fake_cast_session';
 
 /** A search the test drives: devices arrive when told, `run` ends when told. */
 class ScriptedDiscovery implements PickerDiscovery<CastDeviceInfo> {

@@ -18,7 +18,12 @@ import {
   volumeRow,
 } from './cast_screen_logic';
 import type { CastScreenHost, PlayerTarget } from './cast_screen_logic';
-import { fakeChannel, fakeEpisode, liveSession, movieSession } from './testing/fake_cast_session';
+import {
+  fakeChannel,
+  fakeEpisode,
+  liveSession,
+  movieSession,
+} from '../../../tests/support/fake_cast_session';
 
 const channels = [
   fakeChannel(1, 'Esporte HD'),

@@ -14,6 +14,9 @@ import { Button } from '../ui/button';
 import { fullScreenCentred } from '../ui/full_screen';
 import { _Loading } from '../ui/loading_screen';
 import { ZorviaApp } from '../ui/zorvia_app';
+import { CastMiniBar } from './cast_mini_bar';
+import { CastScreensContext } from './cast_screen_env';
+import type { CastScreensEnv } from './cast_screen_env';
 import { FlowScreensContext, useFlow, useIsShown } from './flow_context';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
@@ -29,13 +32,22 @@ export const appScreens: FlowScreens<ReactNode> = {
   thirdPartyGate: () => <ComingSoonScreen title="Lista de terceiro" />,
 };
 
-/** The whole app on screen: its services, the flow screens and the root view with `home` first. */
-export function AppRoot({ app, home }: { app: AppServices; home: ReactNode }) {
+/**
+ * The whole app on screen: its services, the flow screens and the root view with `home` first,
+ * and the cast screens over the cast session (the mini bar over every page).
+ */
+export function AppRoot({ app, home, cast }: { app: AppServices; home: ReactNode; cast?: CastScreensEnv }) {
   return (
     <AppProvider app={app}>
-      <FlowScreensContext value={appScreens}>
-        <ZorviaApp home={home} navigator={app.navigator} />
-      </FlowScreensContext>
+      <CastScreensContext value={cast ?? null}>
+        <FlowScreensContext value={appScreens}>
+          <ZorviaApp
+            home={home}
+            navigator={app.navigator}
+            bottomBar={<CastMiniBar navigator={app.navigator} />}
+          />
+        </FlowScreensContext>
+      </CastScreensContext>
     </AppProvider>
   );
 }

@@ -3,7 +3,7 @@ import type { LucideIcon } from 'lucide-react';
 import type { FocusHandle } from '../ui/focus/react';
 import { argb, withOpacity } from '../theme';
 import { Focusable } from '../views/focusable';
-import type { CastAction } from './cast_screen_logic';
+import type { CastAction } from '../cast/cast_screen_logic';
 import './cast_screen.css';
 
 const tones = {

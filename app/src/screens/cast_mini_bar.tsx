@@ -7,12 +7,12 @@ import { useEffect, useRef, useState } from 'react';
 import { AlertCircle, Cast, Pause, Play, Square } from 'lucide-react';
 import { miniBarView } from '../cast/cast_mini_bar_logic';
 import type { MiniBarView } from '../cast/cast_mini_bar_logic';
-import { CastScreen } from '../cast/cast_screen';
-import { useCastEnv, useCastUpdates } from '../cast/cast_screen_env';
+import { CastScreen } from './cast_screen';
+import { useCastEnv, useCastUpdates } from './cast_screen_env';
 import { Focusable } from '../views/focusable';
-import { focusModel } from './focus/dom_adapter';
-import { FocusGroup } from './focus/react';
-import type { NavigatorHandle } from './navigator';
+import { focusModel } from '../ui/focus/dom_adapter';
+import { FocusGroup } from '../ui/focus/react';
+import type { NavigatorHandle } from '../ui/navigator';
 
 const SLIDE_MS = 220;
 

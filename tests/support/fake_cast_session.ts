@@ -2,9 +2,9 @@
  * A cast session for the screens' tests and harness pages: plain fields the test sets, a
  * `notify` that tells the listeners, and a log of the operations the screens called.
  */
-import { Episode, LiveChannel, Movie, Series } from '../../models';
-import { PlaySource } from '../../play_source';
-import type { ContentSource } from '../../sources/content_source';
+import { Episode, LiveChannel, Movie, Series } from '../../app/src/models';
+import { PlaySource } from '../../app/src/play_source';
+import type { ContentSource } from '../../app/src/sources/content_source';
 import type {
   CastDeviceInfo,
   CastErrorKind,
@@ -13,7 +13,7 @@ import type {
   CastSessionView,
   CastStopOptions,
   CastTraceView,
-} from '../cast_screen_types';
+} from '../../app/src/cast/cast_screen_types';
 
 export function fakeDevice(over: Partial<CastDeviceInfo> = {}): CastDeviceInfo {
   return {

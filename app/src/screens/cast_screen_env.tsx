@@ -7,9 +7,9 @@ import { createContext, useContext, useEffect, useReducer } from 'react';
 import type { ReactNode } from 'react';
 import type { LiveChannel } from '../models';
 import type { PlaySource } from '../play_source';
-import type { PickerDeps, PickerDiscovery } from './cast_picker_logic';
-import type { PlayerTarget } from './cast_screen_logic';
-import type { CastDeviceInfo, CastSessionView } from './cast_screen_types';
+import type { PickerDeps, PickerDiscovery } from '../cast/cast_picker_logic';
+import type { PlayerTarget } from '../cast/cast_screen_logic';
+import type { CastDeviceInfo, CastSessionView } from '../cast/cast_screen_types';
 
 export interface CastScreensEnv<D extends CastDeviceInfo = CastDeviceInfo> {
   readonly session: CastSessionView;

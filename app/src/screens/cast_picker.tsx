@@ -12,9 +12,9 @@ import { FocusGroup, useFocusHandle } from '../ui/focus/react';
 import { TextField } from '../ui/text_field';
 import { Focusable } from '../views/focusable';
 import { _Tip } from '../views/section';
-import { CastPickerModel, pickerView } from './cast_picker_logic';
+import { CastPickerModel, pickerView } from '../cast/cast_picker_logic';
 import type { CastScreensEnv } from './cast_screen_env';
-import type { CastDeviceInfo } from './cast_screen_types';
+import type { CastDeviceInfo } from '../cast/cast_screen_types';
 import { CastPill } from './cast_screen_parts';
 
 export function showCastPicker<D extends CastDeviceInfo>(env: CastScreensEnv<D>): Promise<D | undefined> {

@@ -51,11 +51,11 @@ import {
   statusPill,
   transportButtons,
   volumeRow,
-} from './cast_screen_logic';
-import type { CastAction, CastLayout, PlayerTarget, SideList } from './cast_screen_logic';
+} from '../cast/cast_screen_logic';
+import type { CastAction, CastLayout, PlayerTarget, SideList } from '../cast/cast_screen_logic';
 import { useCastEnv } from './cast_screen_env';
 import type { CastScreensEnv } from './cast_screen_env';
-import type { CastSessionView } from './cast_screen_types';
+import type { CastSessionView } from '../cast/cast_screen_types';
 import { ActionPill, CastPill, RoundButton } from './cast_screen_parts';
 
 export function CastScreen() {
