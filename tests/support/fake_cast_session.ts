@@ -94,6 +94,15 @@ export class FakeCastSession implements CastSessionView {
     this.calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
   }
 
+  start(
+    device: CastDeviceInfo,
+    source: PlaySource,
+    channels: readonly LiveChannel[] | undefined,
+    index: number,
+  ) {
+    this._log('start', device.id, source.title, channels?.length ?? null, index);
+    return Promise.resolve();
+  }
   stop(options: CastStopOptions = {}): Promise<void> {
     this._log('stop', options);
     this.device = undefined;

@@ -27,7 +27,7 @@ function _CastDetails({ env }: { env: CastScreensEnv }) {
   const trace = view.trace;
   return (
     <Dialog width={720} title="Detalhes da transmissão">
-      <div id="cast-details" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div id="cast-details-dialog" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <div
           style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 18, rowGap: 6, fontSize: 14 }}
         >

@@ -3,7 +3,7 @@
  * is closed. It never takes the focus by itself: the arrows reach it from the page's bottom
  * edge, OK on it opens the cast screen.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { AlertCircle, Cast, Pause, Play, Square } from 'lucide-react';
 import { miniBarView } from '../cast/cast_mini_bar_logic';
 import type { MiniBarView } from '../cast/cast_mini_bar_logic';
@@ -20,6 +20,11 @@ export function CastMiniBar({ navigator }: { navigator: NavigatorHandle }) {
   const env = useCastEnv();
   const s = env?.session;
   useCastUpdates(s);
+  // The cast screen clears the session's "screen open" as it unmounts, after this bar drew for
+  // the same change of pages: read it again once the pages' effects have run.
+  const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => redraw(), [routes]);
   const view = s ? miniBarView(s) : undefined;
   // The last content stays drawn while the bar slides out.
   const [shown, setShown] = useState<MiniBarView | undefined>(view);

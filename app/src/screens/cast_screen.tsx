@@ -174,7 +174,7 @@ function CastScreenBody({ env }: { env: CastScreensEnv }) {
             width: '100%',
           }}
         >
-          <MainColumn s={s} layout={layout} onWatchHere={() => void controller.watchHere()} />
+          <MainColumn s={s} layout={layout} height={height} onWatchHere={() => void controller.watchHere()} />
         </FocusGroup>
         {list && <SideListView list={list} s={s} env={env} layout={layout} listRef={listRef} />}
       </div>
@@ -260,10 +260,12 @@ const transportIcons: Record<string, LucideIcon> = {
 function MainColumn({
   s,
   layout,
+  height,
   onWatchHere,
 }: {
   s: CastSessionView;
   layout: CastLayout;
+  height: number;
   onWatchHere: () => void;
 }) {
   const pill = statusPill(s);
@@ -271,7 +273,7 @@ function MainColumn({
   const area = endArea(s);
   const volume = volumeRow(s);
   const picture = s.live ? s.channel?.streamIcon || s.src?.image || '' : s.src?.image || '';
-  const artHeight = layout.compact ? 120 : layout.narrow ? 150 : 200;
+  const artHeight = layout.compact ? 110 : layout.narrow ? 150 : Math.min(300, Math.round(height * 0.25));
   const artWidth = s.live ? Math.round(artHeight * (16 / 9)) : Math.round(artHeight * (2 / 3));
   return (
     <div
@@ -279,6 +281,8 @@ function MainColumn({
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: '100%',
         gap: layout.compact ? 8 : 14,
         textAlign: 'center',
       }}
@@ -387,8 +391,8 @@ function EndAreaView({ area }: { area: NonNullable<ReturnType<typeof endArea>> }
       {area.nextLabel && <div style={{ color: 'var(--z-muted)', fontSize: 14 }}>{area.nextLabel}</div>}
       {area.alternativesHeading && <div style={{ fontSize: 14 }}>{area.alternativesHeading}</div>}
       <FocusGroup
-        layout="free"
-        style={{ display: 'flex', gap: 10, flexWrap: 'wrap', justifyContent: 'center', maxWidth: 640 }}
+        layout="horizontal"
+        style={{ display: 'flex', gap: 10, flexWrap: 'wrap', justifyContent: 'center', maxWidth: 720 }}
       >
         {area.actions.map((a: CastAction, i: number) => (
           <ActionPill key={a.id} action={a} primary={i === 0} />
