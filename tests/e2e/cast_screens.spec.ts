@@ -213,7 +213,7 @@ test('a movie: progress, seeking keys, the pause button; the ended and paused ph
   await drive(page, (h) => h.castVod('episode'));
   await page.locator('#cast-mini-open').focus();
   await page.keyboard.press('Enter');
-  await set(page, { position: 754_000, duration: 2_712_000, phase: 'paused' });
+  await set(page, { position: 754, duration: 2712, phase: 'paused' });
   await expect(page.locator('#cast-total')).toHaveText('45:12');
   await expect(page.locator('#cast-elapsed')).toHaveText('12:34');
   await expect(page.locator('#cast-big')).toHaveAttribute('aria-label', 'Continuar');
@@ -221,7 +221,7 @@ test('a movie: progress, seeking keys, the pause button; the ended and paused ph
   await shots(page, 'screen-paused-episode');
   await remoteKey(page, 'MediaFastForward');
   await remoteKey(page, 'ChannelUp');
-  expect(await drive(page, (h) => h.calls())).toEqual(['seekBy(30000)', 'zap(-1)']);
+  expect(await drive(page, (h) => h.calls())).toEqual(['seekBy(30)', 'zap(-1)']);
   await set(page, { phase: 'ended', upNextSeconds: 7 });
   await expect(page.locator('#cast-countdown')).toHaveText('Próximo episódio em 7 s');
   await expect.poll(() => focusedId(page)).toBe('cast-watch-now');

@@ -71,7 +71,7 @@ export class FakeCastSession implements CastSessionView {
     return this._listeners.size;
   }
 
-  alternatives(): readonly number[] {
+  get alternatives(): readonly number[] {
     return this.alts;
   }
 
@@ -126,12 +126,12 @@ export class FakeCastSession implements CastSessionView {
     this._log('allowFirewallAndRetry');
     return Promise.resolve();
   }
-  seekTo(positionMs: number): Promise<void> {
-    this._log('seekTo', positionMs);
+  seekTo(position: number): Promise<void> {
+    this._log('seekTo', position);
     return Promise.resolve();
   }
-  seekBy(stepMs: number): Promise<void> {
-    this._log('seekBy', stepMs);
+  seekBy(step: number): Promise<void> {
+    this._log('seekBy', step);
     return Promise.resolve();
   }
   togglePause(): Promise<void> {

@@ -7,14 +7,14 @@ import { fakeDevice } from '../../../tests/support/fake_cast_session';
 /** A search the test drives: devices arrive when told, `run` ends when told. */
 class ScriptedDiscovery implements PickerDiscovery<CastDeviceInfo> {
   readonly via = new Map<string, string>();
-  readonly counters = new Map<string, number | string>([
-    ['lan', 1],
-    ['ifaces', 'veth0'],
-    ['hosts', 254],
-    ['open', 2],
-    ['ssdp', 1],
-    ['xml_fail', 0],
-  ]);
+  readonly counters: Record<string, number | string> = {
+    lan: 1,
+    ifaces: 'veth0',
+    hosts: 254,
+    open: 2,
+    ssdp: 1,
+    xml_fail: 0,
+  };
   closed = false;
   runArgs: readonly string[] | undefined;
   probed: string[] = [];
@@ -22,12 +22,14 @@ class ScriptedDiscovery implements PickerDiscovery<CastDeviceInfo> {
   private _listener: ((d: CastDeviceInfo) => void) | undefined;
   private _finish: (() => void) | undefined;
 
-  onDevice(listener: (d: CastDeviceInfo) => void) {
-    this._listener = listener;
-    return () => {
-      this._listener = undefined;
-    };
-  }
+  readonly devices = {
+    listen: (listener: (d: CastDeviceInfo) => void) => {
+      this._listener = listener;
+      return () => {
+        this._listener = undefined;
+      };
+    },
+  };
   run(saved: readonly string[]) {
     this.runArgs = saved;
     return new Promise<void>((r) => (this._finish = r));
@@ -129,7 +131,7 @@ describe('CastPickerModel search', () => {
     expect(a?.closed).toBe(true);
     a?.found(plain, 'ssdp');
     expect(model.state.devices).toEqual([]);
-    b!.counters.set('lan', 0);
+    b!.counters['lan'] = 0;
     b?.finish();
     a?.finish();
     await Promise.all([first, second]);

@@ -7,17 +7,17 @@ import type { CastDeviceInfo } from './cast_screen_types';
 
 /** One network search, as the picker uses it. */
 export interface PickerDiscovery<D extends CastDeviceInfo> {
-  /** Each device once, as it is found; returns the function that stops listening. */
-  onDevice(listener: (device: D) => void): () => void;
+  /** Each device once, as it is found. */
+  readonly devices: { listen(listener: (device: D) => void): () => void };
   /** The whole search; `savedLocations` are fetched directly. Never fails. */
   run(savedLocations: readonly string[]): Promise<void>;
   /** The TV at a typed address, or none. Never fails. */
-  probeHost(text: string): Promise<D | undefined>;
-  close(): void;
+  probeHost(text: string): Promise<D | null | undefined>;
+  close(): void | Promise<void>;
   /** Device id → how it was found ("ssdp", "sweep", "saved", "manual"), in the order found. */
   readonly via: ReadonlyMap<string, string>;
   /** "lan", "ifaces", "hosts", "open", "ssdp", "xml_fail". */
-  readonly counters: ReadonlyMap<string, number | string>;
+  readonly counters: Readonly<Record<string, number | string>>;
 }
 
 export interface PickerDeps<D extends CastDeviceInfo> {
@@ -81,7 +81,7 @@ export class CastPickerModel<D extends CastDeviceInfo> {
   private _drop(): void {
     this._unsubscribe?.();
     this._unsubscribe = undefined;
-    this._discovery?.close();
+    void this._discovery?.close();
     this._discovery = undefined;
   }
 
@@ -96,7 +96,7 @@ export class CastPickerModel<D extends CastDeviceInfo> {
     if (!this._shown || this._discovery !== discovery) return;
     const savedIds = new Set(saved.map((d) => d.id));
     this._set({ savedIds });
-    this._unsubscribe = discovery.onDevice((device) => {
+    this._unsubscribe = discovery.devices.listen((device) => {
       if (!this._shown || this._discovery !== discovery) return;
       if (this._state.devices.some((d) => d.id === device.id)) return;
       // Saved TVs first; otherwise the order of arrival (the sort is stable).
@@ -115,9 +115,9 @@ export class CastPickerModel<D extends CastDeviceInfo> {
       via: via.join(','),
       saved: saved.length,
     };
-    for (const [k, v] of discovery.counters) data[k] = v;
+    for (const [k, v] of Object.entries(discovery.counters)) data[k] = v;
     this._deps.diag.timing('cast_discover', this._deps.now() - started, data);
-    this._set({ searching: false, noLan: (discovery.counters.get('lan') ?? 0) === 0 });
+    this._set({ searching: false, noLan: (discovery.counters['lan'] ?? 0) === 0 });
   }
 
   openManual(): void {
@@ -131,11 +131,11 @@ export class CastPickerModel<D extends CastDeviceInfo> {
     this._set({ probing: true, manualError: undefined });
     const discovery = this._deps.newDiscovery();
     this._probe = discovery;
-    let device: D | undefined;
+    let device: D | null | undefined;
     try {
       device = await discovery.probeHost(host);
     } finally {
-      discovery.close();
+      void discovery.close();
       if (this._probe === discovery) this._probe = undefined;
     }
     if (!this._shown) return;
@@ -153,7 +153,7 @@ export class CastPickerModel<D extends CastDeviceInfo> {
     if (!this._shown) return;
     this._shown = false;
     this._drop();
-    this._probe?.close();
+    void this._probe?.close();
     this._probe = undefined;
     this._listeners.clear();
   }

@@ -156,9 +156,9 @@ describe('transport and volume', () => {
     for (const b of row) b.run();
     expect(s.calls).toEqual([
       'playEpisode("e1")',
-      'seekBy(-30000)',
+      'seekBy(-30)',
       'togglePause()',
-      'seekBy(30000)',
+      'seekBy(30)',
       'playEpisode("e3")',
     ]);
     expect(initialFocusId(s)).toBe('cast-big');
@@ -202,7 +202,7 @@ describe('media keys', () => {
     const movie = movieSession();
     expect(runCastKey(movie, castKeyOf(key('MediaFastForward')))).toBe(true);
     expect(runCastKey(movie, castKeyOf(key('MediaRewind')))).toBe(true);
-    expect(movie.calls).toEqual(['seekBy(30000)', 'seekBy(-30000)']);
+    expect(movie.calls).toEqual(['seekBy(30)', 'seekBy(-30)']);
     const live = liveSession(channels, 0);
     expect(runCastKey(live, castKeyOf(key('MediaFastForward')))).toBe(false);
     for (const e of [
@@ -239,28 +239,28 @@ describe('layout and times', () => {
 
   it.each([
     [0, '00:00'],
-    [59_999, '00:59'],
-    [61_000, '01:01'],
-    [3_599_000, '59:59'],
-    [3_600_000, '1:00:00'],
-    [3_725_000, '1:02:05'],
+    [59.9, '00:59'],
+    [61, '01:01'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [3725, '1:02:05'],
     [-5, '00:00'],
-  ])('%d ms reads %s', (ms, text) => {
-    expect(formatCastTime(ms)).toBe(text);
+  ])('%d s reads %s', (seconds, text) => {
+    expect(formatCastTime(seconds)).toBe(text);
   });
 
   it('the slider follows the drag and waits for a known length', () => {
-    expect(progressView({ position: 5000, duration: 0 })).toEqual({
+    expect(progressView({ position: 5, duration: 0 })).toEqual({
       elapsed: '00:05',
       total: '--:--',
       fraction: 0,
       active: false,
     });
-    expect(progressView({ position: 90_000, duration: 60_000 })).toMatchObject({
+    expect(progressView({ position: 90, duration: 60 })).toMatchObject({
       fraction: 1,
       total: '01:00',
     });
-    expect(progressView({ position: 30_000, duration: 600_000 }, 0.5)).toEqual({
+    expect(progressView({ position: 30, duration: 600 }, 0.5)).toEqual({
       elapsed: '05:00',
       total: '10:00',
       fraction: 0.5,

@@ -20,7 +20,8 @@ export const castColors = {
 export const FLASH_MS = 2000;
 /** Height of one row of the side list, px. */
 export const SIDE_ROW_HEIGHT = 64;
-const SEEK_STEP_MS = 30_000;
+/** Seconds. */
+const SEEK_STEP = 30;
 const VOLUME_STEP = 2;
 
 export interface StatusPill {
@@ -142,7 +143,7 @@ export function endArea(s: CastSessionView): EndArea | undefined {
 /** Help when the TV cannot play the format: other versions of the channel, the next channel, or force. */
 export function formatHelp(s: CastSessionView): EndArea {
   const channels = s.channels ?? [];
-  const alts = s.alternatives().filter((i) => i >= 0 && i < channels.length);
+  const alts = s.alternatives.filter((i) => i >= 0 && i < channels.length);
   const actions: CastAction[] = alts.map((index, n) => ({
     id: `cast-alt-${index}`,
     label: channels[index]?.name ?? '',
@@ -193,9 +194,9 @@ export function transportButtons(s: CastSessionView): CastAction[] {
   const next = s.nextEpisode;
   if (prev)
     out.push({ id: 'cast-prev-episode', label: 'Episódio anterior', run: () => later(s.playEpisode(prev)) });
-  out.push({ id: 'cast-back30', label: 'Voltar 30s', run: () => later(s.seekBy(-SEEK_STEP_MS)) });
+  out.push({ id: 'cast-back30', label: 'Voltar 30s', run: () => later(s.seekBy(-SEEK_STEP)) });
   out.push(big);
-  out.push({ id: 'cast-fwd30', label: 'Avançar 30s', run: () => later(s.seekBy(SEEK_STEP_MS)) });
+  out.push({ id: 'cast-fwd30', label: 'Avançar 30s', run: () => later(s.seekBy(SEEK_STEP)) });
   if (next)
     out.push({ id: 'cast-next-episode', label: 'Próximo episódio', run: () => later(s.playEpisode(next)) });
   return out;
@@ -248,8 +249,8 @@ export function castTitle(s: Pick<CastSessionView, 'live' | 'channel' | 'src'>):
 }
 
 /** Minutes and seconds below one hour, then hours, two-digit minutes and seconds. */
-export function formatCastTime(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
+export function formatCastTime(seconds: number): string {
+  const total = Math.max(0, Math.floor(seconds));
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);
   const sec = total % 60;
@@ -424,7 +425,7 @@ export function runCastKey(s: CastSessionView, key: CastKey | undefined): boolea
     case 'rewind':
       // Seeking means nothing on live content: the key goes on like any other.
       if (s.live) return false;
-      later(s.seekBy(key === 'forward' ? SEEK_STEP_MS : -SEEK_STEP_MS));
+      later(s.seekBy(key === 'forward' ? SEEK_STEP : -SEEK_STEP));
       return true;
   }
 }

@@ -72,7 +72,7 @@ export interface CastSessionView {
   readonly phase: CastPhase;
   readonly errorKind: CastErrorKind;
   readonly message: string | undefined;
-  /** Playback position and length reported by the TV, in milliseconds. */
+  /** Playback position and length reported by the TV, in seconds. */
   readonly position: number;
   readonly duration: number;
   readonly volume: number | undefined;
@@ -91,7 +91,7 @@ export interface CastSessionView {
   readonly nextEpisode: Episode | undefined;
   readonly previousEpisode: Episode | undefined;
   /** Indices into `channels` of other versions of the current channel. */
-  alternatives(): readonly number[];
+  readonly alternatives: readonly number[];
 
   /** Returns the function that stops listening. */
   addListener(listener: () => void): () => void;
@@ -101,8 +101,9 @@ export interface CastSessionView {
   zap(step: number): void;
   selectChannel(index: number): void;
   allowFirewallAndRetry(): Promise<void>;
-  seekTo(positionMs: number): Promise<void>;
-  seekBy(stepMs: number): Promise<void>;
+  /** Seconds. */
+  seekTo(position: number): Promise<void>;
+  seekBy(step: number): Promise<void>;
   togglePause(): Promise<void>;
   toggleMute(): Promise<void>;
   changeVolume(step: number): Promise<void>;

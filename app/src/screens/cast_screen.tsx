@@ -423,7 +423,7 @@ function ProgressRow({ s }: { s: CastSessionView }) {
   const nudge = (direction: number) => {
     const base = drag ?? view.fraction;
     // Ten-second steps, or one hundredth of a long video.
-    const step = Math.max(10_000 / s.duration, 0.01);
+    const step = Math.max(10 / s.duration, 0.01);
     const next = Math.min(1, Math.max(0, base + direction * step));
     setDrag(next);
     if (commit.current) clearTimeout(commit.current);
@@ -633,13 +633,13 @@ export async function castFromPlayer(
   source: PlaySource,
   channels: readonly LiveChannel[] | undefined,
   index: number,
-  resumeMs: number | undefined,
+  resumeS: number | undefined,
 ): Promise<boolean> {
   const nav = caller.navigator ?? navigatorKey;
   const device = await showCastPicker(caller.env);
   const stillShown = () => nav.routes.some((r) => r.id === caller.routeId);
   if (!device || !stillShown()) return false;
-  void caller.env.start(device, source, channels, index, resumeMs).catch(() => undefined);
+  void caller.env.start(device, source, channels, index, resumeS).catch(() => undefined);
   return nav.replace(caller.routeId, <CastScreen />);
 }
 
@@ -654,12 +654,6 @@ export function useCastFromPlayer(): (request: {
   const route = useRoute();
   return (r) =>
     env
-      ? castFromPlayer(
-          { routeId: route.id, env },
-          r.source,
-          r.channels,
-          r.index,
-          r.positionS === undefined ? undefined : r.positionS * 1000,
-        )
+      ? castFromPlayer({ routeId: route.id, env }, r.source, r.channels, r.index, r.positionS)
       : Promise.resolve(false);
 }

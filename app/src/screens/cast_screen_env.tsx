@@ -13,13 +13,13 @@ import type { CastDeviceInfo, CastSessionView } from '../cast/cast_screen_types'
 
 export interface CastScreensEnv<D extends CastDeviceInfo = CastDeviceInfo> {
   readonly session: CastSessionView;
-  /** `cast.start`; the resume position in milliseconds. */
+  /** `cast.start`; the resume position in seconds. */
   start(
     device: D,
     source: PlaySource,
     channels: readonly LiveChannel[] | undefined,
     index: number,
-    resumeMs: number | undefined,
+    resumeS: number | undefined,
   ): Promise<void>;
   newDiscovery(): PickerDiscovery<D>;
   savedDevices(): Promise<readonly D[]>;

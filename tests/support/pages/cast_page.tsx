@@ -142,17 +142,19 @@ function discovery(): PickerDiscovery<CastDeviceInfo> {
   const via = new Map<string, string>();
   return {
     via,
-    counters: new Map<string, number | string>([
-      ['lan', script.lan],
-      ['ifaces', 'veth0'],
-      ['hosts', 254],
-      ['open', script.found.length],
-      ['ssdp', script.found.length],
-      ['xml_fail', 0],
-    ]),
-    onDevice: (l) => {
-      listener = l;
-      return () => (listener = undefined);
+    counters: {
+      lan: script.lan,
+      ifaces: 'veth0',
+      hosts: 254,
+      open: script.found.length,
+      ssdp: script.found.length,
+      xml_fail: 0,
+    },
+    devices: {
+      listen: (l) => {
+        listener = l;
+        return () => (listener = undefined);
+      },
     },
     run: async () => {
       for (const d of script.found) {
