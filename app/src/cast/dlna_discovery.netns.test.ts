@@ -1,0 +1,94 @@
+/**
+ * Discovery against simulated TVs, inside network namespaces made for the
+ * test (tests/support/netns.ts): nothing is sent on the machine's own network.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLan, netnsUnavailable } from '../../../tests/support/netns';
+import type { Lan, TvHandle } from '../../../tests/support/netns';
+import type { SearchResult } from '../../../tests/support/netns_scenarios';
+
+const skip = netnsUnavailable();
+if (skip) console.warn(`[skip] discovery in namespaces: ${skip}`);
+
+describe.skipIf(skip !== null)('DlnaDiscovery in a private test network', () => {
+  let lan: Lan;
+  let a: TvHandle;
+  let b: TvHandle;
+  let c: TvHandle;
+  let d: TvHandle;
+
+  beforeAll(async () => {
+    lan = createLan(4);
+    [a, b, c, d] = await Promise.all([
+      // Answers every search three times, with garbage besides, and serves its description on two ports.
+      lan.startTv(1, {
+        name: 'Sala',
+        udn: 'uuid:sala',
+        port: 55000,
+        alsoPorts: [52323],
+        ssdpCopies: 3,
+        ssdpMalformed: true,
+      }),
+      lan.startTv(2, { name: 'Quarto', udn: 'uuid:quarto', port: 55000, style: 'sloppy' }),
+      // Silent on SSDP: only the sweep finds it.
+      lan.startTv(3, { name: 'Cozinha', udn: 'uuid:cozinha', port: 9197, ssdp: false, style: 'urlbase' }),
+      // Answers SSDP on a port outside the table: only an SSDP answer leads to it.
+      lan.startTv(4, { name: 'Varanda', udn: '', port: 0, style: 'embedded' }),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await lan?.remove();
+  });
+
+  it('finds two TVs through SSDP, one through the sweep and publishes each once', async () => {
+    const r = await lan.run<SearchResult>('search', { settleMs: 300 });
+    const byName = Object.fromEntries(r.devices.map((x) => [x.name, x]));
+    expect(r.devices.map((x) => x.name).sort()).toEqual(['Cozinha', 'Quarto', 'Sala', 'Varanda']);
+    expect(byName.Sala).toMatchObject({ id: 'uuid:sala', via: 'ssdp', location: a.location });
+    expect(byName.Quarto).toMatchObject({
+      id: 'uuid:quarto',
+      via: 'ssdp',
+      av: `http://${b.address}:55000/dmr/upnp/AVTransport`,
+    });
+    expect(byName.Cozinha).toMatchObject({
+      id: 'uuid:cozinha',
+      via: 'sweep',
+      av: `http://${c.address}:9197/upnp/AVTransport`,
+    });
+    // No UDN: the description address is the identity.
+    expect(byName.Varanda).toMatchObject({ id: d.location, via: 'ssdp' });
+    // Two sockets (any-address and 10.213.0.1) × two targets × two rounds = 8 searches per TV;
+    // Sala answers each three times, Quarto and Varanda once; the garbage and the ftp location are not counted.
+    expect(r.counters).toEqual({
+      lan: 1,
+      ifaces: 'br0',
+      hosts: 253,
+      open: 4,
+      ssdp: 8 * 3 + 8 + 8,
+      xml_fail: 0,
+    });
+    expect(r.lockCalls).toEqual([true, false]);
+    expect(r.runMs).toBeGreaterThanOrEqual(3_900);
+    expect(r.leftOpen).toEqual({});
+  }, 60_000);
+
+  it('finds a TV by its typed address, trimmed, and nothing at a host name', async () => {
+    const r = await lan.run<SearchResult & { value: { id: string; via: string } | null }>('probe', {
+      host: `  ${c.address} `,
+    });
+    expect(r.value).toMatchObject({ id: 'uuid:cozinha', via: 'manual' });
+    const off = await lan.run<SearchResult & { value: unknown }>('probe', { host: `${d.address}` });
+    // Port outside the table: found by the unicast search alone.
+    expect(off.value).toMatchObject({ id: d.location, via: 'manual' });
+    const name = await lan.run<SearchResult & { value: unknown }>('probe', { host: 'tv.local' });
+    expect(name.value).toBeNull();
+    expect(name.runMs).toBeLessThan(500);
+  }, 60_000);
+
+  it('closes a search in the middle with nothing left open', async () => {
+    const r = await lan.run<SearchResult & { value: number }>('closeEarly', { afterMs: 700 });
+    expect(r.value).toBeLessThan(1_000);
+    expect(r.leftOpen).toEqual({});
+  }, 60_000);
+});

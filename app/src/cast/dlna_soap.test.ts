@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _esc,
+  didl,
+  formatTime,
+  parseFault,
+  parseState,
+  parseTime,
+  setUriArgs,
+  soapEnvelope,
+  soapHeaders,
+  splitProtocols,
+} from './dlna_soap';
+import { allElements, fieldText, parseXml } from './xml_tree';
+
+describe('SOAP request text', () => {
+  it('builds the fixed envelope and headers', () => {
+    const service = 'urn:schemas-upnp-org:service:AVTransport:1';
+    expect(soapEnvelope('Play', service, '<InstanceID>0</InstanceID><Speed>1</Speed>')).toBe(
+      '<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ' +
+        's:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:Play xmlns:u="urn:schemas-upnp-org:service:AVTransport:1">' +
+        '<InstanceID>0</InstanceID><Speed>1</Speed></u:Play></s:Body></s:Envelope>',
+    );
+    expect(soapHeaders('Play', service)).toEqual({
+      'Content-Type': 'text/xml; charset="utf-8"',
+      SOAPACTION: '"urn:schemas-upnp-org:service:AVTransport:1#Play"',
+      'User-Agent': 'ZorviaTV/1.0 UPnP/1.0 DLNADOC/1.50',
+    });
+  });
+
+  it('builds DIDL-Lite for live and on-demand content', () => {
+    expect(didl(true, 'video/mpeg', 'A', 'http://h/x.ts')).toBe(
+      '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc="http://purl.org/dc/elements/1.1/" ' +
+        'xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/"><item id="0" parentID="-1" restricted="1"><dc:title>A</dc:title>' +
+        '<upnp:class>object.item.videoItem.videoBroadcast</upnp:class><res protocolInfo="http-get:*:video/mpeg:DLNA.ORG_OP=00;' +
+        'DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000">http://h/x.ts</res></item></DIDL-Lite>',
+    );
+    const vod = didl(false, 'video/mp4', 'B', 'u');
+    expect(vod).toContain('<upnp:class>object.item.videoItem</upnp:class>');
+    expect(vod).toContain('DLNA.ORG_OP=01;');
+  });
+
+  it('gets a hostile title and address to the TV intact through both levels of escaping', () => {
+    const title = `Tom & Jerry <HD> "ao vivo" d'água ]]> &amp;`;
+    const address = 'http://h/live/u/p/1.ts?a=1&b=<2>';
+    const body = soapEnvelope('SetAVTransportURI', 'urn:x', setUriArgs(address, true, 'video/mpeg', title));
+    const outer = parseXml(body);
+    expect(outer.ok).toBe(true);
+    if (!outer.ok) return;
+    expect(fieldText(outer.root, 'CurrentURI')).toBe(address);
+    const inner = parseXml(allElements(outer.root, 'CurrentURIMetaData')[0]!.text);
+    expect(inner.ok).toBe(true);
+    if (!inner.ok) return;
+    expect(fieldText(inner.root, 'title')).toBe(title);
+    expect(fieldText(inner.root, 'res')).toBe(address);
+    expect(_esc(`a&b<c>"d'`)).toBe(`a&amp;b&lt;c&gt;&quot;d'`);
+  });
+});
+
+describe('SOAP answer texts', () => {
+  it.each([
+    [0, '0:00:00'],
+    [59.9, '0:00:59'],
+    [3725, '1:02:05'],
+    [360_000, '100:00:00'],
+  ])('formatTime(%d) = %s', (s, text) => expect(formatTime(s)).toBe(text));
+
+  it.each([
+    ['00:01:02.500', 62],
+    [' 1:02:05 ', 3725],
+    ['0:99:99', 99 * 60 + 99],
+    ['NOT_IMPLEMENTED', 0],
+    ['', 0],
+  ])('parseTime(%j) = %d', (text, s) => expect(parseTime(text)).toBe(s));
+
+  it.each([
+    ['playing', 'playing'],
+    ['PAUSED_PLAYBACK', 'paused'],
+    ['PAUSED_RECORDING', 'paused'],
+    ['STOPPED', 'stopped'],
+    ['TRANSITIONING', 'transitioning'],
+    ['NO_MEDIA_PRESENT', 'noMedia'],
+    ['', 'unknown'],
+    ['CUSTOM', 'unknown'],
+  ])('parseState(%j) = %s', (text, state) => expect(parseState(text)).toBe(state));
+
+  const fault = (inner: string) =>
+    `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><s:Fault>` +
+    `<faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0">${inner}</UPnPError></detail></s:Fault></s:Body></s:Envelope>`;
+
+  it.each([
+    [
+      fault('<errorCode>714</errorCode><errorDescription>Illegal MIME-Type</errorDescription>'),
+      714,
+      'Illegal MIME-Type',
+    ],
+    [fault('<errorCode> 701 </errorCode>'), 701, 'UPnPError'],
+    [fault('<errorCode>x</errorCode><errorDescription>Busy</errorDescription>'), null, 'Busy'],
+    ['<html><body>Internal error</body></html>', null, null],
+    ['', null, null],
+  ])('parseFault reads code and message (%#)', (body, code, message) => {
+    expect(parseFault(body)).toEqual({ code, message });
+  });
+
+  it.each([
+    ['http-get:*:video/mp4:*,http-get:*:video/mpeg:*', ['http-get:*:video/mp4:*', 'http-get:*:video/mpeg:*']],
+    ['a:b:c:DLNA.ORG_PN=X\\,Y,, ,d:e:f:*', ['a:b:c:DLNA.ORG_PN=X,Y', 'd:e:f:*']],
+    ['lone\\back , x', ['lone\\back', 'x']],
+    ['', []],
+  ])('splitProtocols(%j)', (text, list) => expect(splitProtocols(text)).toEqual(list));
+});

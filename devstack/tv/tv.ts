@@ -1,0 +1,445 @@
+/**
+ * A small UPnP media renderer of our own, standing in for a TV: it serves its
+ * description, answers AVTransport, RenderingControl and ConnectionManager,
+ * optionally answers SSDP on its address, and decides whether it "plays" an
+ * address by fetching it. Knobs reproduce the habits of real TVs.
+ */
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SaxesParser } from 'saxes';
+import { describeTv } from './description';
+import type { DescriptionStyle } from './description';
+import { probeAndJudge } from './renderer';
+import type { Decoders, ProbeVerdict } from './renderer';
+import { startSsdpResponder } from './ssdp';
+import type { SsdpResponder } from './ssdp';
+
+/** The five description ports and paths TVs use, in the order searches try them. */
+export const TV_PORTS: ReadonlyArray<readonly [number, string]> = [
+  [55000, '/dmr/ddd.xml'],
+  [52323, '/dmr.xml'],
+  [9197, '/dmr'],
+  [7676, '/smp_14_'],
+  [49152, '/description.xml'],
+];
+
+export const SINKS_FULL = [
+  'http-get:*:video/mpeg:*',
+  'http-get:*:video/mp2t:*',
+  'http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_BL_CIF15_AAC_520',
+  'http-get:*:video/x-matroska:*',
+  'http-get:*:video/hevc:*',
+  'http-get:*:application/vnd.apple.mpegurl:*',
+];
+export const SINKS_BASIC = [
+  'http-get:*:video/mpeg:*',
+  'http-get:*:video/mp4:*',
+  'http-get:*:video/x-matroska:*',
+];
+
+export interface TvKnobs {
+  /** Address to listen on; 127.0.0.1 by default (inside a test namespace, that namespace's address). */
+  address?: string;
+  /** Description port; 0 gives an ephemeral one. */
+  port?: number;
+  /** Further ports serving the same description (the same identity from two addresses). */
+  alsoPorts?: number[];
+  path?: string;
+  name?: string;
+  udn?: string;
+  manufacturer?: string;
+  model?: string;
+  style?: DescriptionStyle;
+  renderingControl?: boolean;
+  /** Sink protocolInfo entries; SINKS_FULL by default. */
+  sinks?: string[];
+  /** What its decoders take; by default what `sinks` mention. */
+  decoders?: Partial<Decoders>;
+  /** Refuse SetAVTransportURI when the metadata's MIME type is not among the sinks (714). Default true. */
+  checkMime?: boolean;
+  /** Every call of this action fails with this UPnP error. */
+  refuse?: { action: string; code: number; description: string };
+  /** Delay before every control answer. */
+  delayMs?: number;
+  /** Control requests are read and never answered. */
+  hang?: boolean;
+  /** Control answers are an HTML page with status 200. */
+  htmlAnswers?: boolean;
+  /** Answer SSDP; default true off loopback, refused on it. Off: only a sweep or a typed address finds it. */
+  ssdp?: boolean;
+  ssdpCopies?: number;
+  ssdpMalformed?: boolean;
+  /** Stops by itself this long after it starts playing. */
+  stopAfterMs?: number;
+  ffprobe?: string;
+}
+
+export interface TvAction {
+  action: string;
+  args: Record<string, string>;
+}
+
+export interface SimulatedTv {
+  readonly location: string;
+  readonly locations: string[];
+  readonly udn: string;
+  /** Every control action received, in order. */
+  readonly actions: TvAction[];
+  readonly ssdpSearches: string[];
+  state(): {
+    state: string;
+    status: string;
+    uri: string;
+    volume: number;
+    muted: boolean;
+    verdict: ProbeVerdict | null;
+  };
+  /** As if the TV's own remote pressed pause. */
+  pauseFromRemote(): void;
+  close(): Promise<void>;
+}
+
+const FAULT = (code: number, description: string): string =>
+  `<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ` +
+  `s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><s:Fault><faultcode>s:Client</faultcode>` +
+  `<faultstring>UPnPError</faultstring><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0">` +
+  `<errorCode>${code}</errorCode><errorDescription>${description}</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>`;
+
+function esc(t: string): string {
+  return t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function answerOf(action: string, service: string, fields: Record<string, string | number>): string {
+  const inner = Object.entries(fields)
+    .map(([k, v]) => `<${k}>${esc(String(v))}</${k}>`)
+    .join('');
+  return (
+    `<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" ` +
+    `s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:${action}Response xmlns:u="${service}">${inner}` +
+    `</u:${action}Response></s:Body></s:Envelope>`
+  );
+}
+
+/** Reads a SOAP request strictly (namespaces checked, no document type): action, its service and arguments. */
+export function readSoapRequest(body: string): {
+  action: string;
+  service: string;
+  args: Record<string, string>;
+} {
+  const parser = new SaxesParser({ xmlns: true, position: false });
+  const path: string[] = [];
+  let action = '';
+  let service = '';
+  const args: Record<string, string> = {};
+  let current: string | null = null;
+  parser.on('doctype', () => {
+    throw new Error('doctype');
+  });
+  parser.on('error', (e) => {
+    throw e;
+  });
+  parser.on('opentag', (tag) => {
+    path.push(tag.local);
+    if (path.length === 3 && path[0] === 'Envelope' && path[1] === 'Body') {
+      action = tag.local;
+      service = tag.uri;
+    } else if (path.length === 4 && action) {
+      current = tag.local;
+      args[current] = '';
+    }
+  });
+  parser.on('text', (t) => {
+    if (current !== null && path.length === 4) args[current] += t;
+  });
+  parser.on('closetag', () => {
+    if (path.length === 4) current = null;
+    path.pop();
+  });
+  parser.write(body).close();
+  if (!action) throw new Error('no action');
+  return { action, service, args };
+}
+
+function metadataMime(metadata: string): string | null {
+  const m = /protocolInfo="[^:"]*:[^:"]*:([^:"]+):/.exec(metadata);
+  return m ? m[1]!.toLowerCase() : null;
+}
+
+function clock(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 3600)}:${String(Math.floor((s % 3600) / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv> {
+  const address = knobs.address ?? '127.0.0.1';
+  const sinks = knobs.sinks ?? SINKS_FULL;
+  const sinkMimes = new Set(sinks.map((s) => (s.split(':')[2] ?? '').toLowerCase()));
+  const decoders: Decoders = {
+    hevc: knobs.decoders?.hevc ?? sinks.some((s) => /hevc|h265/i.test(s)),
+    hls: knobs.decoders?.hls ?? [...sinkMimes].some((m) => m.includes('mpegurl')),
+  };
+  const udn = knobs.udn ?? `uuid:simtv-${Math.random().toString(16).slice(2, 10)}`;
+  const path = knobs.path ?? TV_PORTS.find(([p]) => p === knobs.port)?.[1] ?? '/dmr/ddd.xml';
+  const dir = path.slice(0, path.lastIndexOf('/') + 1);
+  const actions: TvAction[] = [];
+  const servers: http.Server[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  let state = 'NO_MEDIA_PRESENT';
+  let status = 'OK';
+  let uri = '';
+  let metadata = '';
+  let volume = 20;
+  let muted = false;
+  let verdict: ProbeVerdict | null = null;
+  let position = 0;
+  let playingSince = 0;
+  let generation = 0;
+  let closed = false;
+
+  const later = (ms: number, fn: () => void): void => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!closed) fn();
+    }, ms);
+    timers.add(t);
+  };
+  const currentPosition = (): number =>
+    state === 'PLAYING' ? position + (Date.now() - playingSince) / 1000 : position;
+
+  const startPlaying = async (): Promise<void> => {
+    const gen = ++generation;
+    state = 'TRANSITIONING';
+    status = 'OK';
+    const v = await probeAndJudge(uri, decoders, knobs.ffprobe);
+    if (gen !== generation || closed) return;
+    verdict = v;
+    if (!v.ok) {
+      state = 'STOPPED';
+      status = 'ERROR_OCCURRED';
+      return;
+    }
+    state = 'PLAYING';
+    playingSince = Date.now();
+    if (knobs.stopAfterMs !== undefined) {
+      later(knobs.stopAfterMs, () => {
+        if (gen !== generation) return;
+        position = currentPosition();
+        state = 'STOPPED';
+      });
+    }
+  };
+
+  const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';
+  const RCS = 'urn:schemas-upnp-org:service:RenderingControl:1';
+  const CMS = 'urn:schemas-upnp-org:service:ConnectionManager:1';
+
+  /** The answer fields of an action, or a UPnP error. */
+  const act = (
+    svc: string,
+    action: string,
+    args: Record<string, string>,
+  ): Record<string, string | number> | [number, string] => {
+    if (knobs.refuse && knobs.refuse.action === action) return [knobs.refuse.code, knobs.refuse.description];
+    const key = `${svc}#${action}`;
+    switch (key) {
+      case 'AVTransport#SetAVTransportURI': {
+        const next = args.CurrentURI?.trim() ?? '';
+        if (!next) return [402, 'Invalid Args'];
+        const mime = metadataMime(args.CurrentURIMetaData ?? '');
+        if ((knobs.checkMime ?? true) && mime !== null && !sinkMimes.has(mime))
+          return [714, 'Illegal MIME-Type'];
+        generation++;
+        uri = next;
+        metadata = args.CurrentURIMetaData ?? '';
+        state = 'STOPPED';
+        status = 'OK';
+        position = 0;
+        verdict = null;
+        return {};
+      }
+      case 'AVTransport#Play':
+        if (!uri) return [701, 'Transition not available'];
+        if (state === 'PAUSED_PLAYBACK') {
+          state = 'PLAYING';
+          playingSince = Date.now();
+        } else if (state !== 'PLAYING' && state !== 'TRANSITIONING') {
+          position = 0;
+          void startPlaying();
+        }
+        return {};
+      case 'AVTransport#Pause':
+        if (state !== 'PLAYING') return [701, 'Transition not available'];
+        position = currentPosition();
+        state = 'PAUSED_PLAYBACK';
+        return {};
+      case 'AVTransport#Stop':
+        generation++;
+        position = 0;
+        state = uri ? 'STOPPED' : 'NO_MEDIA_PRESENT';
+        return {};
+      case 'AVTransport#Seek': {
+        const m = /^(\d+):(\d{2}):(\d{2})$/.exec(args.Target ?? '');
+        if (args.Unit !== 'REL_TIME' || !m) return [710, 'Seek mode not supported'];
+        position = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+        playingSince = Date.now();
+        return {};
+      }
+      case 'AVTransport#GetTransportInfo':
+        return { CurrentTransportState: state, CurrentTransportStatus: status, CurrentSpeed: '1' };
+      case 'AVTransport#GetPositionInfo':
+        return {
+          Track: uri ? 1 : 0,
+          TrackDuration: verdict?.durationSec ? clock(verdict.durationSec) : '0:00:00',
+          TrackMetaData: metadata,
+          TrackURI: uri,
+          RelTime: uri ? clock(currentPosition()) : 'NOT_IMPLEMENTED',
+          AbsTime: 'NOT_IMPLEMENTED',
+          RelCount: 2147483647,
+          AbsCount: 2147483647,
+        };
+      case 'RenderingControl#GetVolume':
+        return { CurrentVolume: volume };
+      case 'RenderingControl#SetVolume': {
+        const v = Number(args.DesiredVolume);
+        if (!Number.isInteger(v) || v < 0 || v > 100) return [402, 'Invalid Args'];
+        volume = v;
+        return {};
+      }
+      case 'RenderingControl#GetMute':
+        return { CurrentMute: muted ? 1 : 0 };
+      case 'RenderingControl#SetMute':
+        muted = args.DesiredMute === '1' || args.DesiredMute === 'true';
+        return {};
+      case 'ConnectionManager#GetProtocolInfo':
+        return { Source: '', Sink: sinks.map((s) => s.replace(/,/g, '\\,')).join(',') };
+      default:
+        return [401, 'Invalid Action'];
+    }
+  };
+
+  const control = (svc: string, req: IncomingMessage, res: ServerResponse, body: string): void => {
+    if (knobs.hang) return; // read and never answered
+    const reply = (): void => {
+      if (knobs.htmlAnswers) {
+        res
+          .writeHead(200, { 'Content-Type': 'text/html' })
+          .end('<html><body><h1>It works!</h1></body></html>');
+        return;
+      }
+      let parsed: ReturnType<typeof readSoapRequest>;
+      try {
+        parsed = readSoapRequest(body);
+      } catch {
+        res.writeHead(500, { 'Content-Type': 'text/xml; charset="utf-8"' }).end(FAULT(402, 'Invalid Args'));
+        return;
+      }
+      const soapAction = (req.headers['soapaction'] ?? '').toString();
+      const serviceType = svc === 'AVTransport' ? AVT : svc === 'RenderingControl' ? RCS : CMS;
+      if (parsed.service !== serviceType || soapAction !== `"${serviceType}#${parsed.action}"`) {
+        res.writeHead(500, { 'Content-Type': 'text/xml; charset="utf-8"' }).end(FAULT(401, 'Invalid Action'));
+        return;
+      }
+      actions.push({ action: parsed.action, args: parsed.args });
+      const out = act(svc, parsed.action, parsed.args);
+      if (Array.isArray(out)) {
+        res.writeHead(500, { 'Content-Type': 'text/xml; charset="utf-8"' }).end(FAULT(out[0], out[1]));
+        return;
+      }
+      res
+        .writeHead(200, { 'Content-Type': 'text/xml; charset="utf-8"', EXT: '' })
+        .end(answerOf(parsed.action, serviceType, out));
+    };
+    if (knobs.delayMs) later(knobs.delayMs, reply);
+    else reply();
+  };
+
+  const ports = [knobs.port ?? 0, ...(knobs.alsoPorts ?? [])];
+  const locations: string[] = [];
+  const describe = (origin: string): string =>
+    describeTv({
+      style: knobs.style ?? 'absolute',
+      name: knobs.name ?? 'TV Simulada',
+      udn,
+      manufacturer: knobs.manufacturer ?? 'Zorvia Labs',
+      model: knobs.model ?? 'SimTV 1',
+      origin,
+      path,
+      renderingControl: knobs.renderingControl ?? true,
+    });
+
+  for (const port of ports) {
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > 1 << 20) req.destroy();
+        else chunks.push(c);
+      });
+      req.on('end', () => {
+        const url = new URL(req.url ?? '/', 'http://tv');
+        const origin = `http://${address}:${(server.address() as AddressInfo).port}`;
+        if (req.method === 'GET' && url.pathname === path) {
+          res.writeHead(200, { 'Content-Type': 'text/xml; charset="utf-8"' }).end(describe(origin));
+          return;
+        }
+        const svc = url.pathname.startsWith(`${dir}upnp/`) ? url.pathname.slice(dir.length + 5) : '';
+        if (req.method === 'POST' && ['AVTransport', 'ConnectionManager', 'RenderingControl'].includes(svc)) {
+          if (svc === 'RenderingControl' && knobs.renderingControl === false)
+            return void res.writeHead(404).end();
+          control(svc, req, res, Buffer.concat(chunks).toString('utf8'));
+          return;
+        }
+        res.writeHead(404).end();
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, address, () => resolve());
+    });
+    servers.push(server);
+    locations.push(`http://${address}:${(server.address() as AddressInfo).port}${path}`);
+  }
+
+  // SSDP only on an address of a test namespace: on loopback it would answer the machine's real network.
+  const loopback = address.startsWith('127.');
+  if (knobs.ssdp && loopback)
+    throw new Error('the simulated TV answers SSDP only on a namespace address, not on loopback');
+  let ssdp: SsdpResponder | null = null;
+  if (knobs.ssdp ?? !loopback) {
+    ssdp = await startSsdpResponder(address, () => locations, udn, {
+      copies: knobs.ssdpCopies ?? 1,
+      malformed: knobs.ssdpMalformed ?? false,
+    });
+  }
+
+  return {
+    location: locations[0]!,
+    locations,
+    udn,
+    actions,
+    ssdpSearches: ssdp?.searches ?? [],
+    state: () => ({ state, status, uri, volume, muted, verdict }),
+    pauseFromRemote: () => {
+      if (state !== 'PLAYING') return;
+      position = currentPosition();
+      state = 'PAUSED_PLAYBACK';
+    },
+    async close() {
+      closed = true;
+      for (const t of timers) clearTimeout(t);
+      await ssdp?.close();
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.close(() => resolve());
+              s.closeAllConnections();
+            }),
+        ),
+      );
+    },
+  };
+}
