@@ -5,6 +5,9 @@
  */
 import { createContext, useContext, useEffect, useReducer } from 'react';
 import type { ReactNode } from 'react';
+import type { AppServices } from '../app/create_app';
+import { DlnaDiscovery } from '../cast/dlna_discovery';
+import type { DlnaDevice } from '../cast/dlna_device';
 import type { LiveChannel } from '../models';
 import type { PlaySource } from '../play_source';
 import type { PickerDeps, PickerDiscovery } from '../cast/cast_picker_logic';
@@ -46,4 +49,48 @@ export function useCastEnv(): CastScreensEnv | null {
 export function useCastUpdates(session: CastSessionView | undefined): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => session?.addListener(bump), [session]);
+}
+
+/** What the app's cast session offers beyond what the screens read. */
+export interface AppCastSession extends CastSessionView {
+  start(
+    device: DlnaDevice,
+    source: PlaySource,
+    channels: readonly LiveChannel[] | undefined,
+    index: number,
+    resumeAt?: number,
+  ): Promise<void>;
+  savedDevices(): Promise<readonly DlnaDevice[]>;
+}
+
+/** The cast screens over the app's services and its cast session. */
+export function castScreensEnvFor(
+  app: AppServices,
+  cast: AppCastSession,
+  pieces: {
+    endLabel: (reason: string) => string;
+    player: (target: PlayerTarget) => ReactNode;
+  },
+): CastScreensEnv<DlnaDevice> {
+  const { platform } = app;
+  return {
+    session: cast,
+    start: (device, source, channels, index, resumeS) => cast.start(device, source, channels, index, resumeS),
+    newDiscovery: () =>
+      new DlnaDiscovery({
+        http: platform.http,
+        udp: platform.udp,
+        tcp: platform.tcp,
+        interfaces: platform.interfaces,
+        native: platform.native,
+        log: app.log,
+      }),
+    savedDevices: () => cast.savedDevices().catch(() => []),
+    diag: app.diag,
+    clipboard: platform.clipboard,
+    endLabel: pieces.endLabel,
+    progressFraction: (key) => app.session.storage.progress(key)?.fraction ?? 0,
+    player: pieces.player,
+    now: () => app.clock.monotonic(),
+  };
 }
