@@ -7,7 +7,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    sourcemap: true,
+    // No source maps in the product: they would hand out the whole source beside it.
+    sourcemap: false,
     rolldownOptions: {
       // The icon set marks its modules "use client"; that directive means nothing in this app.
       onwarn(warning, warn) {

@@ -1,5 +1,6 @@
 // What the bridge costs: a small call's round trip and a streamed body's throughput, measured in
-// headless Chromium through the bridge and directly on the Node platform in the same run.
+// headless Chromium through the bridge, beside a bare WebSocket and a bare streamed fetch of the same
+// bytes in the same page, and directly on the Node platform, in the same run.
 //   node --import tsx bench/bridge.ts
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -64,7 +65,11 @@ async function nodeThroughput(p: Platform, url: string): Promise<number> {
 async function bodyServer(): Promise<{ url: string; close(): void }> {
   const block = Buffer.alloc(1024 * 1024, 0x5a);
   const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-length': String(BODY_MIB * block.length) });
+    // Readable by the page itself too, for the bare fetch beside the bridge.
+    res.writeHead(200, {
+      'content-length': String(BODY_MIB * block.length),
+      'access-control-allow-origin': '*',
+    });
     let left = BODY_MIB;
     const pump = (): void => {
       while (left > 0) {
@@ -150,7 +155,8 @@ async function main(): Promise<void> {
   });
   const browser = await launchChromium(['--disable-component-update']);
   try {
-    const page = await browser.newPage();
+    // The app's policy lets a page reach its host only; the bare baselines talk to servers of their own.
+    const page = await browser.newPage({ bypassCSP: true });
     await page.goto(pageUrl(host, 'contract'));
     await page.evaluate(() => window.contract.ready.then(() => undefined));
 
@@ -188,12 +194,22 @@ async function main(): Promise<void> {
         }
         let bridgeMBs = 0;
         let bareMBs = 0;
+        let fetchMBs = 0;
         for (let run = 0; run < runs; run++) {
           let t0 = performance.now();
           const res = await p.http.request({ url: bodyUrl, timeoutMs: 60_000 });
           let n = 0;
           for await (const c of res.body) n += c.length;
           bridgeMBs = Math.max(bridgeMBs, n / 1e6 / ((performance.now() - t0) / 1000));
+          t0 = performance.now();
+          const reader = (await fetch(bodyUrl, { cache: 'no-store' })).body!.getReader();
+          let m = 0;
+          for (;;) {
+            const r = await reader.read();
+            if (r.done) break;
+            m += r.value.byteLength;
+          }
+          fetchMBs = Math.max(fetchMBs, m / 1e6 / ((performance.now() - t0) / 1000));
           waiting.bytes = 0;
           t0 = performance.now();
           await new Promise<void>((r) => {
@@ -213,6 +229,7 @@ async function main(): Promise<void> {
           bare: { medianMs: bare[mid]!, p99Ms: bare[top]! },
           bridgeMBs,
           bareMBs,
+          fetchMBs,
         };
       },
       [raw.url, body.url, CALLS, WARMUP, BODY_RUNS] as const,
@@ -230,8 +247,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `bridge streamed body (${BODY_MIB} MiB, best of ${BODY_RUNS}): ` +
-        `page via bridge ${pageMBs.toFixed(0)} MB/s | Node direct ${nodeMBs.toFixed(0)} MB/s | ` +
-        `ratio ${(pageMBs / nodeMBs).toFixed(2)}`,
+        `page via bridge ${pageMBs.toFixed(0)} MB/s | bare streamed fetch in the page ` +
+        `${inPage.fetchMBs.toFixed(0)} MB/s | Node direct ${nodeMBs.toFixed(0)} MB/s | ` +
+        `ratio to the bare fetch ${(pageMBs / inPage.fetchMBs).toFixed(2)}, to Node ${(pageMBs / nodeMBs).toFixed(2)}`,
     );
     console.log(
       `floor, a bare WebSocket in the same page: echo median ${fmt(inPage.bare.medianMs)}, ` +

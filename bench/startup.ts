@@ -178,7 +178,8 @@ async function runOnce(browser: Browser, stack: Stack, c: Case): Promise<Sample>
       nodePlatform: { clipboard: 'memory' },
     });
     const hostStartMs = now() - t0;
-    const url = c.target === 'blank' ? `${host.origin}/${BLANK_PAGE}` : host.url;
+    // Both through a launch address, so the code exchange weighs on the baseline alike.
+    const url = host.launchUrl(c.target === 'blank' ? `/${BLANK_PAGE}` : '/');
     await page.goto(url, { waitUntil: 'commit' });
     if (c.skipSplash) {
       await page.waitForFunction(

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 /** Bump when a recipe changes, so cached files are made again. */
-const RECIPE_VERSION = '4';
+const RECIPE_VERSION = '5';
 
 /** Seconds in the live loop and in one HLS segment. */
 export const LIVE_LOOP_SECONDS = 20;
@@ -25,6 +25,8 @@ export interface MediaFiles {
   dir: string;
   liveTs: string;
   hevcTs: string;
+  /** Full-HD H.265, the load a converter meets on a real channel. */
+  hevc1080Ts: string;
   ac3Ts: string;
   movieMp4: string;
   /** HLS segment files of the live loop, in order. */
@@ -103,6 +105,7 @@ export function mediaFiles(dataDir: string): MediaFiles {
     dir,
     liveTs: path.join(dir, 'live.ts'),
     hevcTs: path.join(dir, 'hevc.ts'),
+    hevc1080Ts: path.join(dir, 'hevc1080.ts'),
     ac3Ts: path.join(dir, 'ac3.ts'),
     movieMp4: path.join(dir, 'movie.mp4'),
     hlsSegments: Array.from({ length: HLS_SEGMENTS }, (_, i) =>
@@ -135,6 +138,22 @@ export async function generateMedia(dataDir: string): Promise<MediaFiles> {
         '-pix_fmt',
         'yuv420p',
         ...audioIntoTs('aac', '64k', tmp),
+      ]),
+    ),
+    once(files.hevc1080Ts, (tmp) =>
+      ffmpeg([
+        ...pictureAndTone('1920x1080', 523, SHORT_LOOP_SECONDS),
+        '-c:v',
+        'libx265',
+        '-preset',
+        'ultrafast',
+        '-x265-params',
+        'log-level=error:keyint=25:bframes=0',
+        '-b:v',
+        '3000k',
+        '-pix_fmt',
+        'yuv420p',
+        ...audioIntoTs('aac', '128k', tmp),
       ]),
     ),
     once(files.ac3Ts, (tmp) =>

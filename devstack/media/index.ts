@@ -56,6 +56,7 @@ export interface MediaServer {
 const EXTENSIONS: Partial<Record<MediaKind, string>> = {
   'live-ts': '.ts',
   'hevc-ts': '.ts',
+  'hevc1080-ts': '.ts',
   'ac3-ts': '.ts',
   'live-hls': '.m3u8',
   'movie-mp4': '.mp4',

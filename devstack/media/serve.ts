@@ -11,13 +11,22 @@ import { HLS_SEGMENT_SECONDS, HLS_SEGMENTS, LIVE_LOOP_SECONDS, SHORT_LOOP_SECOND
 import type { MediaFiles } from './generate';
 
 export type MediaKind =
-  'live-ts' | 'live-hls' | 'movie-mp4' | 'hevc-ts' | 'ac3-ts' | 'fail-404' | 'fail-stall' | 'fail-notmedia';
+  | 'live-ts'
+  | 'live-hls'
+  | 'movie-mp4'
+  | 'hevc-ts'
+  | 'hevc1080-ts'
+  | 'ac3-ts'
+  | 'fail-404'
+  | 'fail-stall'
+  | 'fail-notmedia';
 
 export const MEDIA_KINDS: readonly MediaKind[] = [
   'live-ts',
   'live-hls',
   'movie-mp4',
   'hevc-ts',
+  'hevc1080-ts',
   'ac3-ts',
   'fail-404',
   'fail-stall',
@@ -49,6 +58,8 @@ export function serveKind(
       return liveLoop(files.liveTs, LIVE_LOOP_SECONDS, req, res);
     case 'hevc-ts':
       return liveLoop(files.hevcTs, SHORT_LOOP_SECONDS, req, res);
+    case 'hevc1080-ts':
+      return liveLoop(files.hevc1080Ts, SHORT_LOOP_SECONDS, req, res);
     case 'ac3-ts':
       return liveLoop(files.ac3Ts, SHORT_LOOP_SECONDS, req, res);
     case 'live-hls':

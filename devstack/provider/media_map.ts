@@ -8,7 +8,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type MediaKind =
-  'live-ts' | 'live-hls' | 'movie-mp4' | 'hevc-ts' | 'ac3-ts' | 'fail-404' | 'fail-stall' | 'fail-notmedia';
+  | 'live-ts'
+  | 'live-hls'
+  | 'movie-mp4'
+  | 'hevc-ts'
+  | 'hevc1080-ts'
+  | 'ac3-ts'
+  | 'fail-404'
+  | 'fail-stall'
+  | 'fail-notmedia';
 
 /** Channels (and movies, for the first three) with a special stream; listed in the banner. */
 export const SPECIAL_STREAMS: Readonly<Record<number, MediaKind>> = {
@@ -17,6 +25,7 @@ export const SPECIAL_STREAMS: Readonly<Record<number, MediaKind>> = {
   9: 'fail-404',
   10: 'fail-stall',
   11: 'fail-notmedia',
+  12: 'hevc1080-ts',
 };
 
 export function mediaKindFor(section: 'live' | 'movie' | 'series', id: number, ext: string): MediaKind {

@@ -88,7 +88,12 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOpt
   return out;
 }
 
+/** A person reading the printed address needs a moment longer than the window does. */
+const PRINTED_CODE_TTL_MS = 10 * 60_000;
+
 async function main(): Promise<void> {
+  // Whatever the host and the browser it starts create is theirs alone (data folder, profile, temp files).
+  process.umask(0o077);
   let cli: CliOptions;
   try {
     cli = parseArgs(process.argv.slice(2));
@@ -130,20 +135,25 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  console.log(`[host] ZorviaTV em ${host.url}`);
-  if (!cli.open) return;
+  // The address carries a launch code that works once: whoever opens it first gets the session.
+  const printed = (): string => host.launchUrl('/', PRINTED_CODE_TTL_MS);
+  console.log(`[host] ZorviaTV em ${host.origin}`);
+  if (!cli.open) {
+    console.log(`[host] endereço para abrir uma vez (vale 10 minutos): ${printed()}`);
+    return;
+  }
   if (!hasDisplay()) {
     console.log('[host] nenhuma tela encontrada (DISPLAY/WAYLAND_DISPLAY vazios).');
-    console.log(`[host] abra este endereço num navegador Chromium: ${host.url}`);
+    console.log(`[host] abra este endereço uma vez num navegador Chromium (vale 10 minutos): ${printed()}`);
     return;
   }
   const chromium = findChromium();
   if (!chromium) {
     console.log('[host] Chromium não encontrado no PATH (ou em CHROMIUM_PATH).');
-    console.log(`[host] abra este endereço num navegador Chromium: ${host.url}`);
+    console.log(`[host] abra este endereço uma vez num navegador Chromium (vale 10 minutos): ${printed()}`);
     return;
   }
-  window = openChromium(chromium, host.url, path.join(cli.dataDir, 'chromium'), await screenSize());
+  window = openChromium(chromium, host.launchUrl(), path.join(cli.dataDir, 'chromium'), await screenSize());
   console.log('[host] app aberto em tela cheia no Chromium.');
   // Closing the window by hand ends the run as well.
   void window.exited.then(() => {

@@ -1,5 +1,5 @@
-// The host server's own duties: who may open the bridge, what the static server hands out, streamed
-// routes behind the token, and a dropped bridge failing what was pending.
+// The host server's own duties: who may open the bridge, the launch code, what the static server hands
+// out, streamed routes behind the credential, and a dropped bridge failing what was pending.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -48,9 +48,9 @@ function get(
 }
 
 /** The status the upgrade ended with: 101 when the bridge opened. */
-function upgradeStatus(url: string, origin?: string): Promise<number> {
+function upgradeStatus(url: string, origin?: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, origin ? { origin } : {});
+    const ws = new WebSocket(url, { ...(origin ? { origin } : {}), headers });
     ws.on('open', () => {
       ws.close();
       resolve(101);
@@ -60,33 +60,82 @@ function upgradeStatus(url: string, origin?: string): Promise<number> {
   });
 }
 
+/** Opens a launch address as a browser would: the status, where it leads and the cookie it sets. */
+async function launch(url: string): Promise<{ status: number; location?: string; cookie?: string }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search }, (res) => {
+      res.resume();
+      const cookie = res.headers['set-cookie']?.[0];
+      resolve({
+        status: res.statusCode ?? 0,
+        ...(res.headers.location ? { location: res.headers.location } : {}),
+        ...(cookie ? { cookie } : {}),
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('bridge admission', () => {
-  type Attempt = (h: RunningHost) => { query: string; origin?: string };
+  type Attempt = (h: RunningHost) => { headers?: Record<string, string>; origin?: string };
+  const cred = (h: RunningHost) => ({ 'x-zorvia-token': h.token });
   const attempts: [string, Attempt, number][] = [
-    ['the right token from the host origin', (h) => ({ query: `?token=${h.token}`, origin: h.origin }), 101],
-    ['a wrong token', (h) => ({ query: `?token=${h.token.slice(1)}x`, origin: h.origin }), 403],
-    ['no token', (h) => ({ query: '', origin: h.origin }), 403],
-    ['a foreign origin', (h) => ({ query: `?token=${h.token}`, origin: 'http://evil.example' }), 403],
+    ['the credential from the host origin', (h) => ({ headers: cred(h), origin: h.origin }), 101],
     [
-      'the same host on another port',
-      (h) => ({ query: `?token=${h.token}`, origin: `http://127.0.0.1:${h.port + 1}` }),
+      'the session cookie from the host origin',
+      (h) => ({ headers: { cookie: `a=b; ${h.cookieName}=${h.token}` }, origin: h.origin }),
+      101,
+    ],
+    [
+      'a wrong credential',
+      (h) => ({ headers: { 'x-zorvia-token': `${h.token.slice(1)}x` }, origin: h.origin }),
       403,
     ],
-    ['no Origin at all', (h) => ({ query: `?token=${h.token}` }), 403],
+    ['no credential', (h) => ({ origin: h.origin }), 403],
+    ['a foreign origin', (h) => ({ headers: cred(h), origin: 'http://evil.example' }), 403],
+    [
+      'the same host on another port',
+      (h) => ({ headers: cred(h), origin: `http://127.0.0.1:${h.port + 1}` }),
+      403,
+    ],
+    [
+      'a page of another site, as the browser says',
+      (h) => ({ headers: { ...cred(h), 'sec-fetch-site': 'same-site' }, origin: h.origin }),
+      403,
+    ],
+    ['no Origin at all', (h) => ({ headers: cred(h) }), 403],
   ];
   it.each(attempts)('%s → %i', async (_name, attempt, status) => {
-    const { query, origin } = attempt(host);
-    expect(await upgradeStatus(`ws://127.0.0.1:${host.port}/bridge${query}`, origin)).toBe(status);
+    const { headers, origin } = attempt(host);
+    expect(await upgradeStatus(`ws://127.0.0.1:${host.port}/bridge`, origin, headers)).toBe(status);
   });
 
-  it('makes a new token at every start', async () => {
+  it('makes a new credential at every start', async () => {
     const other = await startHost({ dataDir: path.join(root, 'data2'), appDir: path.join(root, 'app') });
     try {
       expect(other.token).not.toBe(host.token);
       expect(other.token.length).toBeGreaterThanOrEqual(40);
-      expect(other.url).toBe(`http://127.0.0.1:${other.port}/?token=${other.token}`);
+      expect(other.cookieName).not.toBe(host.cookieName);
     } finally {
       await other.stop();
+    }
+  });
+
+  it('trades a launch code once, before it runs out, for an HttpOnly SameSite=Strict cookie', async () => {
+    const url = host.launchUrl('/assets/main.js?x=1#part');
+    expect(url).not.toContain(host.token);
+    const first = await launch(url);
+    expect(first).toMatchObject({ status: 303, location: '/assets/main.js?x=1' });
+    expect(first.cookie).toBe(`${host.cookieName}=${host.token}; Path=/; HttpOnly; SameSite=Strict`);
+    // Used, made up, or out of time: the same way out, without a cookie.
+    const late = host.launchUrl('/', 1);
+    await new Promise((r) => setTimeout(r, 10));
+    for (const again of [url, `${host.origin}/?launch=${'A'.repeat(32)}`, late]) {
+      const r = await launch(again);
+      expect(r.status).toBe(303);
+      expect(r.cookie).toBeUndefined();
     }
   });
 });
@@ -116,22 +165,24 @@ describe('static app', () => {
 });
 
 describe('streamed routes', () => {
-  it('run only with the token', async () => {
+  it('run only with the credential, from our own pages', async () => {
     const remove = host.routes.add('/probe/', (_req, res, rest) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end(`frames of ${rest}`);
     });
     try {
-      expect(await get(`/probe/p1?token=${host.token}`)).toMatchObject({ status: 200, body: 'frames of p1' });
+      const cookie = { cookie: `${host.cookieName}=${host.token}` };
+      expect(await get('/probe/p1', cookie)).toMatchObject({ status: 200, body: 'frames of p1' });
       expect(await get('/probe/p1', { 'x-zorvia-token': host.token })).toMatchObject({ status: 200 });
       expect((await get('/probe/p1')).status).toBe(403);
-      expect((await get(`/probe/p1?token=${host.token}`, { origin: 'http://evil.example' })).status).toBe(
-        403,
-      );
+      // The address alone is no credential any more.
+      expect((await get(`/probe/p1?token=${host.token}`)).status).toBe(403);
+      expect((await get('/probe/p1', { ...cookie, origin: 'http://evil.example' })).status).toBe(403);
+      expect((await get('/probe/p1', { ...cookie, 'sec-fetch-site': 'same-site' })).status).toBe(403);
     } finally {
       remove();
     }
-    expect((await get(`/probe/p1?token=${host.token}`)).status).toBe(404);
+    expect((await get('/probe/p1', { 'x-zorvia-token': host.token })).status).toBe(404);
   });
 });
 
@@ -175,8 +226,9 @@ describe('a dropped bridge', () => {
 
 describe('malformed frames', () => {
   it('are answered with an error or ignored, and the connection stays usable', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
       origin: host.origin,
+      headers: { 'x-zorvia-token': host.token },
     });
     const frames: Record<string, unknown>[] = [];
     ws.on('message', (d, isBinary) => {

@@ -1,11 +1,13 @@
 /**
  * The host server: the built app, the bridge WebSocket and the streamed
- * routes, on 127.0.0.1 only. Each start makes a fresh token; the bridge and
- * the streamed routes refuse a request without it or from another origin.
+ * routes, on 127.0.0.1 only. Each start makes a fresh session credential; the
+ * bridge and the streamed routes refuse a request without it or from another
+ * origin. A page gets the credential as an HttpOnly cookie by opening a
+ * one-time launch address, so it never appears on a command line or in a log.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, readFileSync } from 'node:fs';
-import { mkdir, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +20,7 @@ import type { BuildSettings } from '../../app/src/platform/settings';
 import type { NetworkInterfaceAddress } from '../../app/src/platform/net';
 import { BRIDGE_PATH } from '../../app/src/platform/bridge/protocol';
 import { createNodePlatform } from './platform/index';
+import { ensurePrivateDir } from './platform/database';
 import { createMpvVideoEngine } from './mpv/engine';
 import type { NodePlatform, NodePlatformOptions } from './platform/index';
 import { facilities as defaultFacilities } from './bridge/handlers/index';
@@ -30,6 +33,40 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const defaultSettingsPath = path.join(repoRoot, 'config/settings.default.json');
 export const defaultAppDir = path.join(repoRoot, 'app/dist');
 export const TOKEN_HEADER = 'x-zorvia-token';
+/** Query parameter of a launch address. */
+export const LAUNCH_PARAM = 'launch';
+/** How long a launch code works unless its maker says otherwise. */
+export const LAUNCH_CODE_TTL_MS = 60_000;
+
+/**
+ * The served app may load code, styles, fonts and connections from the host
+ * only; pictures (posters, channel logos) come from the catalogue's servers.
+ * Inline styles stay allowed: a screen renders a small animation in a style
+ * element, and styles cannot run code.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+};
 
 const SETTINGS_TEXT_FIELDS = [
   'serviceBase',
@@ -115,12 +152,19 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The app's address, token included: http://127.0.0.1:<port>/?token=… */
-  readonly url: string;
+  /**
+   * A fresh one-time address of the app (default "/", a path with an optional
+   * query and "#fragment"): opened once within `ttlMs`, it sets the session
+   * cookie and leads to the same address without the code.
+   */
+  launchUrl(target?: string, ttlMs?: number): string;
   /** http://127.0.0.1:<port> */
   readonly origin: string;
   readonly port: number;
+  /** The session credential, for clients that are not a page (send it as the `x-zorvia-token` header). */
   readonly token: string;
+  /** Name of the cookie holding the credential in a page. */
+  readonly cookieName: string;
   readonly settings: BuildSettings;
   readonly platform: Platform;
   /** Register streamed HTTP routes (token-checked) such as "/video/". */
@@ -138,15 +182,54 @@ function sameToken(given: string | null | undefined, token: string): boolean {
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
+    ...SECURITY_HEADERS,
     'content-type': 'text/plain; charset=utf-8',
     'content-length': Buffer.byteLength(text),
   });
   res.end(text);
+}
+
+/**
+ * The request's target on our origin, or undefined when it does not parse or
+ * its path is not well percent-encoded (answered with 400 by every route).
+ */
+function parseTarget(req: IncomingMessage, origin: string): URL | undefined {
+  const target = req.url ?? '/';
+  if (!target.startsWith('/')) return undefined;
+  try {
+    const url = new URL(target, origin);
+    decodeURIComponent(url.pathname);
+    return url;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One cookie of the request's Cookie header. */
+function cookieValue(req: IncomingMessage, name: string): string | undefined {
+  const header = req.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/** The address without its launch code, as the browser should show it. */
+function withoutLaunchCode(url: URL): string {
+  const clean = new URL(url.href);
+  clean.searchParams.delete(LAUNCH_PARAM);
+  return clean.pathname + clean.search;
 }
 
 /** A file below `root` for a request path, or undefined (missing, a folder, or outside root). */
@@ -196,7 +279,7 @@ function composePlatform(base: Platform, o: HostOptions['platformOverrides'] = {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const settings = options.settings ?? loadSettings(options.settingsPath ?? defaultSettingsPath);
   const log = options.log ?? (() => undefined);
-  await mkdir(options.dataDir, { recursive: true });
+  ensurePrivateDir(options.dataDir);
   const appDir = await realpath(options.appDir ?? defaultAppDir).catch(() => {
     throw new Error(`the app build ${options.appDir ?? defaultAppDir} is missing: run "npm run build"`);
   });
@@ -218,31 +301,70 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await platform.prefs.init();
 
   const token = randomBytes(32).toString('base64url');
+  /** Launch codes not used yet, with the time each stops working. */
+  const launchCodes = new Map<string, number>();
   const routes = new RouteTable();
   const facilities = { ...defaultFacilities, ...options.facilities };
   const sessions = new Set<Session>();
   let origin = '';
+  let cookieName = '';
 
   /** Same-origin requests may omit Origin (a plain GET); when present it must be ours. */
   const originOk = (req: IncomingMessage, required: boolean): boolean => {
     const o = req.headers.origin;
-    return o === undefined ? !required : o === origin;
+    if (o === undefined ? required : o !== origin) return false;
+    // A page of another port of this machine is same-site for cookies: only our own pages may send them.
+    const site = req.headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin' || site === 'none';
   };
 
-  const server = http.createServer((req, res) => {
+  /** The credential from the header (clients that are not a page) or the session cookie. */
+  const authorised = (req: IncomingMessage): boolean => {
+    const header = req.headers[TOKEN_HEADER];
+    return sameToken(typeof header === 'string' ? header : cookieValue(req, cookieName), token);
+  };
+
+  const takeLaunchCode = (code: string): boolean => {
+    const now = Date.now();
+    for (const [c, until] of launchCodes) if (until <= now) launchCodes.delete(c);
+    for (const [c] of launchCodes) {
+      if (sameToken(code, c)) {
+        launchCodes.delete(c);
+        return true;
+      }
+    }
+    return false;
+  };
+
+  const server = http.createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
     void handle(req, res).catch((e: unknown) => {
-      log(`[host] erro ao servir ${req.url ?? ''}: ${(e as Error).message}`);
-      if (!res.headersSent) plain(res, 500, 'internal error');
+      // The path only: a query may carry a launch code.
+      const where = parseTarget(req, origin || 'http://127.0.0.1')?.pathname ?? '(endereço inválido)';
+      const malformed = e instanceof URIError;
+      if (!malformed) log(`[host] erro ao servir ${where}: ${(e as Error).message}`);
+      if (!res.headersSent) plain(res, malformed ? 400 : 500, malformed ? 'bad request' : 'internal error');
       else res.destroy();
     });
   });
+  // A request the parser cannot read (bad request line, headers too large) gets its status and the socket goes.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    if (err.code === 'HPE_HEADER_OVERFLOW') refuse(socket, 431, 'Request Header Fields Too Large');
+    else refuse(socket, 400, 'Bad Request');
+  });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', origin);
+    const url = parseTarget(req, origin);
+    if (!url) {
+      plain(res, 400, 'bad request');
+      return;
+    }
     const route = routes.match(url.pathname);
     if (route) {
-      const given = url.searchParams.get('token') ?? (req.headers[TOKEN_HEADER] as string | undefined);
-      if (!sameToken(given, token) || !originOk(req, false)) {
+      if (!authorised(req) || !originOk(req, false)) {
         plain(res, 403, 'forbidden');
         return;
       }
@@ -254,6 +376,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       plain(res, 405, 'method not allowed');
       return;
     }
+    const code = url.searchParams.get(LAUNCH_PARAM);
+    if (code !== null) {
+      // Used or not, the code leaves the address at once; only a good one brings the cookie.
+      const headers: Record<string, string> = {
+        ...SECURITY_HEADERS,
+        location: withoutLaunchCode(url),
+        'cache-control': 'no-store',
+        'content-length': '0',
+      };
+      if (takeLaunchCode(code)) {
+        headers['set-cookie'] = `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`;
+      } else {
+        log('[host] código de abertura inválido, vencido ou já usado');
+      }
+      res.writeHead(303, headers);
+      res.end();
+      return;
+    }
     const file = await resolveStatic(appDir, url.pathname);
     if (!file) {
       plain(res, 404, 'not found');
@@ -261,11 +401,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const st = await stat(file);
     res.writeHead(200, {
+      ...SECURITY_HEADERS,
       'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': st.size,
       // Built assets carry a hash in their names; the page itself must always be fresh.
       'cache-control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
-      'x-content-type-options': 'nosniff',
     });
     if (req.method === 'HEAD') {
       res.end();
@@ -279,21 +419,31 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', origin);
-    if (url.pathname !== BRIDGE_PATH) {
-      refuse(socket, 404, 'Not Found');
-      return;
+    try {
+      const url = parseTarget(req, origin);
+      if (!url) {
+        refuse(socket, 400, 'Bad Request');
+        return;
+      }
+      if (url.pathname !== BRIDGE_PATH) {
+        refuse(socket, 404, 'Not Found');
+        return;
+      }
+      if (!authorised(req) || !originOk(req, true)) {
+        log(`[host] conexão recusada (origem ${String(req.headers.origin ?? 'nenhuma').slice(0, 100)})`);
+        refuse(socket, 403, 'Forbidden');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const session = new Session(ws, settings, { platform, routes, facilities, log });
+        sessions.add(session);
+        ws.on('close', () => sessions.delete(session));
+      });
+    } catch (e) {
+      // Whatever a request holds, the host answers and goes on.
+      log(`[host] pedido de conexão inválido: ${(e as Error).message}`);
+      refuse(socket, 400, 'Bad Request');
     }
-    if (!sameToken(url.searchParams.get('token'), token) || !originOk(req, true)) {
-      log(`[host] conexão recusada (origem ${req.headers.origin ?? 'nenhuma'})`);
-      refuse(socket, 403, 'Forbidden');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new Session(ws, settings, { platform, routes, facilities, log });
-      sessions.add(session);
-      ws.on('close', () => sessions.delete(session));
-    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -305,6 +455,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  // Cookies do not tell ports apart: one name per host, so hosts side by side do not overwrite each other.
+  cookieName = `zorvia_${port}`;
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> =>
@@ -322,10 +474,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     })());
 
   return {
-    url: `${origin}/?token=${token}`,
+    launchUrl(target = '/', ttlMs = LAUNCH_CODE_TTL_MS) {
+      const code = randomBytes(24).toString('base64url');
+      launchCodes.set(code, Date.now() + ttlMs);
+      const url = new URL(target, origin);
+      if (url.origin !== origin) throw new Error(`launch address outside the host: ${target}`);
+      url.searchParams.set(LAUNCH_PARAM, code);
+      return url.href;
+    },
     origin,
     port,
     token,
+    cookieName,
     settings,
     platform,
     routes,

@@ -94,7 +94,7 @@ test.describe('platform contract through the bridge in Chromium', () => {
 });
 
 test.describe('bridge admission in Chromium', () => {
-  test('a page of another origin cannot open the bridge, even with the token', async ({
+  test('a page of another port cannot open the bridge, though the session cookie goes with it', async ({
     page,
     harnessDir,
   }) => {
@@ -105,7 +105,11 @@ test.describe('bridge admission in Chromium', () => {
     });
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
     try {
+      // The browser holds the host's cookie; cookies do not tell ports apart.
+      await page.goto(harnessUrl(host));
+      await page.evaluate(() => window.contract.ready.then(() => undefined));
       await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      const before = host.connections;
       const outcome = await page.evaluate(
         (url) =>
           new Promise<string>((resolve) => {
@@ -113,20 +117,48 @@ test.describe('bridge admission in Chromium', () => {
             ws.onopen = () => resolve('open');
             ws.onerror = () => resolve('refused');
           }),
-        `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`,
+        `ws://127.0.0.1:${host.port}/bridge`,
       );
       expect(outcome).toBe('refused');
-      expect(host.connections).toBe(0);
+      expect(host.connections).toBeLessThanOrEqual(before);
     } finally {
       foreign.close();
       await host.stop();
     }
   });
 
-  test('the host page with a wrong token gets no platform', async ({ page, harnessDir }) => {
+  test('a launch code works once: opened again in a fresh browser it gives no platform', async ({
+    page,
+    browser,
+    harnessDir,
+  }) => {
+    const host = await startTestHost({ appDir: harnessDir });
+    const url = harnessUrl(host);
+    const other = await browser.newContext();
+    try {
+      await page.goto(url);
+      await page.evaluate(() => window.contract.ready.then(() => undefined));
+      expect(new URL(page.url()).search).toBe('');
+      const page2 = await other.newPage();
+      await page2.goto(url);
+      const failure = await page2.evaluate(() =>
+        window.contract.ready.then(
+          () => 'connected',
+          (e: { code?: string }) => e.code ?? 'unknown',
+        ),
+      );
+      expect(failure).toBe('network');
+      expect(host.connections).toBe(1);
+    } finally {
+      await other.close();
+      await host.stop();
+    }
+  });
+
+  test('the host page with a made-up launch code gets no platform', async ({ page, harnessDir }) => {
     const host = await startTestHost({ appDir: harnessDir });
     try {
-      await page.goto(pageUrl({ origin: host.origin, token: 'x'.repeat(host.token.length) }, 'contract'));
+      await page.goto(`${host.origin}/contract.html?launch=${'x'.repeat(32)}`);
       const failure = await page.evaluate(() =>
         window.contract.ready.then(
           () => 'connected',

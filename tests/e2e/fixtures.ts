@@ -77,10 +77,11 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
     dataDir,
   });
   return {
-    url: host.url,
+    launchUrl: (target, ttlMs) => host.launchUrl(target, ttlMs),
     origin: host.origin,
     port: host.port,
     token: host.token,
+    cookieName: host.cookieName,
     settings: host.settings,
     platform: host.platform,
     routes: host.routes,
@@ -99,7 +100,7 @@ export interface HostFixtures {
   /** Options for the fixture's host (another appDir, platform overrides…). */
   hostOptions: Partial<HostOptions>;
   host: TestHost;
-  /** The app's address with its token. */
+  /** A one-time launch address of the app (a fresh code per test). */
   appUrl: string;
 }
 
@@ -114,7 +115,7 @@ export const test = base.extend<HostFixtures>({
     }
   },
   appUrl: async ({ host }, use) => {
-    await use(host.url);
+    await use(host.launchUrl());
   },
 });
 

@@ -319,7 +319,7 @@ appTest(
   'in the real app: login, the update banner, the rail by focus, back and "Sair"',
   async ({ page, appHost, provider, appExits, maker }) => {
     maker.module<ReleaseRoutes>('release').set({ versionCode: 9, versionName: '1.2.5', chunkDelayMs: 200 });
-    await page.goto(appHost.url);
+    await page.goto(appHost.launchUrl());
     // The release found at start is offered first; "Agora não" goes on.
     await expect.poll(() => focusedId(page), { timeout: 15_000 }).toBe('update-later');
     await page.keyboard.press('Enter');

@@ -64,7 +64,7 @@ test('first start: splash, mode selection, a refused login, then the home shell'
   provider,
   maker,
 }) => {
-  await page.goto(host.url);
+  await page.goto(host.launchUrl());
   await expect(page.locator('[data-screen="splash"]')).toBeVisible();
   await expect(page.getByText('Canais · Filmes · Séries')).toBeVisible();
   await shoot(page, 'splash');
@@ -154,7 +154,7 @@ test('a remembered customer mode logs in behind "Entrando…"; a wrong stored pa
   host,
   provider,
 }) => {
-  await page.goto(host.url);
+  await page.goto(host.launchUrl());
   await expect.poll(() => screenShown(page), { timeout: 10_000 }).toBe('mode-select');
   // Remember the choice, then the customer card.
   await page.keyboard.press('ArrowDown');
@@ -195,7 +195,7 @@ test('an update found replaces the splash; "Agora não" goes on to the same scre
   maker,
 }) => {
   maker.module<ReleaseRoutes>('release').set({ versionCode: 9, versionName: '1.2.5', chunkDelayMs: 200 });
-  await page.goto(host.url);
+  await page.goto(host.launchUrl());
   await expect(page.getByText('Nova versão do ZorviaTV')).toBeVisible({ timeout: 15_000 });
   await shoot(page, 'update');
   await expect.poll(() => focusedId(page)).toBe('update-later');
@@ -211,7 +211,7 @@ test('OK while the configuration hangs: the animation jumps to its end, the spin
 }) => {
   maker.primaryConfig.set({ hang: true });
   maker.secondaryConfig.set({ hang: true });
-  await page.goto(host.url);
+  await page.goto(host.launchUrl());
   await expect
     .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-screen')))
     .toBe('splash');

@@ -49,7 +49,7 @@ export async function testPagesDir(): Promise<string> {
   return TEST_PAGES_DIR;
 }
 
-/** The address of page `name` (without ".html") on a host serving the pages, with its token. */
-export function pageUrl(host: { origin: string; token: string }, name: string, hash = ''): string {
-  return `${host.origin}/${name}.html?token=${host.token}${hash === '' ? '' : `#${hash}`}`;
+/** The address of page `name` (without ".html") on a host serving the pages, with a fresh launch code. */
+export function pageUrl(host: { launchUrl(target?: string): string }, name: string, hash = ''): string {
+  return host.launchUrl(`/${name}.html${hash === '' ? '' : `#${hash}`}`);
 }

@@ -57,6 +57,24 @@ function ip(...args: string[]): void {
   if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr.trim() || r.error?.message}`);
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Namespaces of runs that ended without cleaning up (killed by a signal). */
+function removeOrphans(): void {
+  const list = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+  for (const line of list.split('\n')) {
+    const m = /^(zt13-(\d+)-[0-9a-f]+-\w+)/.exec(line.trim());
+    if (m && Number(m[2]) !== process.pid && !alive(Number(m[2]))) spawnSync('ip', ['netns', 'del', m[1]!]);
+  }
+}
+
 export interface TvHandle {
   readonly location: string;
   readonly locations: string[];
@@ -130,7 +148,9 @@ export function createLan(hosts: number): Lan {
     exitHookInstalled = true;
     process.once('exit', removeAllNow);
   }
-  const id = randomBytes(3).toString('hex');
+  removeOrphans();
+  // The creator's pid is in every name, so a later run can remove what a killed run left.
+  const id = `${process.pid}-${randomBytes(3).toString('hex')}`;
   const client = `zt13-${id}-c`;
   const hostNs = (i: number) => `zt13-${id}-h${i}`;
   const made: string[] = [];

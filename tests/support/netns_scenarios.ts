@@ -130,3 +130,33 @@ export async function closeEarly(arg: { afterMs: number }): Promise<SearchResult
     return Math.round(performance.now() - t0);
   });
 }
+
+/**
+ * The floor for finding a TV through SSDP: one raw M-SEARCH from a plain
+ * socket, the first answer, and one plain fetch of the location it gave.
+ */
+export async function ssdpFloor(): Promise<number> {
+  const dgram = await import('node:dgram');
+  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((r) => socket.bind(0, '0.0.0.0', () => r()));
+  const t0 = performance.now();
+  const location = await new Promise<string | null>((resolve) => {
+    const timer = setTimeout(() => resolve(null), 4_000);
+    socket.on('message', (m) => {
+      const l = DlnaDiscovery.parseSsdpLocation(m.toString());
+      if (l) {
+        clearTimeout(timer);
+        resolve(l);
+      }
+    });
+    socket.send(
+      'M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: urn:schemas-upnp-org:device:MediaRenderer:1\r\n\r\n',
+      1900,
+      '239.255.255.250',
+    );
+  });
+  socket.close();
+  if (!location) return -1;
+  await (await fetch(location, { signal: AbortSignal.timeout(4_000) })).text();
+  return performance.now() - t0;
+}

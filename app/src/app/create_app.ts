@@ -8,6 +8,8 @@
  *   await app.start();
  */
 import { AppState, _setSessionAlias } from '../app_state';
+import { CastSession } from '../cast/cast_session';
+import { Transcoder } from '../cast/transcode/transcoder';
 import { systemClock, sleep } from '../core/clock';
 import type { Clock } from '../core/clock';
 import type { Platform } from '../platform/index';
@@ -33,6 +35,8 @@ export interface AppServices {
   readonly names: NameService;
   readonly updater: Updater;
   readonly navigator: NavigatorHandle;
+  /** The one cast session (`cast`). */
+  readonly cast: CastSession;
   /** The focus model of the document the app draws in. */
   readonly focus: FocusModel<HTMLElement>;
   /** Debug log (not sent anywhere). */
@@ -51,6 +55,7 @@ export interface AppOverrides {
   session?: AppState;
   updater?: Updater;
   navigator?: NavigatorHandle;
+  cast?: CastSession;
   log?: (line: string) => void;
 }
 
@@ -72,8 +77,23 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
   const updater = overrides.updater ?? new Updater({ ...updaterDepsFor(platform), clock, log });
   const navigator = overrides.navigator ?? new NavigatorHandle();
 
+  Transcoder.use(platform.native);
+  const cast =
+    overrides.cast ??
+    new CastSession({
+      http: platform.http,
+      prefs: platform.prefs,
+      interfaces: platform.interfaces,
+      native: platform.native,
+      transcoder: Transcoder.instance,
+      diag,
+      store: session.storage,
+      clock,
+    });
+
   _setSessionAlias(session);
   Updater.use(updater);
+  CastSession.use(cast);
   _setNavigatorAlias(navigator);
 
   return {
@@ -85,6 +105,7 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
     names: session.names,
     updater,
     navigator,
+    cast,
     focus: focusModel,
     log,
     async start() {
@@ -109,6 +130,8 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
     },
     async dispose() {
       updater.dispose();
+      // Ends the cast with its converter and timers; a cast that is idle has nothing to end.
+      if (cast.phase !== 'idle') await cast.stop({ silent: true });
       session.closeSource();
       if (diag !== Diag) await diag.dispose();
     },

@@ -157,6 +157,21 @@ describe('DlnaClient against the simulated TV', () => {
     expect(closed.message).toMatch(/^Sem conexão com a TV \(.+\)$/);
   });
 
+  it('waits for a slow TV and sees one that stops by itself', async () => {
+    const { client } = await tvAndClient({ delayMs: 400, stopAfterMs: 300, style: 'embedded' });
+    await client.setUri(media.url('movie-mp4'), false, 'video/mp4', 'Filme');
+    const t0 = Date.now();
+    await client.play();
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(390);
+    const seen = new Set<string>();
+    await until(
+      async () => (await client.transportInfo()).state,
+      (s) => (seen.add(s), s === 'stopped' && seen.has('playing')),
+    );
+    expect([...seen]).toEqual(expect.arrayContaining(['playing', 'stopped']));
+    await expect(startSimulatedTv({ ssdp: true })).rejects.toThrow(/namespace/);
+  });
+
   it('gives up on a TV that never answers after 8 seconds', async () => {
     const { client } = await tvAndClient({ hang: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -2,6 +2,7 @@
  * Discovery against simulated TVs, inside network namespaces made for the
  * test (tests/support/netns.ts): nothing is sent on the machine's own network.
  */
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLan, netnsUnavailable } from '../../../tests/support/netns';
 import type { Lan, TvHandle } from '../../../tests/support/netns';
@@ -91,4 +92,13 @@ describe.skipIf(skip !== null)('DlnaDiscovery in a private test network', () => 
     expect(r.value).toBeLessThan(1_000);
     expect(r.leftOpen).toEqual({});
   }, 60_000);
+
+  it('removes every namespace and TV it made', async () => {
+    const other = createLan(1);
+    await other.startTv(1, { ssdp: false });
+    const names = () => spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
+    expect(names()).toContain(other.client);
+    await other.remove();
+    expect(names()).not.toContain(other.client.replace(/-c$/, ''));
+  }, 30_000);
 });

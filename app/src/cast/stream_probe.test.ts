@@ -5,7 +5,13 @@ import { NodeHttpClient } from '../../../host/src/platform/http';
 import { startMediaServer } from '../../../devstack/media/index';
 import type { MediaServer } from '../../../devstack/media/index';
 import { StreamInfo, StreamProbe } from './stream_probe';
-import { concatBytes, fillerPacket, patPacket, pmtPacket, transportStream } from './testing/ts_packets';
+import {
+  concatBytes,
+  fillerPacket,
+  patPacket,
+  pmtPacket,
+  transportStream,
+} from '../../../tests/support/ts_packets';
 
 describe('StreamProbe.parse', () => {
   it.each([

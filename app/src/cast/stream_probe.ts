@@ -27,7 +27,7 @@ export class StreamInfo {
     readonly audio: readonly string[],
     readonly bytes: number,
     /** Milliseconds from the start of the probe to the result. */
-    readonly elapsedMs: number,
+    readonly elapsed: number,
   ) {}
 
   get label(): string {
@@ -41,7 +41,7 @@ export class StreamInfo {
       video: this.video,
       audio: this.audio.join(','),
       probe_kb: Math.floor(this.bytes / 1024),
-      probe_ms: Math.floor(this.elapsedMs),
+      probe_ms: Math.floor(this.elapsed),
     };
   }
 }

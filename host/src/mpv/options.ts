@@ -1,7 +1,112 @@
-/** What a player configuration means in mpv options, and which addresses a player may open. */
+/** What a player configuration means in mpv options, and which addresses and settings a player may use. */
 import { PlatformError } from '../../../app/src/platform/errors';
-import { DEFAULT_DEMUXER_BUFFER_BYTES, DEFAULT_PROTOCOLS } from '../../../app/src/platform/video';
+import { DEFAULT_DEMUXER_BUFFER_BYTES } from '../../../app/src/platform/video';
 import type { PictureFit, PlayerConfig } from '../../../app/src/platform/video';
+
+/**
+ * Protocols a player may ever use. A configuration may narrow this list, never
+ * widen it: the page renders text from servers we do not control.
+ */
+export const HOST_PROTOCOLS: readonly string[] = [
+  'udp',
+  'rtp',
+  'tcp',
+  'tls',
+  'data',
+  'file',
+  'http',
+  'https',
+  'crypto',
+];
+
+/** Checks one value; returns it (possibly normalised) or undefined when refused. */
+type ValueCheck = (value: string) => string | undefined;
+
+const flag: ValueCheck = (v) => (v === 'yes' || v === 'no' ? v : undefined);
+const oneOf =
+  (...allowed: string[]): ValueCheck =>
+  (v) =>
+    allowed.includes(v) ? v : undefined;
+const numberIn =
+  (min: number, max: number, integer = false): ValueCheck =>
+  (v) => {
+    if (!/^-?\d+(\.\d+)?$/.test(v)) return undefined;
+    const n = Number(v);
+    if (n < min || n > max || (integer && !Number.isInteger(n))) return undefined;
+    return v;
+  };
+/** Printable text of sane length: no control characters (they would end a header line). */
+const text =
+  (max: number): ValueCheck =>
+  (v) =>
+    v.length <= max && ![...v].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)
+      ? v
+      : undefined;
+const track: ValueCheck = (v) => (v === 'auto' || v === 'no' || /^[1-9]\d{0,5}$/.test(v) ? v : undefined);
+const aspect: ValueCheck = (v) =>
+  v === 'no' || v === '-1' || /^\d{1,4}(\.\d{1,4})?(:\d{1,4}(\.\d{1,4})?)?$/.test(v) ? v : undefined;
+const GIB = 1024 * 1024 * 1024;
+
+/**
+ * The mpv options and properties a page may set, with the values each accepts.
+ * Everything else (scripts, IPC sockets, recording, the protocol list, config
+ * files…) is refused: those can make the player run code or write files.
+ * To let the app set another one, add it here with the tightest check that fits.
+ */
+const PAGE_SETTINGS: Readonly<Record<string, ValueCheck>> = {
+  // Network and buffering.
+  'user-agent': text(256),
+  'network-timeout': numberIn(0, 600),
+  cache: oneOf('yes', 'no', 'auto'),
+  'cache-secs': numberIn(0, 3600),
+  'cache-pause': flag,
+  'cache-pause-wait': numberIn(0, 600),
+  'demuxer-max-bytes': numberIn(0, GIB, true),
+  'demuxer-max-back-bytes': numberIn(0, GIB, true),
+  'demuxer-readahead-secs': numberIn(0, 3600),
+  // Output and decoding.
+  vo: oneOf('libmpv', 'null'),
+  ao: oneOf('null', 'auto', 'pulse', 'pipewire', 'alsa', 'jack', 'sdl'),
+  hwdec: oneOf('no', 'auto', 'auto-safe', 'auto-copy'),
+  deinterlace: oneOf('yes', 'no', 'auto'),
+  // Picture fit.
+  keepaspect: flag,
+  panscan: numberIn(0, 1),
+  'video-aspect-override': aspect,
+  'video-unscaled': oneOf('yes', 'no', 'downscale-big'),
+  'video-zoom': numberIn(-3, 3),
+  // Tracks, sound and playback.
+  aid: track,
+  sid: track,
+  'sub-visibility': flag,
+  'sub-delay': numberIn(-600, 600),
+  'audio-delay': numberIn(-600, 600),
+  'sub-scale': numberIn(0, 10),
+  volume: numberIn(0, 100),
+  mute: flag,
+  pause: flag,
+  speed: numberIn(0.25, 4),
+  'time-pos': numberIn(0, 1e7),
+  title: text(200),
+};
+
+/** Refuses a setting the page may not make; returns the value to use. */
+export function checkPageSetting(name: string, value: string): string {
+  const check = Object.hasOwn(PAGE_SETTINGS, name) ? PAGE_SETTINGS[name] : undefined;
+  if (!check) throw new PlatformError('invalid_argument', `player setting not allowed: "${name}"`);
+  const ok = typeof value === 'string' ? check(value) : undefined;
+  if (ok === undefined) {
+    throw new PlatformError('invalid_argument', `bad value for player setting "${name}"`);
+  }
+  return ok;
+}
+
+/** Property names the page may read: plain names only (no sub-paths into other options' values). */
+export function checkReadableProperty(name: string): void {
+  if (typeof name !== 'string' || !/^[a-z][a-z0-9-]{0,63}$/.test(name)) {
+    throw new PlatformError('invalid_argument', `player property not readable: "${String(name)}"`);
+  }
+}
 
 /** Subtitle look: centred, white, 32 px (of a 720-pixel-high picture), regular weight, on a translucent box. */
 const SUBTITLE_OPTIONS: ReadonlyArray<[string, string]> = [
@@ -22,11 +127,15 @@ const SUBTITLE_OPTIONS: ReadonlyArray<[string, string]> = [
 
 /**
  * mpv options for a configuration, in the order they are set before start.
- * The caller's `options` come last so tests can replace any of them.
+ * The caller's `options` come last, each one checked against the page's allow-list.
  */
 export function mpvOptions(config: PlayerConfig): Array<[string, string]> {
   const video = config.video !== false;
-  const buffer = String(config.demuxerBufferBytes ?? DEFAULT_DEMUXER_BUFFER_BYTES);
+  const bytes = config.demuxerBufferBytes ?? DEFAULT_DEMUXER_BUFFER_BYTES;
+  if (!Number.isInteger(bytes) || bytes < 0 || bytes > GIB) {
+    throw new PlatformError('invalid_argument', 'demuxer buffer must be a whole number of bytes up to 1 GiB');
+  }
+  const buffer = String(bytes);
   const whitelist = `protocol_whitelist=[${allowedProtocols(config).join(',')}]`;
   const out: Array<[string, string]> = [
     // A library player: no config files, terminal, scripts, key bindings or on-screen controller of its own.
@@ -49,7 +158,7 @@ export function mpvOptions(config: PlayerConfig): Array<[string, string]> {
     ['hwdec', 'no'],
     ['audio-display', 'no'],
   ];
-  if (config.title !== undefined) out.push(['title', config.title]);
+  if (config.title !== undefined) out.push(['title', checkPageSetting('title', config.title)]);
   if (config.volume !== undefined) out.push(['volume', String(clampVolume(config.volume))]);
   if (video) {
     out.push(
@@ -64,7 +173,7 @@ export function mpvOptions(config: PlayerConfig): Array<[string, string]> {
   } else {
     out.push(['vo', 'null']);
   }
-  for (const [k, v] of Object.entries(config.options ?? {})) out.push([k, v]);
+  for (const [k, v] of Object.entries(config.options ?? {})) out.push([k, checkPageSetting(k, v)]);
   return out;
 }
 
@@ -73,13 +182,15 @@ function clampVolume(v: number): number {
   return Math.min(100, Math.max(0, Math.round(v)));
 }
 
-/** Protocol names must be plain words: they end up inside an option value. */
+/** The configuration's protocols: a subset of the host's list (default: all of it). */
 export function allowedProtocols(config: PlayerConfig): string[] {
-  const list = [...(config.protocols ?? DEFAULT_PROTOCOLS)];
+  if (config.protocols === undefined) return [...HOST_PROTOCOLS];
+  const list = config.protocols.map((p) => (typeof p === 'string' ? p.toLowerCase() : ''));
   for (const p of list) {
-    if (!/^[a-z0-9+.-]+$/i.test(p)) throw new PlatformError('invalid_argument', `bad protocol name "${p}"`);
+    if (!HOST_PROTOCOLS.includes(p))
+      throw new PlatformError('invalid_argument', `protocol not allowed: "${p}"`);
   }
-  return list.map((p) => p.toLowerCase());
+  return list;
 }
 
 /**

@@ -10,7 +10,14 @@ import type {
 } from '../../../app/src/platform/video';
 import { MPV_ERROR_OPTION_NOT_FOUND, MpvFormat, MpvHandle, getWaker, mpvErrorText } from './libmpv';
 import type { MpvEvent } from './libmpv';
-import { allowedProtocols, checkAddress, fitOptions, mpvOptions } from './options';
+import {
+  allowedProtocols,
+  checkAddress,
+  checkPageSetting,
+  checkReadableProperty,
+  fitOptions,
+  mpvOptions,
+} from './options';
 import { parseTrackList } from './tracks';
 import type { ListedTrack } from './tracks';
 import { MpvVideoOutput } from './video_output';
@@ -57,10 +64,12 @@ export class MpvPlayer implements EnginePlayer {
     config: PlayerConfig,
     private readonly onDisposed: (p: MpvPlayer) => void,
   ) {
+    // Checked before a core exists, so a refused configuration leaves nothing to free.
     this.protocols = allowedProtocols(config);
+    const options = mpvOptions(config);
     this.handle = MpvHandle.create();
     try {
-      for (const [name, value] of mpvOptions(config)) {
+      for (const [name, value] of options) {
         try {
           this.handle.setOption(name, value);
         } catch (e) {
@@ -98,11 +107,12 @@ export class MpvPlayer implements EnginePlayer {
   }
 
   setProperty(name: string, value: string): Promise<void> {
-    return this.run(() => this.handle.setProperty(name, value));
+    return this.run(() => this.handle.setProperty(name, checkPageSetting(name, value)));
   }
 
   getProperty(name: string): Promise<string | undefined> {
     try {
+      checkReadableProperty(name);
       return Promise.resolve(this.handle.getProperty(name));
     } catch (e) {
       return Promise.reject(e as Error);

@@ -67,7 +67,7 @@ describe('engine options', () => {
     expect(o.get('osc')).toBe('no');
     expect(o.get('vo')).toBe('libmpv');
     expect(new Map(mpvOptions({ video: false })).get('vo')).toBe('null');
-    expect(() => mpvOptions({ protocols: ['http],file'] })).toThrow(/bad protocol/);
+    expect(() => mpvOptions({ protocols: ['http],file'] })).toThrow(/protocol not allowed/);
   });
 
   it('maps each fit to keepaspect and panscan', () => {

@@ -8,6 +8,15 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Sent again after a redirect only while the origin stays the same. */
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 const BODY_HEADERS = new Set(['content-type', 'content-length', 'transfer-encoding']);
+/** The client frames each request itself: a caller's framing headers could smuggle a second request. */
+const FRAMING_HEADERS = new Set(['content-length', 'transfer-encoding', 'connection', 'host']);
+/** Header names that by their look carry a secret (X-Api-Key, X-Auth-Token, …): dropped with the credentials. */
+const SECRET_HEADER = /(^|-)(api-?key|key|token|secret|auth|authorization|session|password|signature)($|-)/;
+
+function sentAcrossOrigins(name: string): boolean {
+  const n = name.toLowerCase();
+  return !CREDENTIAL_HEADERS.has(n) && !SECRET_HEADER.test(n);
+}
 const STALE_SOCKET_CODES = new Set<unknown>(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 /** setTimeout fires at once for delays past 2^31-1 ms. */
 const MAX_DELAY = 2 ** 31 - 1;
@@ -85,6 +94,11 @@ class Exchange {
       throw new PlatformError('invalid_argument', 'timeoutMs must be a positive number');
     }
     let url = parseHttpUrl(req.url, 'request URL');
+    for (const name of Object.keys(req.headers ?? {})) {
+      if (FRAMING_HEADERS.has(name.toLowerCase())) {
+        throw new PlatformError('invalid_argument', `header "${name}" is set by the client itself`);
+      }
+    }
     if (req.signal?.aborted) throw new PlatformError('aborted', 'request aborted');
     req.signal?.addEventListener('abort', this.onAbort, { once: true });
 
@@ -138,9 +152,7 @@ class Exchange {
           );
         }
         if (next.origin !== url.origin) {
-          headers = Object.fromEntries(
-            Object.entries(headers).filter(([k]) => !CREDENTIAL_HEADERS.has(k.toLowerCase())),
-          );
+          headers = Object.fromEntries(Object.entries(headers).filter(([k]) => sentAcrossOrigins(k)));
         }
         url = next;
       }
@@ -189,9 +201,7 @@ class Exchange {
       this.rejectHeaders = reject;
       const payload = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
       const outHeaders: Record<string, string> = { ...headers };
-      if (payload && !Object.keys(outHeaders).some((k) => k.toLowerCase() === 'content-length')) {
-        outHeaders['Content-Length'] = String(payload.byteLength);
-      }
+      if (payload) outHeaders['Content-Length'] = String(payload.byteLength);
       const isHttps = url.protocol === 'https:';
       let creq: http.ClientRequest;
       try {

@@ -18,6 +18,9 @@ import { NodeTcpProbe } from './tcp';
 import { NodeTempFiles } from './temp_files';
 import { NodeUdpFactory } from './udp';
 import { NodeBackgroundWorker } from './worker';
+import { HostConverter } from '../transcode/converter';
+import type { ConverterOptions } from '../transcode/converter';
+import { createTranscodeChannel } from '../transcode/channel';
 
 export interface NodePlatformHooks extends SystemUiHooks {
   /** Opens an http(s) address; default xdg-open. */
@@ -38,6 +41,8 @@ export interface NodePlatformOptions {
   clipboard?: 'auto' | 'memory';
   workerThreads?: number;
   hooks?: NodePlatformHooks;
+  /** The H.265 → H.264 converter's settings (ffmpeg path, limits); tests shorten them. */
+  converter?: ConverterOptions;
 }
 
 /** The Node platform with the concrete classes reachable, for the host server and tests. */
@@ -46,6 +51,7 @@ export interface NodePlatform extends Platform {
   readonly lifecycle: NodeLifecycle;
   readonly temp: NodeTempFiles;
   readonly dataDir: string;
+  readonly converter: HostConverter;
   /** Releases SQLite, worker threads, sockets and pooled connections. */
   close(): Promise<void>;
 }
@@ -71,12 +77,15 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     'zorviatv/device',
     createDeviceChannel({ tempDir: temp.dir, dataDir, installer: hooks.installPackage }),
   );
+  const converter = new HostConverter(options.converter);
+  native.registerChannel('zorviatv/transcode', createTranscodeChannel(converter));
   await prefs.init();
 
   let closed = false;
   return {
     settings: options.settings,
     dataDir,
+    converter,
     http,
     udp,
     tcp: new NodeTcpProbe(),
@@ -96,7 +105,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       closed = true;
       prefs.close();
       http.close();
-      await Promise.all([udp.closeAll(), worker.close()]);
+      await Promise.all([udp.closeAll(), worker.close(), converter.close()]);
       db.close();
     },
   };

@@ -1,6 +1,24 @@
 import { PlatformError } from '../../../app/src/platform/errors';
 import type { PreferencesStore } from '../../../app/src/platform/storage';
 import type { SqliteDatabase } from './database';
+import { wipeLog } from './database';
+
+/** Longest key, in UTF-16 units. */
+export const MAX_KEY_LENGTH = 256;
+/** Longest text value, in UTF-16 units: writing one stays well under a tenth of a second. */
+export const MAX_VALUE_LENGTH = 2 * 1024 * 1024;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Why a store key is refused, or undefined for a good one. */
+export function storeKeyProblem(key: unknown): string | undefined {
+  if (typeof key !== 'string') return 'key must be a text';
+  if (key.length > MAX_KEY_LENGTH) return `key longer than ${MAX_KEY_LENGTH} characters`;
+  if (LONE_SURROGATE.test(key)) return 'key is not well-formed text';
+  // The key becomes a property name in the page's copy of the store.
+  if (key === '__proto__') return 'key "__proto__" is reserved';
+  return undefined;
+}
 
 type TypeTag = 's' | 'b' | 'i';
 type Value = { type: 's'; value: string } | { type: 'b'; value: boolean } | { type: 'i'; value: number };
@@ -96,6 +114,11 @@ export class SqlitePreferencesStore implements PreferencesStore {
 
   setString(key: string, value: string): Promise<void> {
     if (typeof value !== 'string') return this.refuse('setString needs a text');
+    if (value.length > MAX_VALUE_LENGTH) {
+      return this.refuse(
+        `value for "${String(key).slice(0, 40)}" longer than ${MAX_VALUE_LENGTH} characters`,
+      );
+    }
     return this.put(key, { type: 's', value });
   }
 
@@ -110,7 +133,8 @@ export class SqlitePreferencesStore implements PreferencesStore {
   }
 
   remove(key: string): Promise<void> {
-    if (typeof key !== 'string') return this.refuse('key must be a text');
+    const problem = storeKeyProblem(key);
+    if (problem) return this.refuse(problem);
     this.memory.delete(key);
     return this.queue(key, null);
   }
@@ -127,7 +151,8 @@ export class SqlitePreferencesStore implements PreferencesStore {
   }
 
   private put(key: string, value: Value): Promise<void> {
-    if (typeof key !== 'string') return this.refuse('key must be a text');
+    const problem = storeKeyProblem(key);
+    if (problem) return this.refuse(problem);
     this.memory.set(key, value);
     return this.queue(key, value);
   }
@@ -158,6 +183,14 @@ export class SqlitePreferencesStore implements PreferencesStore {
       const err = new PlatformError('internal', `preferences not saved: ${(e as Error).message}`);
       for (const w of waiters) w.reject(err);
       return;
+    }
+    // A removed value must not stay readable in the write-ahead log.
+    if (batch.some(([, v]) => v === null)) {
+      try {
+        wipeLog(this.db);
+      } catch {
+        // The next removal tries again; the row itself is gone already.
+      }
     }
     for (const w of waiters) w.resolve();
   }

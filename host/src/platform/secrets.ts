@@ -15,6 +15,8 @@ import path from 'node:path';
 import { PlatformError } from '../../../app/src/platform/errors';
 import type { ProtectedStore } from '../../../app/src/platform/storage';
 import type { SqliteDatabase } from './database';
+import { wipeLog } from './database';
+import { storeKeyProblem } from './prefs';
 
 export const SECRET_KEY_FILE = 'secrets.key';
 const KEY_BYTES = 32;
@@ -104,8 +106,10 @@ export class SqliteProtectedStore implements ProtectedStore {
   private readonly selectOne;
   private readonly upsert;
   private readonly del;
+  private readonly db: SqliteDatabase;
 
   constructor(db: SqliteDatabase, dataDir: string) {
+    this.db = db;
     this.keyFile = path.join(dataDir, SECRET_KEY_FILE);
     db.exec(
       `CREATE TABLE IF NOT EXISTS secrets (
@@ -147,6 +151,8 @@ export class SqliteProtectedStore implements ProtectedStore {
     if (typeof key !== 'string' || typeof value !== 'string') {
       return Promise.reject(new PlatformError('invalid_argument', 'secret key and value must be texts'));
     }
+    const problem = storeKeyProblem(key);
+    if (problem) return Promise.reject(new PlatformError('invalid_argument', problem));
     try {
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', this.cipherKey(), iv);
@@ -162,7 +168,7 @@ export class SqliteProtectedStore implements ProtectedStore {
 
   delete(key: string): Promise<void> {
     try {
-      this.del.run(key);
+      if (this.del.run(key).changes > 0) wipeLog(this.db);
       return Promise.resolve();
     } catch (e) {
       return Promise.reject(new PlatformError('internal', `secret not deleted: ${(e as Error).message}`));

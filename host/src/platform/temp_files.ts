@@ -1,9 +1,10 @@
-import { constants, mkdirSync } from 'node:fs';
-import { open, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformError } from '../../../app/src/platform/errors';
 import type { TempFileWriter, TempFiles } from '../../../app/src/platform/files';
+import { ensurePrivateDir } from './database';
 
 const MAX_NAME = 200;
 
@@ -63,7 +64,7 @@ export class NodeTempFiles implements TempFiles {
 
   constructor(dir: string) {
     this.dir = path.resolve(dir);
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    ensurePrivateDir(this.dir);
   }
 
   private pathOf(name: string): string {
@@ -86,7 +87,8 @@ export class NodeTempFiles implements TempFiles {
   async size(name: string): Promise<number | undefined> {
     const file = this.pathOf(name);
     try {
-      const st = await stat(file);
+      // lstat: a link planted under a temp name is not a temp file.
+      const st = await lstat(file);
       return st.isFile() ? st.size : undefined;
     } catch (e) {
       if ((e as { code?: string }).code === 'ENOENT') return undefined;
@@ -96,10 +98,20 @@ export class NodeTempFiles implements TempFiles {
 
   async readText(name: string): Promise<string> {
     const file = this.pathOf(name);
+    let handle: FileHandle | undefined;
     try {
-      return await readFile(file, 'utf8');
+      // O_NOFOLLOW: a link planted in the temp folder must not lead the read to another file.
+      handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+      if (!(await handle.stat()).isFile())
+        throw new PlatformError('invalid_argument', `"${name}" is not a file`);
+      return await handle.readFile('utf8');
     } catch (e) {
+      if ((e as { code?: string }).code === 'ELOOP') {
+        throw new PlatformError('invalid_argument', `temp file "${name}" is a symbolic link`);
+      }
       throw fsError(e, name);
+    } finally {
+      await handle?.close();
     }
   }
 

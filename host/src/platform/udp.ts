@@ -13,6 +13,17 @@ function socketError(e: unknown): PlatformError {
   return new PlatformError('network', message, typeof code === 'string' ? code : undefined);
 }
 
+/** Node keeps only the low 16 bits of some out-of-range ports (70000 binds 4464): refuse them first. */
+function checkPort(port: unknown, what: string, allowZero: boolean): PlatformError | undefined {
+  if (typeof port === 'number' && Number.isInteger(port) && port >= (allowZero ? 0 : 1) && port <= 65535) {
+    return undefined;
+  }
+  return new PlatformError(
+    'invalid_argument',
+    `${what} must be a whole number from ${allowZero ? 0 : 1} to 65535`,
+  );
+}
+
 class NodeUdpSocket implements UdpSocket {
   private readonly listeners = new Set<(data: Uint8Array, from: SocketAddress) => void>();
   private closed = false;
@@ -53,6 +64,8 @@ class NodeUdpSocket implements UdpSocket {
 
   send(data: Uint8Array, port: number, address: string): Promise<void> {
     if (this.closed) return Promise.reject(new PlatformError('closed', 'socket closed'));
+    const bad = checkPort(port, 'destination port', false);
+    if (bad) return Promise.reject(bad);
     return new Promise<void>((resolve, reject) => {
       try {
         this.socket.send(data, port, address, (err) => (err ? reject(socketError(err)) : resolve()));
@@ -87,6 +100,8 @@ export class NodeUdpFactory implements UdpFactory {
   private readonly open = new Set<NodeUdpSocket>();
 
   bind(options: UdpBindOptions = {}): Promise<UdpSocket> {
+    const bad = options.port === undefined ? undefined : checkPort(options.port, 'port', true);
+    if (bad) return Promise.reject(bad);
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: options.reuseAddress ?? false });
     return new Promise<UdpSocket>((resolve, reject) => {
       const fail = (e: unknown): void => {

@@ -24,30 +24,33 @@ export interface BridgePlatform extends Platform {
 }
 
 export interface ConnectOptions {
-  /** Another WebSocket implementation (the `ws` client, in Node tests). */
+  /** Another WebSocket implementation (the `ws` client, in Node tests); it sends the credential itself. */
   WebSocket?: new (url: string) => BridgeSocket;
   /** Limit for the socket to open and the host's hello. Default 10 s. */
   timeoutMs?: number;
+  /**
+   * Headers for the host's streamed routes, for a client that is not a page
+   * (its credential). A page sends nothing: its cookie does.
+   */
+  routeHeaders?: Readonly<Record<string, string>>;
 }
 
-/** The bridge address for a page address: same host, the token of the page's query. */
+/** The bridge address for a page address: same host; the page's session cookie is the credential. */
 export function bridgeUrl(location: Location | string): string {
   const page = new URL(typeof location === 'string' ? location : location.href);
-  const token = page.searchParams.get('token');
-  if (!token) throw new PlatformError('invalid_argument', 'the page address has no token');
-  const ws = new URL(BRIDGE_PATH, page);
+  if (page.protocol !== 'http:' && page.protocol !== 'https:') {
+    throw new PlatformError('invalid_argument', 'the page is not served by the host');
+  }
+  const ws = new URL(BRIDGE_PATH, page.origin);
   ws.protocol = page.protocol === 'https:' ? 'wss:' : 'ws:';
-  ws.search = new URLSearchParams({ token }).toString();
-  ws.hash = '';
   return ws.href;
 }
 
 /**
  * Opens the bridge for the page at `location` (default: this page) and
- * resolves once the host sent its settings. Fails with 'invalid_argument'
- * without a token, 'network' when the host refused the connection (wrong
- * token, foreign origin) or could not be reached, 'timeout' when it did not
- * say hello in time.
+ * resolves once the host sent its settings. Fails with 'network' when the
+ * host refused the connection (no session cookie, foreign origin) or could
+ * not be reached, 'timeout' when it did not say hello in time.
  */
 export async function connectBridge(
   location: Location | string = globalThis.location,
@@ -56,10 +59,11 @@ export async function connectBridge(
   const url = bridgeUrl(location);
   const Ctor = options.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => BridgeSocket);
   const conn = await BridgeConnection.open(new Ctor(url), options.timeoutMs);
+  const routes = { base: new URL(url.replace(/^ws/, 'http')).origin, headers: options.routeHeaders ?? {} };
   return {
     connection: conn,
     settings: conn.settings,
-    http: createBridgeHttp(conn),
+    http: createBridgeHttp(conn, routes),
     udp: createBridgeUdp(conn),
     tcp: createBridgeTcp(conn),
     interfaces: createBridgeInterfaces(conn),
@@ -72,9 +76,10 @@ export async function connectBridge(
     urls: createBridgeUrls(conn),
     lifecycle: createPageLifecycle(),
     system: createBridgeSystemUi(conn),
-    video: createBridgeVideo(conn, url),
+    video: createBridgeVideo(conn, routes),
   };
 }
 
 export { BridgeConnection } from './connection';
+export type { HostRoutes } from './routes';
 export type { BridgeSocket, StreamSink, CallOptions } from './connection';

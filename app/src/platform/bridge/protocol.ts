@@ -1,11 +1,14 @@
 /**
  * The bridge protocol: how the app in the page talks to the host.
  *
- * Transport. One WebSocket at `/bridge?token=<token>` on the host's own
- * origin (http://127.0.0.1:<port>). The host refuses the upgrade (403) when
- * the token is wrong or the Origin header is not its own origin. Video frames
- * do not travel here: they use streamed HTTP routes (`/video/<id>`), which
- * take the same token.
+ * Transport. One WebSocket at `/bridge` on the host's own origin
+ * (http://127.0.0.1:<port>). The host refuses the upgrade (403) without the
+ * session credential, or when the Origin header is not its own origin. A page
+ * holds the credential as an HttpOnly cookie, set when it opens a one-time
+ * launch address (`?launch=<code>`); other clients send it as the
+ * `x-zorvia-token` header. Video frames and large HTTP bodies do not travel
+ * here: they use streamed HTTP routes (`/video/<id>`, `/body/<id>`), which take
+ * the same credential.
  *
  * Start. On connection the host sends one `hello` frame with the build
  * settings. Nothing else is sent before it.
@@ -24,10 +27,13 @@
  * still waiting for its answer aborts the call (it then fails 'aborted');
  * `cancel` on an id the host no longer knows is ignored.
  *
- * Flow control. HTTP bodies are sent against a credit window: the host keeps
- * at most `BODY_WINDOW` bytes of a body sent but not acknowledged, and the app
- * acknowledges bytes (`ack`) as its reader takes them, so a large body never
- * sits whole in either process. Datagrams have no credit; when the socket's
+ * Flow control. HTTP bodies on the socket are sent against a credit window:
+ * the host keeps at most `BODY_WINDOW` bytes of a body sent but not
+ * acknowledged, and the app acknowledges bytes (`ack`) as its reader takes
+ * them, so a large body never sits whole in either process. A client that asks
+ * for it (`bodyRoute`) gets a large body on `/body/<id>` instead (named in the
+ * result's `body`), fetched once; there TCP holds the host back the same way,
+ * and the call's stream still ends with `end` or `error` and takes `cancel`. Datagrams have no credit; when the socket's
  * send buffer is over `DATAGRAM_DROP_BUFFER` the host drops them, as a
  * network would.
  *

@@ -61,9 +61,19 @@ class BridgePreferences implements PreferencesStore {
     return this.conn.call('prefs', 'remove', { key });
   }
 
-  private set(key: string, v: PrefValue): Promise<void> {
+  private async set(key: string, v: PrefValue): Promise<void> {
+    const before = this.values.get(key);
     this.values.set(key, v);
-    return this.conn.call('prefs', 'set', { key, ...v });
+    try {
+      await this.conn.call('prefs', 'set', { key, ...v });
+    } catch (e) {
+      // A value the host refused must not stay in the copy, unless a later set replaced it already.
+      if (this.values.get(key) === v) {
+        if (before) this.values.set(key, before);
+        else this.values.delete(key);
+      }
+      throw e;
+    }
   }
 }
 

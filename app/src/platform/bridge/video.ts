@@ -15,13 +15,16 @@ import type {
 } from '../video';
 import type { BridgeConnection, StreamSink } from './connection';
 import { FrameReader } from './video_frames';
+import { fetchRoute } from './routes';
+import type { HostRoutes } from './routes';
 
 type Listener = (value: never) => void;
 
 class BridgeVideoOutput implements VideoOutput {
   constructor(
     private readonly player: BridgePlayer,
-    private readonly framesUrl: string,
+    private readonly routes: HostRoutes,
+    private readonly framesPath: string,
   ) {}
 
   setSize(width: number, height: number): Promise<void> {
@@ -32,7 +35,7 @@ class BridgeVideoOutput implements VideoOutput {
     if (this.player.disposed) return;
     let res: Response;
     try {
-      res = await fetch(this.framesUrl, { signal, cache: 'no-store' });
+      res = await fetchRoute(this.routes, this.framesPath, signal);
     } catch (e) {
       if (signal.aborted) return;
       throw new PlatformError('network', `video frames: ${(e as Error).message}`);
@@ -71,10 +74,10 @@ class BridgePlayer implements EnginePlayer, StreamSink {
 
   constructor(private readonly conn: BridgeConnection) {}
 
-  attach(streamId: number, id: string, framesUrl: string | undefined): void {
+  attach(streamId: number, id: string, frames: { routes: HostRoutes; path: string } | undefined): void {
     this.streamId = streamId;
     this.id = id;
-    if (framesUrl) this.videoOutput = new BridgeVideoOutput(this, framesUrl);
+    if (frames) this.videoOutput = new BridgeVideoOutput(this, frames.routes, frames.path);
   }
 
   onEvent(name: string, value: unknown): void {
@@ -165,21 +168,16 @@ class BridgePlayer implements EnginePlayer, StreamSink {
   }
 }
 
-/** `bridgeAddress` is the bridge's ws(s) address with its token; frames come from the same host. */
-export function createBridgeVideo(conn: BridgeConnection, bridgeAddress: string): VideoEngine {
-  const bridge = new URL(bridgeAddress);
-  const token = bridge.searchParams.get('token') ?? '';
-  const httpBase = `${bridge.protocol === 'wss:' ? 'https:' : 'http:'}//${bridge.host}`;
+/** Frames come from the host's route `/video/<id>`. */
+export function createBridgeVideo(conn: BridgeConnection, routes: HostRoutes): VideoEngine {
   return {
     available: () => conn.call<boolean>('video', 'available'),
     async createPlayer(config: PlayerConfig): Promise<EnginePlayer> {
       const player = new BridgePlayer(conn);
       const call = conn.start('video', 'create', { config: { ...config } }, { sink: player });
       const answer = (await call.answer) as { id: string; video: boolean };
-      const framesUrl = answer.video
-        ? `${httpBase}/video/${encodeURIComponent(answer.id)}?${new URLSearchParams({ token }).toString()}`
-        : undefined;
-      player.attach(call.id, answer.id, framesUrl);
+      const frames = answer.video ? { routes, path: `/video/${encodeURIComponent(answer.id)}` } : undefined;
+      player.attach(call.id, answer.id, frames);
       return player;
     },
   };

@@ -1,8 +1,91 @@
-/** http.request: the answer's head as the result, then its body as CHUNK frames under the credit window. */
+/**
+ * http.request: the answer's head as the result, then its body. A client that
+ * can read the host's streamed routes (`bodyRoute`) gets a large body on
+ * `/body/<id>`, read with fetch at the speed of the machine; a small one, or
+ * any body for other clients, comes as CHUNK frames under the credit window.
+ * Either way the stream of the call ends with `end` or `error`, and `cancel`
+ * stops the transfer.
+ */
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import type { HttpMethod, HttpRequest, HttpResponse } from '../../../../app/src/platform/http';
 import { PlatformError } from '../../../../app/src/platform/errors';
 import { bool, bytes, num, optBool, optNum, optStr, optStrMap, str } from '../args';
+import type { StreamedRoutes } from '../routes';
 import type { BridgeStream, FacilityFactory } from '../types';
+
+/** Bodies announced this long or longer (or of unknown length) take the route. */
+export const ROUTE_BODY_MIN_BYTES = 256 * 1024;
+export const BODY_ROUTE = '/body/';
+
+interface RoutedBody {
+  res: HttpResponse;
+  stream: BridgeStream;
+  out?: ServerResponse;
+}
+
+/** Bodies waiting for their one fetch, by id; shared by the connections of one host. */
+const waiting = new WeakMap<StreamedRoutes, Map<string, RoutedBody>>();
+
+function bodiesOf(routes: StreamedRoutes): Map<string, RoutedBody> {
+  let bodies = waiting.get(routes);
+  if (!bodies) {
+    const map = new Map<string, RoutedBody>();
+    waiting.set(routes, map);
+    bodies = map;
+    routes.add(BODY_ROUTE, async (req, out, rest) => {
+      const body = req.method === 'GET' ? map.get(rest) : undefined;
+      if (!body || body.stream.closed) {
+        out.writeHead(404, { 'content-type': 'text/plain' }).end('no such body');
+        return;
+      }
+      // One fetch per body: a second one finds nothing.
+      map.delete(rest);
+      body.out = out;
+      await sendRouted(body, out);
+    });
+  }
+  return bodies;
+}
+
+/** Writes the body as it arrives, waiting whenever the socket is full: TCP is the credit window here. */
+async function sendRouted({ res, stream }: RoutedBody, out: ServerResponse): Promise<void> {
+  let gone = false;
+  let drained: (() => void) | undefined;
+  out.on('close', () => {
+    gone = !out.writableFinished;
+    drained?.();
+  });
+  out.on('drain', () => drained?.());
+  out.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+  try {
+    for await (const chunk of res.body) {
+      if (gone || stream.closed) break;
+      if (!out.write(chunk)) {
+        await new Promise<void>((resolve) => (drained = resolve));
+        drained = undefined;
+      }
+    }
+  } catch (e) {
+    out.destroy();
+    stream.fail(e);
+    return;
+  }
+  if (gone || stream.closed) {
+    // The page stopped reading (or cancelled): the upstream answer goes too.
+    res.cancel();
+    stream.fail(new PlatformError('aborted', 'the body was not read to its end'));
+    out.destroy();
+    return;
+  }
+  out.end(() => stream.end());
+}
+
+function routeWorthy(res: HttpResponse, method: HttpMethod): boolean {
+  if (method === 'HEAD' || res.status === 204 || res.status === 304 || res.status < 200) return false;
+  const length = res.headers['content-length'];
+  return length === undefined || !/^\d+$/.test(length) || Number(length) >= ROUTE_BODY_MIN_BYTES;
+}
 
 const METHODS = new Set<HttpMethod>(['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'SUBSCRIBE', 'UNSUBSCRIBE']);
 
@@ -46,9 +129,24 @@ export const httpFacility: FacilityFactory = (session) => ({
       if (maxRedirects !== undefined) req.maxRedirects = maxRedirects;
 
       const res = await session.platform.http.request(req);
+      const head = { status: res.status, headers: res.headers, url: res.url };
+      if (optBool(a, 'bodyRoute') === true && routeWorthy(res, req.method ?? 'GET')) {
+        const bodies = bodiesOf(session.routes);
+        const id = randomBytes(16).toString('base64url');
+        const routed: RoutedBody = {
+          res,
+          stream: session.openStream(call.id, () => {
+            bodies.delete(id);
+            res.cancel();
+            routed.out?.destroy();
+          }),
+        };
+        bodies.set(id, routed);
+        return { ...head, body: id };
+      }
       const stream = session.openStream(call.id, () => res.cancel());
       call.onAnswered(() => void pump(res, stream));
-      return { status: res.status, headers: res.headers, url: res.url };
+      return head;
     },
   },
 });

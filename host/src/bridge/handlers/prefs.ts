@@ -20,7 +20,8 @@ function valueOf(prefs: PreferencesStore, key: string): PrefValue | undefined {
 export const prefsFacility: FacilityFactory = ({ platform }) => ({
   methods: {
     load() {
-      const out: Record<string, PrefValue> = {};
+      // No prototype: a key is data, never a property of Object.
+      const out = Object.create(null) as Record<string, PrefValue>;
       for (const key of platform.prefs.keys()) {
         const v = valueOf(platform.prefs, key);
         if (v) out[key] = v;

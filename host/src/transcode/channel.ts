@@ -1,0 +1,28 @@
+/** Answers of the "zorviatv/transcode" channel, over the host's converter. */
+import { PlatformError } from '../../../app/src/platform/errors';
+import type { NativeHandlerMap } from '../platform/native';
+import { checkStartRequest } from './converter';
+import type { HostConverter } from './converter';
+import { inboundAllowed } from './firewall';
+import type { CommandRunner } from './firewall';
+
+export function createTranscodeChannel(
+  converter: HostConverter,
+  options: { run?: CommandRunner } = {},
+): NativeHandlerMap {
+  return {
+    check: () => converter.check(),
+    start: async (args) => {
+      try {
+        return await converter.start(checkStartRequest(args));
+      } catch (e) {
+        throw new PlatformError('native', e instanceof Error ? e.message : String(e));
+      }
+    },
+    stop: () => converter.stop(),
+    stats: () => converter.stats(),
+    tvConnected: () => converter.tvConnected(),
+    // The desktop build's firewall step, with its Linux meaning (see firewall.ts).
+    allowFirewall: () => inboundAllowed(options.run),
+  };
+}
