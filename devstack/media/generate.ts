@@ -18,6 +18,11 @@ export const LIVE_LOOP_SECONDS = 20;
 export const HLS_SEGMENT_SECONDS = 2;
 export const HLS_SEGMENTS = LIVE_LOOP_SECONDS / HLS_SEGMENT_SECONDS;
 export const MOVIE_SECONDS = 8;
+/** A movie long enough to seek around in. */
+export const LONG_MOVIE_SECONDS = 150;
+/** Live variants whose top third is one solid colour, so a test can tell channels apart by a pixel. */
+export const CHANNEL_COLOURS = { red: '0xE02020', green: '0x20C040', blue: '0x2040E0' } as const;
+export type ChannelColour = keyof typeof CHANNEL_COLOURS;
 /** The HEVC and AC-3 channels loop a shorter file. */
 export const SHORT_LOOP_SECONDS = 10;
 
@@ -29,6 +34,9 @@ export interface MediaFiles {
   hevc1080Ts: string;
   ac3Ts: string;
   movieMp4: string;
+  longMp4: string;
+  /** The live loop with a coloured band, per colour. */
+  colourTs: Record<ChannelColour, string>;
   /** HLS segment files of the live loop, in order. */
   hlsSegments: string[];
 }
@@ -108,6 +116,12 @@ export function mediaFiles(dataDir: string): MediaFiles {
     hevc1080Ts: path.join(dir, 'hevc1080.ts'),
     ac3Ts: path.join(dir, 'ac3.ts'),
     movieMp4: path.join(dir, 'movie.mp4'),
+    longMp4: path.join(dir, 'long.mp4'),
+    colourTs: {
+      red: path.join(dir, 'live-red.ts'),
+      green: path.join(dir, 'live-green.ts'),
+      blue: path.join(dir, 'live-blue.ts'),
+    },
     hlsSegments: Array.from({ length: HLS_SEGMENTS }, (_, i) =>
       path.join(dir, `hls_${String(i).padStart(3, '0')}.ts`),
     ),
@@ -161,6 +175,37 @@ export async function generateMedia(dataDir: string): Promise<MediaFiles> {
         ...pictureAndTone('320x180', 330, SHORT_LOOP_SECONDS),
         ...h264,
         ...audioIntoTs('ac3', '96k', tmp),
+      ]),
+    ),
+    ...(Object.keys(CHANNEL_COLOURS) as ChannelColour[]).map((c) =>
+      once(files.colourTs[c], (tmp) =>
+        ffmpeg([
+          '-f',
+          'lavfi',
+          '-i',
+          `${picture('320x180', L)},drawbox=x=0:y=0:w=iw:h=ih/3:color=${CHANNEL_COLOURS[c]}:t=fill`,
+          '-f',
+          'lavfi',
+          '-i',
+          tone(440, L),
+          ...h264,
+          ...audioIntoTs('aac', '64k', tmp),
+        ]),
+      ),
+    ),
+    once(files.longMp4, (tmp) =>
+      ffmpeg([
+        ...pictureAndTone('320x180', 440, LONG_MOVIE_SECONDS),
+        ...h264,
+        '-c:a',
+        'aac',
+        '-b:a',
+        '48k',
+        '-movflags',
+        '+faststart',
+        '-f',
+        'mp4',
+        tmp,
       ]),
     ),
     once(files.movieMp4, async (tmp) => {

@@ -18,7 +18,8 @@ import type { MediaKind } from './serve';
 export { MEDIA_KINDS } from './serve';
 export type { MediaKind } from './serve';
 export type { MediaFiles } from './generate';
-export { MOVIE_SECONDS, LIVE_LOOP_SECONDS } from './generate';
+export { CHANNEL_COLOURS, LIVE_LOOP_SECONDS, LONG_MOVIE_SECONDS, MOVIE_SECONDS } from './generate';
+export type { ChannelColour } from './generate';
 
 const defaultDataDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.devstack');
 let prepared: Promise<MediaFiles> | undefined;
@@ -55,6 +56,10 @@ export interface MediaServer {
 
 const EXTENSIONS: Partial<Record<MediaKind, string>> = {
   'live-ts': '.ts',
+  'live-red': '.ts',
+  'live-green': '.ts',
+  'live-blue': '.ts',
+  'movie-long': '.mp4',
   'hevc-ts': '.ts',
   'hevc1080-ts': '.ts',
   'ac3-ts': '.ts',

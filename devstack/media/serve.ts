@@ -12,8 +12,12 @@ import type { MediaFiles } from './generate';
 
 export type MediaKind =
   | 'live-ts'
+  | 'live-red'
+  | 'live-green'
+  | 'live-blue'
   | 'live-hls'
   | 'movie-mp4'
+  | 'movie-long'
   | 'hevc-ts'
   | 'hevc1080-ts'
   | 'ac3-ts'
@@ -23,6 +27,10 @@ export type MediaKind =
 
 export const MEDIA_KINDS: readonly MediaKind[] = [
   'live-ts',
+  'live-red',
+  'live-green',
+  'live-blue',
+  'movie-long',
   'live-hls',
   'movie-mp4',
   'hevc-ts',
@@ -56,6 +64,14 @@ export function serveKind(
   switch (kind) {
     case 'live-ts':
       return liveLoop(files.liveTs, LIVE_LOOP_SECONDS, req, res);
+    case 'live-red':
+      return liveLoop(files.colourTs.red, LIVE_LOOP_SECONDS, req, res);
+    case 'live-green':
+      return liveLoop(files.colourTs.green, LIVE_LOOP_SECONDS, req, res);
+    case 'live-blue':
+      return liveLoop(files.colourTs.blue, LIVE_LOOP_SECONDS, req, res);
+    case 'movie-long':
+      return staticFile(files.longMp4, 'video/mp4', req, res);
     case 'hevc-ts':
       return liveLoop(files.hevcTs, SHORT_LOOP_SECONDS, req, res);
     case 'hevc1080-ts':

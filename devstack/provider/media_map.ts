@@ -9,8 +9,12 @@ import { fileURLToPath } from 'node:url';
 
 export type MediaKind =
   | 'live-ts'
+  | 'live-red'
+  | 'live-green'
+  | 'live-blue'
   | 'live-hls'
   | 'movie-mp4'
+  | 'movie-long'
   | 'hevc-ts'
   | 'hevc1080-ts'
   | 'ac3-ts'
@@ -18,24 +22,30 @@ export type MediaKind =
   | 'fail-stall'
   | 'fail-notmedia';
 
-/** Channels (and movies, for the first three) with a special stream; listed in the banner. */
-export const SPECIAL_STREAMS: Readonly<Record<number, MediaKind>> = {
+/** Channels and movies with a special stream; listed in the banner. */
+export const SPECIAL_STREAMS: Readonly<Record<number, MediaKind | 'first-404'>> = {
   7: 'hevc-ts',
   8: 'ac3-ts',
   9: 'fail-404',
   10: 'fail-stall',
   11: 'fail-notmedia',
-  12: 'hevc1080-ts',
+  // Channel: its ".ts" address answers 404, its ".m3u8" one plays. Movie: a long one to seek in.
+  12: 'first-404',
+  13: 'hevc1080-ts',
 };
+
+/** Ordinary channels cycle through these pictures, so neighbours look different. */
+const CHANNEL_PICTURES: readonly MediaKind[] = ['live-ts', 'live-red', 'live-green', 'live-blue'];
 
 export function mediaKindFor(section: 'live' | 'movie' | 'series', id: number, ext: string): MediaKind {
   const special = SPECIAL_STREAMS[id];
   if (section === 'live') {
+    if (special === 'first-404') return ext === 'm3u8' ? 'live-hls' : 'fail-404';
     if (special) return special;
-    return ext === 'm3u8' ? 'live-hls' : 'live-ts';
+    return ext === 'm3u8' ? 'live-hls' : CHANNEL_PICTURES[id % CHANNEL_PICTURES.length]!;
   }
-  if (section === 'movie' && special) return special;
-  return 'movie-mp4';
+  if (section !== 'movie' || !special) return 'movie-mp4';
+  return special === 'first-404' ? 'movie-long' : special;
 }
 
 type ServeMedia = (kind: MediaKind, req: IncomingMessage, res: ServerResponse) => void | Promise<void>;

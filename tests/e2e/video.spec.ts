@@ -79,3 +79,15 @@ test('keeps the screen awake while playing; going to the background pauses for g
   await page.goto('about:blank');
   await expect.poll(() => system.keepAwake).toBe(false);
 });
+
+test('an error text of the player leaves its events flowing through the bridge', async ({
+  page,
+  viewsUrl,
+}) => {
+  await page.goto(`${viewsUrl}#harness=video&ao=null&url=${encodeURIComponent(media.url('fail-404'))}`);
+  await expect
+    .poll(() => page.evaluate(() => window.__videoHarness?.error ?? ''))
+    .toMatch(/could not open|Failed to open/);
+  await page.evaluate((u) => window.__videoHarness?.player?.open(u), media.url('live-ts'));
+  await expect.poll(() => page.evaluate(() => window.__videoHarness?.player?.state.playing)).toBe(true);
+});

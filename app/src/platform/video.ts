@@ -130,6 +130,13 @@ export interface VideoFrame {
   stride: number;
   /** Rises by one per rendered frame; gaps are dropped frames. */
   seq: number;
+  /**
+   * How many `open` calls the player had taken when this frame's stream was
+   * opened (0 before the first). After an open, no frame of the replaced stream
+   * is delivered, so a view that waits for this number never shows the old
+   * picture as the new one. Undefined from engines that do not count.
+   */
+  stream?: number;
   /** RGBA, 4 bytes per pixel, alpha 255. */
   data: Uint8Array;
 }

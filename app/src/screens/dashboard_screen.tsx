@@ -41,7 +41,7 @@ import {
 } from './dashboard_logic';
 import type { HomePageProps } from './home_nav';
 import { PendingPage } from './home_placeholders';
-import { PlayerPlaceholder } from './player_placeholder';
+import { PlayerScreen } from './player_screen';
 
 const RENEW_MESSAGE = 'Olá! Quero renovar minha assinatura ZorviaTV.';
 
@@ -128,13 +128,13 @@ export function DashboardScreen({ go }: DashboardScreenProps) {
       target.type === 'movie'
         ? PlaySource.movie(target.movie)
         : PlaySource.episode(target.series, target.episode);
-    openPage(<PlayerPlaceholder source={source} />, redraw);
+    openPage(<PlayerScreen source={source} />, redraw);
   };
 
   const _playChannel = (list: readonly LiveChannel[], index: number) => {
     const channel = list[index];
     if (!channel || !app.source) return;
-    openPage(<PlayerPlaceholder source={PlaySource.live(channel)} channels={list} index={index} />, redraw);
+    openPage(<PlayerScreen source={PlaySource.live(channel)} channels={list} index={index} />, redraw);
   };
 
   const account = app.account;

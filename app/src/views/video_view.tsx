@@ -13,15 +13,31 @@ export interface VideoViewProps {
   player: EnginePlayer | null | undefined;
   style?: CSSProperties;
   /** Called after each frame reached the canvas (tests and benchmarks count them). */
-  onFramePresented?: (frame: { seq: number; width: number; height: number }) => void;
+  onFramePresented?: (frame: { seq: number; width: number; height: number; stream?: number }) => void;
+  /**
+   * The number of `open` calls made on the player so far. When it rises the
+   * picture goes black and stays so until a frame of that stream arrives: the
+   * last picture of the replaced stream is never shown as the new one.
+   */
+  stream?: number;
 }
 
-/** Draws frames on a 2D canvas; frames arrive with opaque alpha, so the bytes go in as they are. */
+/**
+ * Draws frames on a 2D canvas, bytes as they are. The picture's pixels are
+ * opaque, but the engine leaves the bars around a letterboxed picture at
+ * alpha 0: the canvas keeps an alpha channel so they show the black box
+ * behind it (an opaque canvas turns them white).
+ */
 class FramePainter {
   private ctx: CanvasRenderingContext2D | null = null;
   private image: ImageData | undefined;
 
   constructor(private readonly canvas: HTMLCanvasElement) {}
+
+  clear(): void {
+    this.ctx ??= this.canvas.getContext('2d', { desynchronized: true });
+    this.ctx?.clearRect(0, 0, this.canvas.width, this.canvas.height);
+  }
 
   draw(f: VideoFrame): void {
     if (this.canvas.width !== f.width || this.canvas.height !== f.height) {
@@ -29,7 +45,7 @@ class FramePainter {
       this.canvas.height = f.height;
       this.ctx = null;
     }
-    this.ctx ??= this.canvas.getContext('2d', { alpha: false, desynchronized: true });
+    this.ctx ??= this.canvas.getContext('2d', { desynchronized: true });
     if (!this.ctx) return;
     const row = f.width * 4;
     let pixels: Uint8ClampedArray<ArrayBuffer>;
@@ -51,12 +67,18 @@ class FramePainter {
   }
 }
 
-export function VideoView({ player, style, onFramePresented }: VideoViewProps) {
+export function VideoView({ player, style, onFramePresented, stream }: VideoViewProps) {
   const platform = usePlatform();
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const onFrame = useRef(onFramePresented);
   onFrame.current = onFramePresented;
+  const wanted = useRef(stream ?? 0);
+  const painter = useRef<FramePainter | null>(null);
+  if ((stream ?? 0) > wanted.current) {
+    wanted.current = stream ?? 0;
+    painter.current?.clear();
+  }
 
   // Size in device pixels, reported whenever it changes.
   useEffect(() => {
@@ -92,12 +114,14 @@ export function VideoView({ player, style, onFramePresented }: VideoViewProps) {
     const el = canvas.current;
     if (!output || !el) return;
     const ac = new AbortController();
-    const painter = new FramePainter(el);
+    const paint = new FramePainter(el);
+    painter.current = paint;
     void (async () => {
       try {
         for await (const f of output.frames(ac.signal)) {
-          painter.draw(f);
-          onFrame.current?.({ seq: f.seq, width: f.width, height: f.height });
+          if (f.stream !== undefined && f.stream < wanted.current) continue;
+          paint.draw(f);
+          onFrame.current?.({ seq: f.seq, width: f.width, height: f.height, stream: f.stream });
         }
       } catch (e) {
         if (!ac.signal.aborted) console.warn('[vídeo] quadros interrompidos:', e);

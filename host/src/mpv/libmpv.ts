@@ -83,8 +83,8 @@ export type MpvEvent =
   | { type: 'shutdown' }
   | { type: 'log'; prefix: string; level: string; text: string }
   | { type: 'command-reply'; id: bigint; error: number }
-  | { type: 'start-file' }
-  | { type: 'end-file'; reason: EndReason; error: number }
+  | { type: 'start-file'; entry: number }
+  | { type: 'end-file'; reason: EndReason; error: number; entry: number }
   | { type: 'file-loaded' }
   | { type: 'video-reconfig' }
   | { type: 'seek' }
@@ -140,6 +140,7 @@ interface Lib {
     event: TypeObject;
     property: TypeObject;
     log: TypeObject;
+    startFile: TypeObject;
     endFile: TypeObject;
   };
 }
@@ -203,6 +204,7 @@ export function loadLibmpv(): Lib {
           text: 'const char *',
           log_level: 'int',
         }),
+        startFile: koffi.struct({ playlist_entry_id: 'int64_t' }),
         endFile: koffi.struct({
           reason: 'int',
           error: 'int',
@@ -424,11 +426,22 @@ export class MpvHandle {
       }
       case EVENT_COMMAND_REPLY:
         return { type: 'command-reply', id, error: e.error };
-      case EVENT_START_FILE:
-        return { type: 'start-file' };
+      case EVENT_START_FILE: {
+        const m = koffi.decode(e.data!, t.startFile) as { playlist_entry_id: number | bigint };
+        return { type: 'start-file', entry: Number(m.playlist_entry_id) };
+      }
       case EVENT_END_FILE: {
-        const m = koffi.decode(e.data!, t.endFile) as { reason: number; error: number };
-        return { type: 'end-file', reason: END_REASONS[m.reason] ?? 'unknown', error: m.error };
+        const m = koffi.decode(e.data!, t.endFile) as {
+          reason: number;
+          error: number;
+          playlist_entry_id: number | bigint;
+        };
+        return {
+          type: 'end-file',
+          reason: END_REASONS[m.reason] ?? 'unknown',
+          error: m.error,
+          entry: Number(m.playlist_entry_id),
+        };
       }
       case EVENT_FILE_LOADED:
         return { type: 'file-loaded' };

@@ -123,6 +123,11 @@ describe.skipIf(!usable)('libmpv players against the devstack streams', () => {
     expect(await p.getProperty('path')).toBe(media.url('movie-mp4'));
     await p.seek(1);
     await until(p, 'completed', (c) => !c);
+    // Ended again, the next stream plays by itself (the end left the engine paused).
+    await p.seek(duration - 0.5);
+    await until(p, 'completed', (c) => c);
+    await p.open(media.url('live-ts'));
+    await until(p, 'playing', (v) => v);
     await p.dispose();
   });
 
@@ -137,6 +142,41 @@ describe.skipIf(!usable)('libmpv players against the devstack streams', () => {
     await until(p, 'buffering', (b) => !b);
     await expect.poll(() => errors.join('\n'), { timeout: 5000 }).toMatch(pattern);
     expect(p.state.playing).toBe(false);
+    await p.dispose();
+  });
+
+  it('a replacing open shows only the new stream: no old picture, no late event of the old one', async () => {
+    const p = await player();
+    await p.videoOutput!.setSize(64, 36);
+    const ac = new AbortController();
+    const seen: Array<{ stream: number | undefined; top: number[] }> = [];
+    const reading = (async () => {
+      for await (const f of p.videoOutput!.frames(ac.signal)) {
+        // A pixel of the coloured band at the top.
+        const at = 2 * f.stride + Math.floor(f.width / 2) * 4;
+        seen.push({ stream: f.stream, top: [...f.data.subarray(at, at + 3)] });
+      }
+    })();
+    await p.open(media.url('live-red'));
+    await expect.poll(() => seen.length, { timeout: 8000 }).toBeGreaterThan(2);
+    expect(seen.at(-1)).toMatchObject({ stream: 1 });
+    const red = seen.at(-1)!.top;
+    expect(red[0]).toBeGreaterThan(150);
+
+    // A failing stream replaced at once: its errors must not surface after the next open.
+    await p.open(media.url('fail-404'));
+    const errors: string[] = [];
+    p.on('error', (e) => errors.push(e));
+    const before = seen.length;
+    await p.open(media.url('live-blue'));
+    await until(p, 'buffering', (b) => !b);
+    await expect.poll(() => seen.length, { timeout: 8000 }).toBeGreaterThan(before + 2);
+    const after = seen.slice(before);
+    expect(after.every((f) => f.stream === 3)).toBe(true);
+    expect(after.every((f) => f.top[2]! > 150 && f.top[0]! < 100)).toBe(true);
+    expect(errors).toEqual([]);
+    ac.abort();
+    await reading;
     await p.dispose();
   });
 

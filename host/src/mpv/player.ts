@@ -57,6 +57,11 @@ export class MpvPlayer implements EnginePlayer {
   private width = 0;
   private height = 0;
   private lastPositionAt = 0;
+  /** `open` calls so far: the stream number frames carry. */
+  private opens = 0;
+  /** Playlist entry of the latest open; events before its start belong to the stream it replaced. */
+  private entry: number | undefined;
+  private current = true;
   private positionTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(
@@ -120,14 +125,31 @@ export class MpvPlayer implements EnginePlayer {
   }
 
   open(url: string): Promise<void> {
+    // Counted before any check, so the app's count of its own calls matches the frames' stream numbers.
+    const stream = ++this.opens;
     return this.run(() => {
       checkAddress(url, this.protocols);
+      this.videoOutput?.beginStream(stream);
+      // A stream that ended stays loaded and paused (keep-open); the next one must play by itself.
+      if (this.paused) this.handle.setFlag('pause', false);
       this.handle.command(['loadfile', url, 'replace']);
+      this.entry = this.currentEntry();
+      this.current = this.entry === undefined;
       this.loading = true;
       this.eof = false;
       this.emit('completed', false);
       this.emitDerived();
     });
+  }
+
+  /** The id of the playlist's only entry after a replacing load; undefined on builds without entry ids. */
+  private currentEntry(): number | undefined {
+    try {
+      const id = Number(this.handle.getProperty('playlist/0/id'));
+      return Number.isInteger(id) && id > 0 ? id : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   playOrPause(): Promise<void> {
@@ -147,6 +169,9 @@ export class MpvPlayer implements EnginePlayer {
   stop(): Promise<void> {
     return this.run(() => {
       this.handle.command(['stop']);
+      // Whatever the stopped stream still reports is no longer news.
+      this.current = false;
+      this.entry = undefined;
       this.loading = false;
       this.emitDerived();
     });
@@ -220,7 +245,16 @@ export class MpvPlayer implements EnginePlayer {
     this.videoOutput?.poll();
   }
 
+  /** Events of a stream that a later `open` (or `stop`) replaced are dropped, not reported. */
+  private stale(e: MpvEvent): boolean {
+    if (e.type === 'start-file' && this.entry !== undefined && e.entry === this.entry) this.current = true;
+    if (this.current) return false;
+    if (e.type === 'property') return e.name !== 'pause';
+    return e.type !== 'shutdown' && e.type !== 'command-reply';
+  }
+
   private onEvent(e: MpvEvent): void {
+    if (this.stale(e)) return;
     switch (e.type) {
       case 'log':
         if (e.level === 'error' || e.level === 'fatal' || e.level === 'warn') {
@@ -238,6 +272,7 @@ export class MpvPlayer implements EnginePlayer {
         this.emitDerived();
         break;
       case 'playback-restart':
+        this.videoOutput?.streamStarted();
         this.loading = false;
         this.emitDerived();
         break;

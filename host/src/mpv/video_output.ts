@@ -17,6 +17,7 @@ const MAX_SLOTS = 5;
 interface Slot {
   target: RenderTarget;
   seq: number;
+  stream: number;
   holders: number;
   taken: boolean;
 }
@@ -44,6 +45,10 @@ export class MpvVideoOutput implements VideoOutput {
   private closing: Promise<void> | undefined;
   /** Draw the current picture again even without news from libmpv (new size, a new reader). */
   private redraw = false;
+  /** The stream whose pictures are published (frames carry it). */
+  private stream = 0;
+  /** Set from an open until that stream's first picture: nothing of the replaced stream goes out. */
+  private waiting: number | undefined;
   readonly stats: VideoOutputStats = { rendered: 0, delivered: 0, dropped: 0, skipped: 0 };
 
   constructor(handle: MpvHandle) {
@@ -69,12 +74,41 @@ export class MpvVideoOutput implements VideoOutput {
     return Promise.resolve();
   }
 
+  /**
+   * A new stream is being opened: the old picture is withdrawn at once, and
+   * whatever libmpv renders until the new stream starts is consumed unseen.
+   */
+  beginStream(stream: number): void {
+    this.waiting = stream;
+    this.latest = undefined;
+  }
+
+  /** The stream of the latest `beginStream` shows its first picture: draw it now. */
+  streamStarted(): void {
+    if (this.waiting === undefined) return;
+    this.stream = this.waiting;
+    this.waiting = undefined;
+    this.redraw = true;
+    this.poll();
+  }
+
   /** Called whenever libmpv may have news: renders the next frame if there is one. */
   poll(): void {
     if (this.closing || this.ctx.busy) return;
+    if (this.waiting !== undefined) {
+      if (this.ctx.hasFrame()) {
+        this.stats.skipped++;
+        this.ctx.render(undefined).then(
+          () => this.poll(),
+          () => undefined,
+        );
+      }
+      return;
+    }
     const fresh = this.ctx.hasFrame();
     // A redraw only makes sense once there has been a picture.
-    if (!fresh && !(this.redraw && this.seq > 0 && this.readers > 0 && this.width > 0)) return;
+    if (!fresh && !(this.redraw && this.readers > 0 && this.width > 0 && (this.seq > 0 || this.stream > 0)))
+      return;
     this.redraw = false;
     const slot = this.readers > 0 && this.width > 0 ? this.freeSlot() : undefined;
     if (!slot) {
@@ -87,8 +121,15 @@ export class MpvVideoOutput implements VideoOutput {
       );
       return;
     }
+    const stream = this.stream;
     this.ctx.render(slot.target).then(
       () => {
+        // A render that began before an open belongs to the replaced stream.
+        if (this.waiting !== undefined || stream !== this.stream) {
+          this.poll();
+          return;
+        }
+        slot.stream = stream;
         slot.seq = ++this.seq;
         slot.taken = false;
         this.stats.rendered++;
@@ -113,6 +154,7 @@ export class MpvVideoOutput implements VideoOutput {
     const slot: Slot = {
       target: new RenderTarget(this.width, this.height, PIXEL_FORMAT),
       seq: 0,
+      stream: 0,
       holders: 0,
       taken: false,
     };
@@ -161,7 +203,14 @@ export class MpvVideoOutput implements VideoOutput {
         }
         lastSeq = held.seq;
         const t = held.target;
-        yield { width: t.width, height: t.height, stride: t.stride, seq: held.seq, data: t.data };
+        yield {
+          width: t.width,
+          height: t.height,
+          stride: t.stride,
+          seq: held.seq,
+          stream: held.stream,
+          data: t.data,
+        };
       }
     } finally {
       release();

@@ -80,7 +80,9 @@ class BridgePlayer implements EnginePlayer, StreamSink {
     if (frames) this.videoOutput = new BridgeVideoOutput(this, frames.routes, frames.path);
   }
 
-  onEvent(name: string, value: unknown): void {
+  onEvent(wire: string, value: unknown): void {
+    // The host sends the player's error texts as "engine_error": "error" would close the stream.
+    const name = wire === 'engine_error' ? 'error' : wire;
     (this.state as Record<string, unknown>)[name] = value;
     for (const l of [...(this.listeners.get(name) ?? [])]) {
       try {

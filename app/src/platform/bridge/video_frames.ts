@@ -1,7 +1,7 @@
 /**
  * Video frames on a player's streamed `/video/<id>` response: each frame is a
  * 32-byte header (little endian u32: magic "ZVF1", header length, width,
- * height, stride, sequence, data length, reserved) followed by its RGBA rows.
+ * height, stride, sequence, data length, stream number) followed by its RGBA rows.
  * The host writes a frame only once the previous one left, so a slow page
  * makes the host drop frames, never queue them.
  */
@@ -16,8 +16,8 @@ const MAX_FRAME_BYTES = 8192 * 8192 * 4;
 export function encodeFrameHeader(f: Omit<VideoFrame, 'data'>, dataBytes: number): Uint8Array {
   const h = new Uint8Array(FRAME_HEADER_BYTES);
   const v = new DataView(h.buffer);
-  [FRAME_MAGIC, FRAME_HEADER_BYTES, f.width, f.height, f.stride, f.seq, dataBytes, 0].forEach((x, i) =>
-    v.setUint32(i * 4, x >>> 0, true),
+  [FRAME_MAGIC, FRAME_HEADER_BYTES, f.width, f.height, f.stride, f.seq, dataBytes, f.stream ?? 0].forEach(
+    (x, i) => v.setUint32(i * 4, x >>> 0, true),
   );
   return h;
 }
@@ -66,7 +66,7 @@ export class FrameReader {
   private startFrame(): void {
     const v = new DataView(this.header.buffer);
     const u = (i: number) => v.getUint32(i * 4, true);
-    const [magic, headerBytes, width, height, stride, seq, dataBytes] = [0, 1, 2, 3, 4, 5, 6].map(
+    const [magic, headerBytes, width, height, stride, seq, dataBytes, stream] = [0, 1, 2, 3, 4, 5, 6, 7].map(
       u,
     ) as number[];
     if (magic !== FRAME_MAGIC || headerBytes !== FRAME_HEADER_BYTES) {
@@ -76,7 +76,7 @@ export class FrameReader {
       throw new PlatformError('internal', 'malformed video frame header');
     }
     if (dataBytes! > MAX_FRAME_BYTES) throw new PlatformError('too_large', 'video frame too large');
-    this.meta = { width: width!, height: height!, stride: stride!, seq: seq! };
+    this.meta = { width: width!, height: height!, stride: stride!, seq: seq!, stream: stream! };
     this.dataBytes = dataBytes!;
     this.dataFill = 0;
     // Frames of one size follow each other: keep the buffer while it fits.

@@ -27,6 +27,16 @@ const EVENTS: ReadonlyArray<keyof PlayerEvents> = [
   'videoSize',
 ];
 
+/**
+ * "error" (and "end") on a stream mean the stream itself failed and closes it;
+ * a player's error texts are ordinary events and travel under another name.
+ */
+export const PLAYER_ERROR_EVENT = 'engine_error';
+
+function wireEventName(e: keyof PlayerEvents): string {
+  return e === 'error' ? PLAYER_ERROR_EVENT : e;
+}
+
 /** Players of every connection by id, for the frame route. */
 const served = new Map<string, EnginePlayer>();
 const withRoute = new WeakSet<StreamedRoutes>();
@@ -124,7 +134,7 @@ export const videoFacility: FacilityFactory = (session) => {
         served.set(player.id, player);
         const stream = session.openStream(call.id, () => void drop(player).catch(() => undefined));
         call.onAnswered(() => {
-          for (const e of EVENTS) player.on(e, (v) => stream.event(e, v));
+          for (const e of EVENTS) player.on(e, (v) => stream.event(wireEventName(e), v));
         });
         return { id: player.id, video: player.videoOutput !== undefined };
       },

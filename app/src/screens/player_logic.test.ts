@@ -1,0 +1,502 @@
+import { describe, expect, it } from 'vitest';
+import { Episode, LiveChannel, Movie, Series, WatchProgress } from '../models';
+import { PlaySource } from '../play_source';
+import type { EnginePlayer, PlayerEvents } from '../platform/video';
+import { SeriesQueue } from '../series_queue';
+import { ManualClock } from '../../../tests/support/manual_clock';
+import type { ContentSource } from '../sources/content_source';
+import {
+  ERROR_LIVE,
+  ERROR_VOD,
+  PlayerLogic,
+  RESUME_MESSAGE,
+  _fmt,
+  seekBadge,
+  trackLabel,
+} from './player_logic';
+import type { PlayerDeps } from './player_logic';
+
+const content = {
+  liveUrl: (id: number) => `http://srv/live/u/p/${id}.ts`,
+  movieUrl: (id: number, ext: string) => `http://srv/movie/u/p/${id}.${ext}`,
+  episodeUrl: (id: string, ext: string) => `http://srv/series/u/p/${id}.${ext}`,
+} as unknown as ContentSource;
+
+const channel = (id: number, num = id) =>
+  new LiveChannel({
+    streamId: id,
+    name: `Canal ${id}`,
+    streamIcon: '',
+    categoryId: '1',
+    num,
+    epgChannelId: '',
+    tvArchive: false,
+  });
+const movie = new Movie({
+  streamId: 5,
+  name: 'Filme',
+  streamIcon: '',
+  categoryId: '1',
+  rating: 0,
+  containerExtension: 'mp4',
+  added: 0,
+});
+const series = new Series({
+  seriesId: 3,
+  name: 'Série',
+  cover: '',
+  categoryId: '1',
+  rating: 0,
+  plot: '',
+  genre: '',
+  releaseDate: '',
+  lastModified: 0,
+});
+const episode = (n: number) =>
+  new Episode({
+    id: `e${n}`,
+    season: 1,
+    episodeNum: n,
+    title: '',
+    containerExtension: 'mp4',
+    plot: '',
+    movieImage: '',
+    duration: '',
+  });
+const episodes = [episode(1), episode(2)];
+const seriesQueue = new SeriesQueue(series, episodes);
+const queue = {
+  next: (s: PlaySource) => seriesQueue.next(s),
+  previous: (s: PlaySource) => seriesQueue.previous(s),
+  sourceFor: (e: unknown) => seriesQueue.sourceFor(e as Episode, content),
+};
+
+/** An engine player that records calls and lets the test send its events. */
+class FakePlayer implements EnginePlayer {
+  readonly id = 'p1';
+  readonly state: Partial<PlayerEvents> = {};
+  readonly calls: string[] = [];
+  disposed = false;
+  private readonly ls = new Map<string, Set<(v: never) => void>>();
+
+  emit<E extends keyof PlayerEvents>(e: E, v: PlayerEvents[E]): void {
+    this.state[e] = v;
+    for (const l of [...(this.ls.get(e) ?? [])]) l(v as never);
+  }
+  private rec(c: string): Promise<void> {
+    this.calls.push(c);
+    return Promise.resolve();
+  }
+  setProperty(n: string, v: string) {
+    return this.rec(`set ${n}=${v}`);
+  }
+  getProperty() {
+    return Promise.resolve(undefined);
+  }
+  open(url: string) {
+    return this.rec(`open ${url}`);
+  }
+  playOrPause() {
+    return this.rec('playOrPause');
+  }
+  setPaused(p: boolean) {
+    return this.rec(`paused ${p}`);
+  }
+  seek(s: number) {
+    return this.rec(`seek ${s}`);
+  }
+  stop() {
+    return this.rec('stop');
+  }
+  setAudioTrack(id: string) {
+    return this.rec(`aid ${id}`);
+  }
+  setSubtitleTrack(id: string) {
+    return this.rec(`sid ${id}`);
+  }
+  setFit(f: string) {
+    return this.rec(`fit ${f}`);
+  }
+  on<E extends keyof PlayerEvents>(e: E, l: (v: PlayerEvents[E]) => void) {
+    let set = this.ls.get(e);
+    if (!set) this.ls.set(e, (set = new Set()));
+    set.add(l as (v: never) => void);
+    return () => set.delete(l as (v: never) => void);
+  }
+  dispose() {
+    this.disposed = true;
+    return Promise.resolve();
+  }
+  get opens(): string[] {
+    return this.calls.filter((c) => c.startsWith('open '));
+  }
+  get seeks(): string[] {
+    return this.calls.filter((c) => c.startsWith('seek '));
+  }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+async function setup(
+  params: { source: PlaySource; channels?: LiveChannel[]; index?: number },
+  stored: WatchProgress[] = [],
+) {
+  const timers = new ManualClock();
+  const player = new FakePlayer();
+  const events: Array<[string, Record<string, unknown> | undefined, number?]> = [];
+  const saved: WatchProgress[] = [];
+  const recent: number[] = [];
+  const queued: PlaySource[] = [];
+  const focus: string[] = [];
+  const deps: PlayerDeps = {
+    engine: { createPlayer: () => Promise.resolve(player) },
+    store: {
+      progress: (k) => stored.find((p) => p.key === k),
+      saveProgress: (p) => {
+        saved.push(p);
+        return Promise.resolve();
+      },
+      addRecentChannel: (c) => {
+        recent.push(c.streamId);
+        return Promise.resolve();
+      },
+    },
+    diag: {
+      event: (n, d) => events.push([n, d as Record<string, unknown>]),
+      timing: (n, ms, d) => events.push([n, d as Record<string, unknown>, ms]),
+      scrub: (t) => t.replace(/\/u\/p\//g, '/***/***/'),
+    },
+    clock: timers,
+    liveSource: (c) => PlaySource.live(c, content),
+    queueFor: (s) => Promise.resolve(SeriesQueue.seriesOf(s) ? queue : undefined),
+    episodeLabel: (e) => SeriesQueue.label(e as Episode),
+    queueNextEpisode: (s) => {
+      queued.push(s);
+      return Promise.resolve();
+    },
+    castFromPlayer: () => Promise.resolve(false),
+  };
+  const logic = new PlayerLogic(params, deps, {
+    focusPlayButton: () => focus.push('play'),
+    focusRoot: () => focus.push('root'),
+    chooseTrack: () => Promise.resolve('2'),
+  });
+  await logic.start();
+  await flush();
+  return { logic, player, timers, events, saved, recent, queued, focus };
+}
+
+const names = (events: Array<[string, unknown, unknown?]>) => events.map((e) => e[0]);
+const progressAt = (positionMs: number, durationMs: number) =>
+  new WatchProgress({
+    key: 'movie:5',
+    title: 'Filme',
+    subtitle: '',
+    image: '',
+    positionMs,
+    durationMs,
+    updatedAt: 1,
+    payload: {},
+  });
+
+describe('PlayerLogic opening and failures', () => {
+  it('configures the engine before the first open, live extras only live', async () => {
+    const live = await setup({ source: PlaySource.live(channel(1), content), channels: [channel(1)] });
+    expect(live.player.calls.slice(0, 6)).toEqual([
+      'set user-agent=ZorviaTV/1.0',
+      'set network-timeout=20',
+      'set demuxer-max-back-bytes=16777216',
+      'set cache-secs=20',
+      'set demuxer-readahead-secs=20',
+      'open http://srv/live/u/p/1.ts',
+    ]);
+    const vod = await setup({ source: PlaySource.movie(movie, content) });
+    expect(vod.player.calls.filter((c) => c.startsWith('set '))).toHaveLength(3);
+  });
+
+  it('falls back to the ".m3u8" address once per failing open, then shows the error card', async () => {
+    const { logic, player, events } = await setup({
+      source: PlaySource.live(channel(1), content),
+      channels: [channel(1)],
+    });
+    // One failure reports several texts: only the first switches address.
+    player.emit('error', 'could not open the stream: loading failed');
+    player.emit('buffering', false);
+    player.emit('error', 'stream: Failed to open http://srv/live/u/p/1.ts.');
+    await flush();
+    expect(player.opens).toEqual(['open http://srv/live/u/p/1.ts', 'open http://srv/live/u/p/1.m3u8']);
+    expect(logic.started).toBe(false);
+    expect(events.filter((e) => e[0] === 'player_error')).toEqual([
+      [
+        'player_error',
+        { kind: 'live', error: 'could not open the stream: loading failed', url_try: 0, ext: 'ts' },
+      ],
+    ]);
+    player.emit('buffering', true);
+    player.emit('buffering', false);
+    expect(events.at(-1)?.[0]).toBe('play_start_live');
+    expect(events.at(-1)?.[1]).toEqual({ alt_url: true });
+
+    // The second address failing too leaves the error card; OK starts again from the first.
+    player.emit('error', 'demux: bad');
+    await flush();
+    expect(logic.errorText).toBe(ERROR_LIVE);
+    expect(player.opens).toHaveLength(2);
+    expect(logic._onKey({ type: 'keydown', key: 'Enter' })).toBe(true);
+    await flush();
+    expect(logic.errorText).toBeUndefined();
+    expect(player.opens.at(-1)).toBe('open http://srv/live/u/p/1.ts');
+  });
+
+  it('treats seek warnings as warnings and scrubs error texts', async () => {
+    const { logic, player, events } = await setup({ source: PlaySource.movie(movie, content) });
+    player.emit('error', 'cplayer: Cannot seek in this stream.');
+    expect(logic.errorText).toBeUndefined();
+    expect(player.opens).toHaveLength(1);
+    expect(names(events)).toEqual(['player_warning']);
+    player.emit('error', 'could not open http://srv/movie/u/p/5.mp4');
+    await flush();
+    expect(logic.errorText).toBe(ERROR_VOD);
+    expect(events.at(-1)?.[1]?.['error']).toBe('could not open http://srv/movie/***/***/5.mp4');
+  });
+});
+
+describe('PlayerLogic resume and progress', () => {
+  it.each([
+    ['25 s → from the start', progressAt(25_000, 6_000_000), [], undefined],
+    ['40 s of 100 min → resumes', progressAt(40_000, 6_000_000), ['seek 40'], RESUME_MESSAGE],
+    ['96 % → from the start', progressAt(5_760_000, 6_000_000), [], undefined],
+  ])('%s', async (_name, stored, seeks, toast) => {
+    const { logic, player } = await setup({ source: PlaySource.movie(movie, content) }, [stored]);
+    player.emit('duration', 0); // unknown yet: not a try
+    player.emit('duration', 6000);
+    player.emit('duration', 6001);
+    expect(player.seeks).toEqual(seeks);
+    expect(logic.toast).toBe(toast);
+  });
+
+  it('saves every 10 s and on close, never for a zero duration or live', async () => {
+    const { logic, player, timers, saved } = await setup({ source: PlaySource.movie(movie, content) });
+    player.emit('position', 12);
+    timers.advance(10_000);
+    expect(saved).toHaveLength(0);
+    player.emit('duration', 100);
+    timers.advance(10_000);
+    logic.close();
+    expect(saved.map((p) => [p.positionMs, p.durationMs])).toEqual([
+      [12_000, 100_000],
+      [12_000, 100_000],
+    ]);
+    expect(player.disposed || (await flush(), player.disposed)).toBe(true);
+
+    const live = await setup({ source: PlaySource.live(channel(1), content), channels: [channel(1)] });
+    live.player.emit('duration', 30);
+    live.timers.advance(30_000);
+    live.logic.close();
+    expect(live.saved).toHaveLength(0);
+  });
+
+  it('sends "player_session" only after 5 s open, with the zap flag live', async () => {
+    const short = await setup({ source: PlaySource.movie(movie, content) });
+    short.timers.advance(4_900);
+    short.logic.close();
+    expect(names(short.events)).not.toContain('player_session');
+
+    const chs = [channel(1), channel(2)];
+    const live = await setup({ source: PlaySource.live(chs[0]!, content), channels: chs });
+    live.player.emit('buffering', false);
+    live.timers.advance(6_000);
+    live.logic.close();
+    expect(live.events.at(-1)).toEqual([
+      'player_session',
+      { kind: 'live', seconds: 6, started: true, stalls: 0, stall_seconds: 0, zaps: false },
+    ]);
+  });
+});
+
+describe('PlayerLogic next episode', () => {
+  const atEnd = async (n: number) => {
+    const ctx = await setup({ source: PlaySource.episode(series, episode(n), content) });
+    ctx.player.emit('duration', 60);
+    ctx.player.emit('position', 60);
+    ctx.player.emit('completed', true);
+    await flush();
+    return ctx;
+  };
+
+  it('counts down from 10 and opens the next episode, the ended one saved at 100 %', async () => {
+    const { logic, player, timers, saved, queued, events } = await atEnd(1);
+    expect(saved.at(-1)?.fraction).toBe(1);
+    expect(queued).toHaveLength(1);
+    expect(logic.upNextSeconds).toBe(10);
+    expect(logic.upNextLabel).toBe('T1 E2');
+    expect(names(events)).toContain('episode_up_next');
+    timers.advance(9_000);
+    expect(logic.upNextSeconds).toBe(1);
+    expect(player.opens).toHaveLength(1);
+    timers.advance(1_000);
+    await flush();
+    expect(logic.upNextSeconds).toBe(0);
+    expect(player.opens.at(-1)).toBe('open http://srv/series/u/p/e2.mp4');
+    expect(logic.toast).toBe('T1 E2');
+  });
+
+  it('"Cancelar" hides the card and nothing else happens; the last episode has no card', async () => {
+    const first = await atEnd(1);
+    first.logic._cancelUpNext();
+    first.timers.advance(20_000);
+    await flush();
+    expect(first.logic.upNextSeconds).toBe(0);
+    expect(first.player.opens).toHaveLength(1);
+
+    const last = await atEnd(2);
+    expect(last.logic.upNextSeconds).toBe(0);
+    expect(names(last.events)).not.toContain('episode_up_next');
+  });
+});
+
+describe('PlayerLogic keys, seeking and zapping', () => {
+  it('gathers three right presses into one seek 500 ms after the last, clamped to the ends', async () => {
+    const { logic, player, timers } = await setup({ source: PlaySource.movie(movie, content) });
+    player.emit('duration', 100);
+    player.emit('position', 50);
+    for (let i = 0; i < 3; i++) {
+      expect(logic._onKey({ type: 'keydown', key: 'ArrowRight', repeat: i > 0 })).toBe(true);
+      timers.advance(100);
+    }
+    expect(seekBadge(logic.pendingSeek)).toBe('+30s');
+    timers.advance(399);
+    expect(player.seeks).toEqual([]);
+    timers.advance(1);
+    expect(player.seeks).toEqual(['seek 80']);
+    expect(logic.pendingSeek).toBe(0);
+
+    logic._seekBy(90);
+    timers.advance(500);
+    logic._seekBy(-10);
+    logic._seekBy(-60);
+    expect(seekBadge(logic.pendingSeek)).toBe('\u221270s');
+    timers.advance(500);
+    expect(player.seeks.slice(1)).toEqual(['seek 98', 'seek 0']);
+  });
+
+  it('zaps with wrap-around, opening only where the burst stops and adding only it to recents', async () => {
+    const chs = [channel(1), channel(2), channel(3)];
+    const { logic, player, timers, recent } = await setup({
+      source: PlaySource.live(chs[0]!, content),
+      channels: chs,
+    });
+    logic._onKey({ type: 'keydown', key: 'ArrowUp' });
+    expect(logic._chIndex).toBe(2);
+    expect(logic._src.title).toBe('Canal 3');
+    timers.advance(300);
+    logic._onKey({ type: 'keydown', key: 'ArrowDown', repeat: true });
+    timers.advance(300);
+    logic._onKey({ type: 'keydown', key: 'ArrowDown', repeat: true });
+    timers.advance(449);
+    expect(player.opens).toHaveLength(1);
+    timers.advance(1);
+    await flush();
+    expect(logic._chIndex).toBe(1);
+    expect(player.opens.at(-1)).toBe('open http://srv/live/u/p/2.ts');
+    expect(recent).toEqual([2]);
+  });
+
+  it('never lets the old channel touch the new one during and after a zap', async () => {
+    const chs = [channel(1), channel(2)];
+    const { logic, player, timers, events } = await setup({
+      source: PlaySource.live(chs[0]!, content),
+      channels: chs,
+    });
+    player.emit('buffering', false);
+    logic._zap(1);
+    // The old channel fails while the zap waits: no switch to the new channel's second address.
+    player.emit('error', 'stream ended badly');
+    timers.advance(450);
+    // Its events still in flight before the engine took the new open are dropped.
+    player.emit('error', 'late error of channel 1');
+    player.emit('buffering', false);
+    await flush();
+    expect(player.opens).toEqual(['open http://srv/live/u/p/1.ts', 'open http://srv/live/u/p/2.ts']);
+    expect(logic.started).toBe(false);
+    expect(names(events).filter((n) => n === 'player_error')).toHaveLength(0);
+  });
+
+  it('on demand, arrows seek from the picture and move between buttons from a button', async () => {
+    const { logic } = await setup({ source: PlaySource.movie(movie, content) });
+    expect(logic._onKey({ type: 'keydown', key: 'ArrowRight' }, true)).toBe(false);
+    expect(logic._onKey({ type: 'keydown', key: 'MediaFastForward' }, true)).toBe(true);
+    expect(logic._onKey({ type: 'keydown', key: 'ArrowLeft' })).toBe(true);
+    expect(logic.pendingSeek).toBe(0);
+  });
+
+  it.each([
+    ['MediaFastForward', true, 0],
+    ['ArrowLeft', false, 0],
+    ['ArrowRight', false, 0],
+    ['ChannelUp', true, 1],
+  ])('live: %s handled=%s zaps=%i', async (key, handled, zaps) => {
+    const chs = [channel(1), channel(2)];
+    const { logic } = await setup({ source: PlaySource.live(chs[0]!, content), channels: chs });
+    expect(logic._onKey({ type: 'keydown', key })).toBe(handled);
+    expect(logic._chIndex).toBe(zaps === 0 ? 0 : 1);
+    expect(logic.pendingSeek).toBe(0);
+  });
+
+  it('hides the overlay after 5 s and OK shows it with the focus on play/pause', async () => {
+    const { logic, timers, focus } = await setup({ source: PlaySource.movie(movie, content) });
+    timers.advance(5_000);
+    expect(logic.overlayVisible).toBe(false);
+    expect(focus).toEqual(['root']);
+    logic._onKey({ type: 'keydown', key: 'Enter' });
+    expect(logic.overlayVisible).toBe(true);
+    expect(focus).toEqual(['root', 'play']);
+  });
+
+  it('cycles the fit with its messages and picks a track through the dialog', async () => {
+    const { logic, player } = await setup({ source: PlaySource.movie(movie, content) });
+    const toasts: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      logic._cycleFit();
+      toasts.push(logic.toast ?? '');
+    }
+    expect(toasts).toEqual(['Tela: preencher (corta bordas)', 'Tela: esticar', 'Tela: original']);
+    expect(player.calls.filter((c) => c.startsWith('fit '))).toEqual([
+      'fit cover',
+      'fit fill',
+      'fit contain',
+    ]);
+    await logic._pickTrack(true);
+    expect(player.calls.at(-1)).toBe('aid 2');
+  });
+
+  it('saves progress and stops before the hand-off, and plays again locally when no TV took it', async () => {
+    const { logic, player, saved } = await setup({ source: PlaySource.movie(movie, content) });
+    player.emit('duration', 100);
+    player.emit('position', 42);
+    await logic._castToTv();
+    expect(saved.at(-1)?.positionMs).toBe(42_000);
+    expect(player.calls.slice(-2)).toEqual(['stop', 'open http://srv/movie/u/p/5.mp4']);
+  });
+});
+
+describe('player texts', () => {
+  it.each([
+    [3599, '59:59'],
+    [3907, '1:05:07'],
+    [0, '00:00'],
+  ])('_fmt(%i) = %s', (s, text) => expect(_fmt(s)).toBe(text));
+
+  it.each([
+    [{ id: 'auto' }, true, 'Automático'],
+    [{ id: 'no' }, true, 'Sem áudio'],
+    [{ id: 'no' }, false, 'Desligada'],
+    [{ id: '3' }, false, 'Faixa 3'],
+    [{ id: '1', title: 'Português', lang: 'por' }, true, 'Português · por'],
+    [{ id: '2', title: ' ', lang: 'eng' }, true, 'eng'],
+  ])('track %o audio=%s → %s', (t, audio, label) =>
+    expect(trackLabel({ type: audio ? 'audio' : 'sub', ...t }, audio)).toBe(label),
+  );
+});

@@ -1,0 +1,709 @@
+/**
+ * `PlayerScreen`: the full-screen player. The logic lives in `PlayerLogic`
+ * (player_logic.ts); this draws its state in layers, from the bottom: the
+ * picture, the buffering spinner, the error card, the pending-seek badge, the
+ * overlay of controls and the next-episode card, and forwards the keys that
+ * the focused control leaves alone.
+ *
+ *   navigatorKey.push(<PlayerScreen source={PlaySource.live(ch)} channels={list} index={i} />);
+ */
+import {
+  ArrowDown,
+  ArrowUp,
+  AudioLines,
+  Cast,
+  Circle,
+  CircleDot,
+  Pause,
+  Play,
+  Ratio,
+  RotateCcw,
+  RotateCw,
+  SkipBack,
+  SkipForward,
+  Subtitles,
+  TriangleAlert,
+  Tv,
+  X,
+} from 'lucide-react';
+import type { LucideIcon } from 'lucide-react';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useApp } from '../app/app_context';
+import type { AppServices } from '../app/create_app';
+import type { EpgEntry, LiveChannel } from '../models';
+import { PlaySource } from '../play_source';
+import { SeriesQueue, queueNextEpisode } from '../series_queue';
+import { Dialog, showDialog } from '../ui/dialog';
+import { FocusGroup, useFocusHandle } from '../ui/focus/react';
+import type { NavigatorHandle } from '../ui/navigator';
+import { useRoute } from '../ui/navigator';
+import { useWindowWidth } from '../ui/window_width';
+import { Focusable } from '../views/focusable';
+import { NetImage } from '../views/net_image';
+import { VideoView } from '../views/video_view';
+import { castFromPlayer } from './player_cast';
+import { LiveEpgState, PlayerLogic, _fmt, clockTime, seekBadge } from './player_logic';
+import type { PlayerDeps, PlayerParams, PlayerUi } from './player_logic';
+
+export type PlayerScreenProps = PlayerParams;
+
+/** Opens the player above the current page; resolves when it closes. */
+export function openPlayer(
+  navigator: NavigatorHandle,
+  source: PlaySource,
+  channels?: readonly LiveChannel[],
+  index = 0,
+): Promise<void> {
+  return navigator
+    .push(<PlayerScreen source={source} channels={channels} index={index} />)
+    .then(() => undefined);
+}
+
+const ACCENT = '#C084FC';
+const MUTED = '#A79BC8';
+const CARD = 'rgb(20 17 28 / 0.95)';
+
+/** The app's services for the player. */
+function playerDeps(services: AppServices): PlayerDeps {
+  const { platform, session, diag, clock, log } = services;
+  return {
+    engine: platform.video,
+    store: session.storage,
+    diag,
+    clock,
+    liveSource: (c) => PlaySource.live(c, session.source),
+    queueFor: (s) => SeriesQueue.forSource(s, session.source),
+    episodeLabel: (e) => SeriesQueue.label(e as Parameters<typeof SeriesQueue.label>[0]),
+    queueNextEpisode: (s) => queueNextEpisode(s, { source: session.source, store: session.storage }),
+    castFromPlayer: (request) => castFromPlayer(request),
+    immersive: () => void platform.system.setImmersive(true).catch(() => undefined),
+    log,
+  };
+}
+
+export function PlayerScreen(props: PlayerScreenProps) {
+  const services = useApp();
+  const route = useRoute();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const playHandle = useFocusHandle();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const compact = useWindowWidth() < 900;
+  const [{ logic, ui }] = useState(() => {
+    const ui: PlayerUi = {
+      focusPlayButton: () => playHandle.focus(),
+      // The root is no focus node: the model is told that no control holds the focus, so the
+      // card's autofocus can take it and the page below gets its own focus back on return.
+      focusRoot: () => {
+        const focused = services.focus.focused;
+        if (focused) services.focus.notifyBlurred(focused);
+        rootRef.current?.focus({ preventScroll: true });
+      },
+      chooseTrack: (title, options) =>
+        showDialog<string>((close) => <TrackDialog title={title} options={options} close={close} />),
+    };
+    return { logic: new PlayerLogic(props, playerDeps(services), ui), ui };
+  });
+
+  useEffect(() => {
+    const off = logic.subscribe(redraw);
+    ui.focusRoot();
+    void logic.start();
+    return () => {
+      off();
+      logic.close();
+    };
+  }, [logic, ui]);
+
+  const live = logic._isLive();
+  const src = logic._src;
+  const channel = logic.channel;
+
+  return (
+    <div
+      ref={rootRef}
+      data-page="player"
+      tabIndex={-1}
+      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
+      onKeyDown={(e) => {
+        if (logic._onKey(e.nativeEvent, e.target !== rootRef.current)) e.preventDefault();
+      }}
+    >
+      <div style={{ position: 'absolute', inset: 0 }} onClick={() => logic.tapPicture()}>
+        <VideoView player={logic._player} stream={logic.openCount} />
+      </div>
+      {logic.buffering && logic.errorText === undefined && (
+        <div
+          id="player-spinner"
+          role="progressbar"
+          className="z-spinner"
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            width: 56,
+            height: 56,
+            margin: -28,
+            borderWidth: 4,
+            borderTopColor: ACCENT,
+            borderRightColor: ACCENT,
+          }}
+        />
+      )}
+      {logic.errorText !== undefined && <ErrorCard text={logic.errorText} hint={logic.hint} />}
+      {logic.pendingSeek !== 0 && (
+        <div
+          id="player-seek-badge"
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            transform: 'translate(-50%, -50%)',
+            padding: '14px 26px',
+            borderRadius: 18,
+            background: 'rgb(0 0 0 / 0.6)',
+            fontSize: 44,
+            fontWeight: 900,
+          }}
+        >
+          {seekBadge(logic.pendingSeek)}
+        </div>
+      )}
+      <div
+        id="player-overlay"
+        data-visible={logic.overlayVisible}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          padding: compact ? '18px 20px' : '28px 36px',
+          background:
+            'linear-gradient(to bottom, rgb(0 0 0 / 0.8) 0%, rgb(0 0 0 / 0) 30%, rgb(0 0 0 / 0) 60%, rgb(0 0 0 / 0.9) 100%)',
+          opacity: logic.overlayVisible ? 1 : 0,
+          transition: 'opacity 200ms',
+          pointerEvents: logic.overlayVisible ? 'auto' : 'none',
+        }}
+        onClick={(e) => {
+          if (e.target === e.currentTarget) logic.tapPicture();
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+          {live && src.image !== '' && (
+            <div style={{ width: 64, height: 44, borderRadius: 8, overflow: 'hidden', flex: 'none' }}>
+              <NetImage url={src.image} fit="contain" fallbackIcon={Tv} />
+            </div>
+          )}
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div
+              style={{
+                fontSize: 22,
+                fontWeight: 800,
+                whiteSpace: 'pre',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {live && channel && channel.num >= 1 && <span id="player-number">{`${channel.num}  `}</span>}
+              <span id="player-title">{src.title}</span>
+            </div>
+            <div id="player-subtitle" style={{ color: MUTED, marginTop: 2 }}>
+              {src.subtitle}
+            </div>
+          </div>
+          {live && (
+            <div
+              style={{
+                background: '#EF4444',
+                borderRadius: 8,
+                padding: '4px 10px',
+                fontWeight: 800,
+                fontSize: 13,
+              }}
+            >
+              AO VIVO
+            </div>
+          )}
+        </div>
+        {live && (
+          <LiveEpg
+            channel={channel}
+            fetch={(id, limit) => services.session.source?.shortEpg(id, limit) ?? Promise.resolve([])}
+          />
+        )}
+        <div style={{ flex: 1 }} onClick={() => logic.tapPicture()} />
+        {!live && <ProgressRow logic={logic} />}
+        <Controls logic={logic} compact={compact} playHandle={playHandle} close={() => route.close()} />
+      </div>
+      {logic.upNextSeconds > 0 && logic.upNextLabel !== undefined && (
+        <UpNextCard logic={logic} seconds={logic.upNextSeconds} label={logic.upNextLabel} />
+      )}
+      {logic.toast !== undefined && (
+        <div
+          id="player-toast"
+          role="status"
+          style={{
+            position: 'absolute',
+            left: '50%',
+            bottom: 36,
+            transform: 'translateX(-50%)',
+            background: '#2A2536',
+            borderRadius: 10,
+            padding: '12px 20px',
+            fontSize: 16,
+            boxShadow: '0 6px 20px rgb(0 0 0 / 0.4)',
+          }}
+        >
+          {logic.toast}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ErrorCard({ text, hint }: { text: string; hint: string }) {
+  return (
+    <div
+      id="player-error"
+      role="alert"
+      style={{
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        transform: 'translate(-50%, -50%)',
+        maxWidth: 460,
+        width: 'calc(100% - 48px)',
+        background: 'rgb(20 17 28 / 0.92)',
+        borderRadius: 18,
+        padding: 24,
+        textAlign: 'center',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 12,
+      }}
+    >
+      <TriangleAlert size={44} color="#F59E0B" />
+      <div style={{ fontSize: 18, lineHeight: 1.4 }}>{text}</div>
+      <div style={{ color: MUTED, fontSize: 14, whiteSpace: 'pre' }}>{hint}</div>
+    </div>
+  );
+}
+
+/** "Agora" and "A seguir" of the channel on screen. */
+function LiveEpg({
+  channel,
+  fetch,
+}: {
+  channel: LiveChannel | undefined;
+  fetch: (streamId: number, limit: number) => Promise<EpgEntry[]>;
+}) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [epg] = useState(() => new LiveEpgState(fetch, () => redraw()));
+  useEffect(() => () => epg.dispose(), [epg]);
+  useEffect(() => epg.show(channel), [epg, channel]);
+  const [now, next] = epg.entries;
+  if (!now) return null;
+  return (
+    <div id="player-epg" style={{ maxWidth: 560, marginTop: 16, fontSize: 15 }}>
+      <div>
+        Agora: <b>{now.title}</b>
+      </div>
+      <div style={{ height: 3, background: 'rgb(255 255 255 / 0.2)', borderRadius: 2, margin: '6px 0' }}>
+        <div
+          style={{
+            width: `${Math.round(now.progress * 100)}%`,
+            height: '100%',
+            background: ACCENT,
+            borderRadius: 2,
+          }}
+        />
+      </div>
+      <div style={{ color: MUTED, fontSize: 13 }}>
+        {clockTime(now.start)} – {clockTime(now.end)}
+      </div>
+      {next && (
+        <div style={{ color: MUTED, marginTop: 4 }}>
+          A seguir: {next.title} ({clockTime(next.start)})
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ProgressRow({ logic }: { logic: PlayerLogic }) {
+  const duration = logic.durationS;
+  const value = duration > 0 ? Math.min(1, Math.max(0, logic.positionS / duration)) : 0;
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        marginBottom: 14,
+        fontVariantNumeric: 'tabular-nums',
+      }}
+    >
+      <span id="player-position">{_fmt(logic.positionS)}</span>
+      <div
+        style={{
+          flex: 1,
+          height: 18,
+          display: 'flex',
+          alignItems: 'center',
+          cursor: duration > 0 ? 'pointer' : 'default',
+        }}
+        onClick={(e) => {
+          const r = e.currentTarget.getBoundingClientRect();
+          logic.seekToFraction((e.clientX - r.left) / r.width);
+        }}
+      >
+        <div
+          style={{
+            position: 'relative',
+            flex: 1,
+            height: 4,
+            background: 'rgb(255 255 255 / 0.25)',
+            borderRadius: 2,
+          }}
+        >
+          <div style={{ width: `${value * 100}%`, height: '100%', background: ACCENT, borderRadius: 2 }} />
+          <div
+            style={{
+              position: 'absolute',
+              left: `calc(${value * 100}% - 7px)`,
+              top: -5,
+              width: 14,
+              height: 14,
+              borderRadius: 7,
+              background: ACCENT,
+            }}
+          />
+        </div>
+      </div>
+      <span id="player-duration">{_fmt(duration)}</span>
+    </div>
+  );
+}
+
+interface BtnProps {
+  id: string;
+  icon: LucideIcon;
+  label: string;
+  action: () => void;
+  logic: PlayerLogic;
+  compact: boolean;
+  big?: boolean;
+  focusNode?: ReturnType<typeof useFocusHandle>;
+}
+
+function Btn({ id, icon: Icon, label, action, logic, compact, big = false, focusNode }: BtnProps) {
+  const size = compact ? (big ? 52 : 42) : big ? 60 : 48;
+  return (
+    <Focusable
+      id={id}
+      aria-label={label}
+      radius={40}
+      focusScale={1.12}
+      focusNode={focusNode}
+      style={{ marginRight: compact ? 6 : 10, flex: 'none' }}
+      onFocusChange={(f) => f && logic._bumpOverlay()}
+      onSelect={() => {
+        action();
+        logic._bumpOverlay();
+      }}
+      builder={(focused) => (
+        <div
+          title={label}
+          style={{
+            width: size,
+            height: size,
+            borderRadius: size / 2,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: focused ? '#8B5CF6' : 'rgb(255 255 255 / 0.12)',
+          }}
+        >
+          <Icon size={Math.round(size * 0.56)} color="#fff" />
+        </div>
+      )}
+    />
+  );
+}
+
+function Controls({
+  logic,
+  compact,
+  playHandle,
+  close,
+}: {
+  logic: PlayerLogic;
+  compact: boolean;
+  playHandle: ReturnType<typeof useFocusHandle>;
+  close: () => void;
+}) {
+  const live = logic._isLive();
+  const prev = live ? undefined : logic._prevEp();
+  const next = live ? undefined : logic._nextEp();
+  const common = { logic, compact };
+  const playing = logic.playing;
+  const left: ReactNode[] = [];
+  if (live)
+    left.push(
+      <Btn
+        key="up"
+        id="player-prev-channel"
+        icon={ArrowUp}
+        label="Canal anterior"
+        action={() => logic._zap(-1)}
+        {...common}
+      />,
+    );
+  if (prev !== undefined)
+    left.push(
+      <Btn
+        key="pe"
+        id="player-prev-episode"
+        icon={SkipBack}
+        label="Episódio anterior"
+        action={() => void logic._playEpisode(prev)}
+        {...common}
+      />,
+    );
+  if (!live)
+    left.push(
+      <Btn
+        key="rw"
+        id="player-back10"
+        icon={RotateCcw}
+        label="Voltar 10s"
+        action={() => logic._seekBy(-10)}
+        {...common}
+      />,
+    );
+  left.push(
+    <Btn
+      key="pp"
+      id="player-play"
+      icon={playing ? Pause : Play}
+      label={playing ? 'Pausar' : 'Continuar'}
+      big
+      focusNode={playHandle}
+      action={() => {
+        logic.togglePlay();
+        logic._bumpOverlay({ focusControls: true });
+      }}
+      {...common}
+    />,
+  );
+  if (!live)
+    left.push(
+      <Btn
+        key="ff"
+        id="player-fwd10"
+        icon={RotateCw}
+        label="Avançar 10s"
+        action={() => logic._seekBy(10)}
+        {...common}
+      />,
+    );
+  if (next !== undefined)
+    left.push(
+      <Btn
+        key="ne"
+        id="player-next-episode"
+        icon={SkipForward}
+        label="Próximo episódio"
+        action={() => void logic._playEpisode(next)}
+        {...common}
+      />,
+    );
+  if (live)
+    left.push(
+      <Btn
+        key="dn"
+        id="player-next-channel"
+        icon={ArrowDown}
+        label="Próximo canal"
+        action={() => logic._zap(1)}
+        {...common}
+      />,
+    );
+  return (
+    <FocusGroup
+      id="player-controls"
+      layout="horizontal"
+      style={{ display: 'flex', alignItems: 'center', overflowX: 'auto', scrollbarWidth: 'none', padding: 6 }}
+    >
+      {left}
+      <div style={{ flex: 1, minWidth: 12 }} />
+      <Btn
+        id="player-cast"
+        icon={Cast}
+        label="Transmitir para TV"
+        action={() => void logic._castToTv()}
+        {...common}
+      />
+      <Btn
+        id="player-audio"
+        icon={AudioLines}
+        label="Áudio"
+        action={() => void logic._pickTrack(true)}
+        {...common}
+      />
+      <Btn
+        id="player-subs"
+        icon={Subtitles}
+        label="Legenda"
+        action={() => void logic._pickTrack(false)}
+        {...common}
+      />
+      <Btn id="player-fit" icon={Ratio} label="Tela" action={() => logic._cycleFit()} {...common} />
+      <Btn id="player-exit" icon={X} label="Sair" action={close} {...common} />
+    </FocusGroup>
+  );
+}
+
+function CardBtn({
+  id,
+  icon: Icon,
+  label,
+  onSelect,
+  autofocus = false,
+}: {
+  id: string;
+  icon: LucideIcon;
+  label: string;
+  onSelect: () => void;
+  autofocus?: boolean;
+}) {
+  return (
+    <Focusable
+      id={id}
+      aria-label={label}
+      radius={30}
+      focusScale={1.04}
+      autofocus={autofocus}
+      onSelect={onSelect}
+      builder={(focused) => (
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            padding: '10px 16px',
+            borderRadius: 30,
+            fontWeight: 800,
+            fontSize: 15,
+            background: focused ? ACCENT : 'rgb(255 255 255 / 0.1)',
+            color: focused ? '#000' : '#fff',
+          }}
+        >
+          <Icon size={18} color={focused ? '#000' : '#fff'} />
+          {label}
+        </div>
+      )}
+    />
+  );
+}
+
+function UpNextCard({ logic, seconds, label }: { logic: PlayerLogic; seconds: number; label: string }) {
+  return (
+    <FocusGroup
+      id="player-up-next"
+      layout="horizontal"
+      style={{
+        position: 'absolute',
+        right: 24,
+        bottom: 110,
+        maxWidth: 380,
+        background: CARD,
+        borderRadius: 18,
+        padding: 18,
+        boxShadow: '0 10px 30px rgb(0 0 0 / 0.5)',
+      }}
+    >
+      <div id="player-up-next-count" style={{ color: MUTED, fontSize: 14 }}>
+        Próximo episódio em {seconds} s
+      </div>
+      <div
+        style={{
+          fontWeight: 800,
+          fontSize: 17,
+          margin: '6px 0 14px',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {label}
+      </div>
+      <div style={{ display: 'flex', gap: 10 }}>
+        <CardBtn
+          id="player-up-next-play"
+          icon={SkipForward}
+          label="Assistir agora"
+          autofocus
+          onSelect={() => {
+            const next = logic._nextEp();
+            if (next !== undefined) void logic._playEpisode(next);
+          }}
+        />
+        <CardBtn
+          id="player-up-next-cancel"
+          icon={X}
+          label="Cancelar"
+          onSelect={() => logic._cancelUpNext()}
+        />
+      </div>
+    </FocusGroup>
+  );
+}
+
+function TrackDialog({
+  title,
+  options,
+  close,
+}: {
+  title: string;
+  options: readonly { id: string; label: string; checked: boolean }[];
+  close: (id?: string) => void;
+}) {
+  return (
+    <Dialog title={title} width={420}>
+      <FocusGroup
+        id="player-tracks"
+        layout="vertical"
+        style={{ display: 'flex', flexDirection: 'column', gap: 4 }}
+      >
+        {options.map((o) => (
+          <Focusable
+            key={o.id}
+            id={`player-track-${o.id}`}
+            aria-label={o.label}
+            radius={12}
+            autofocus={o.checked}
+            onSelect={() => close(o.id)}
+            builder={(focused) => (
+              <div
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 12,
+                  padding: '12px 14px',
+                  borderRadius: 12,
+                  background: focused ? '#2A1D4A' : 'transparent',
+                }}
+              >
+                {o.checked ? <CircleDot size={20} color={ACCENT} /> : <Circle size={20} color={MUTED} />}
+                <span data-checked={o.checked}>{o.label}</span>
+              </div>
+            )}
+          />
+        ))}
+      </FocusGroup>
+    </Dialog>
+  );
+}

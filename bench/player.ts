@@ -1,0 +1,242 @@
+// The player screen in headless Chromium against the devstack, through the host and the bridge:
+//   1. open: OK on a recent channel → its first frame on the page (median of runs), beside the mpv
+//      command line opening the same stream to its first frame;
+//   2. zap: channel key → the next channel's first frame on the page, median and p95 over 50 zaps;
+//      shown whole and without the 450 ms the screen waits for more keys, beside the same mpv time;
+//   3. leak: host memory and live players after 100 zaps, beside after 10 (goal ≤ 1.1×, one player);
+//   4. held seek: 30 right-presses over 3 s on a movie → engine seeks (goal: one).
+//   node --expose-gc --import tsx bench/player.ts [--zaps N]
+// Channels 1, 2 and 3 carry a red, green and blue band: a pixel tells which one is drawn.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
+import type { JsonObject } from '../app/src/models';
+import { startProvider } from '../devstack/provider/index';
+import { createMpvVideoEngine } from '../host/src/mpv/engine';
+import { MpvPlayer } from '../host/src/mpv/player';
+import { loadSettings, repoRoot, startHost } from '../host/src/server';
+import { buildTestPages, pageUrl } from '../tests/support/build_pages';
+import type { HomeHarnessOptions } from '../tests/support/pages/home_page';
+import { launchChromium } from './lib/chromium';
+
+const run = promisify(execFile);
+const args = process.argv.slice(2);
+const ZAPS = args.includes('--zaps') ? Number(args[args.indexOf('--zaps') + 1]) : 50;
+const OPENS = 7;
+const ZAP_WAIT_MS = 450;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
+const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
+const f0 = (x: number) => x.toFixed(0);
+const f2 = (x: number) => x.toFixed(2);
+
+if (!existsSync('/usr/bin/mpv')) {
+  console.log('player: skipped, the mpv command-line player is missing (apt-get install mpv)');
+  process.exit(0);
+}
+const engine = createMpvVideoEngine({ audioOutput: 'null' });
+if (!(await engine.available())) {
+  console.log('player: skipped, libmpv is not usable');
+  process.exit(0);
+}
+
+// Every engine seek of this process, whoever asks for it.
+let engineSeeks = 0;
+const seek = MpvPlayer.prototype.seek;
+MpvPlayer.prototype.seek = function (this: MpvPlayer, s: number) {
+  engineSeeks++;
+  return seek.call(this, s);
+};
+
+const provider = await startProvider({ servers: 1 });
+const work = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-player-'));
+const appDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/player'));
+const host = await startHost({
+  port: 0,
+  appDir,
+  dataDir: path.join(work, 'data'),
+  settings: { ...loadSettings(), builtInServers: provider.bases },
+  nodePlatform: { clipboard: 'memory', video: engine },
+});
+const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+
+async function api(action: string): Promise<JsonObject[]> {
+  const { username, password } = provider.demo;
+  const res = await fetch(
+    `${provider.bases[0]}/player_api.php?username=${username}&password=${password}&action=${action}`,
+  );
+  return (await res.json()) as JsonObject[];
+}
+
+const WATCHER = `
+  window.__lastKeyAt = 0;
+  window.addEventListener('keydown', () => { window.__lastKeyAt = performance.now(); }, { capture: true });
+  window.__waitColour = (want, limitMs) => new Promise((resolve, reject) => {
+    const from = window.__lastKeyAt;
+    const stop = performance.now() + limitMs;
+    function look() {
+      const c = document.querySelector('[data-page=player] canvas');
+      if (c && c.width > 4) {
+        const [r, g, b] = c.getContext('2d').getImageData(Math.floor(c.width / 2), Math.floor(c.height / 12), 1, 1).data;
+        const colour = r > 150 && g < 100 && b < 100 ? 'red'
+          : g > 150 && r < 100 && b < 120 ? 'green'
+          : b > 150 && r < 100 && g < 120 ? 'blue' : 'other';
+        if (colour === want) return resolve(performance.now() - from);
+      }
+      if (performance.now() > stop) return reject(new Error('no ' + want + ' picture'));
+      requestAnimationFrame(look);
+    }
+    requestAnimationFrame(look);
+  });
+`;
+
+async function home(options: Partial<HomeHarnessOptions>): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.goto(pageUrl(host, 'home'));
+  const json = JSON.stringify({ user: 'demo', pass: 'zorvia123', ...options });
+  const r = await page.evaluate((o) => window.homeHarness.start(JSON.parse(o) as HomeHarnessOptions), json);
+  if (r.error) throw new Error(`login failed: ${r.error}`);
+  // A watcher in the page: the time of each key-down, and the first frame showing a given band
+  // colour. As text: the page must not see the names the TypeScript loader adds to functions.
+  await page.evaluate(WATCHER);
+  return page;
+}
+
+const waitColour = (page: Page, colour: string) =>
+  page.evaluate(
+    ([c]) =>
+      (window as unknown as { __waitColour: (c: string, ms: number) => Promise<number> }).__waitColour(
+        c!,
+        15_000,
+      ),
+    [colour],
+  );
+
+async function mpvFirstFrame(url: string): Promise<number> {
+  const { stdout, stderr } = await run(
+    'mpv',
+    ['--no-config', '--vo=null', '--ao=null', '--frames=1', '--msg-time', '--msg-level=all=v', url],
+    { timeout: 30_000, maxBuffer: 16 * 1024 * 1024 },
+  );
+  const lines = `${stdout}\n${stderr}`.split('\n');
+  const at = (re: RegExp) => {
+    const m = /^\[\s*([\d.]+)\]/.exec(lines.find((x) => re.test(x)) ?? '');
+    if (!m) throw new Error(`mpv log has no line matching ${re}`);
+    return Number(m[1]) * 1000;
+  };
+  return at(/first video frame after restart shown/) - at(/Opening /);
+}
+
+const rss = () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().rss / 1024 / 1024;
+};
+
+try {
+  const all = await api('get_live_streams');
+  const list = [1, 2, 3].map((id) => all.find((c) => Number(c['stream_id']) === id)!);
+  const colours = ['red', 'green', 'blue'];
+  const { username, password } = provider.demo;
+  const streamUrl = `${provider.bases[0]}/live/${username}/${password}/2.ts`;
+
+  const mpv: number[] = [];
+  for (let i = 0; i < OPENS; i++) mpv.push(await mpvFirstFrame(streamUrl));
+
+  // 1. Open from the dashboard's recent channels.
+  const page = await home({ recent: list });
+  const name = String(list[0]!['name']).trim();
+  const opens: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    await page.locator(`[aria-label="${name}"]`).focus();
+    await page.keyboard.press('Enter');
+    opens.push(await waitColour(page, 'red'));
+    await page.keyboard.press('Escape');
+    await page.locator('[data-page=player]').waitFor({ state: 'detached' });
+    await sleep(300);
+  }
+  console.log(
+    `open: OK → first frame median ${f0(median(opens))} ms; mpv command line ${f0(median(mpv))} ms; ratio ${f2(
+      median(opens) / median(mpv),
+    )}`,
+  );
+
+  // 2 and 3. Zaps down the list, each to the next channel's picture.
+  await page.locator(`[aria-label="${name}"]`).focus();
+  await page.keyboard.press('Enter');
+  await waitColour(page, 'red');
+  const zaps: number[] = [];
+  let at = 0;
+  let rssAt10 = 0;
+  let playersAt10 = 0;
+  const total = Math.max(ZAPS, 100);
+  for (let i = 1; i <= total; i++) {
+    at = (at + 1) % list.length;
+    await page.keyboard.press('ArrowDown');
+    const ms = await waitColour(page, colours[at]!);
+    if (i <= ZAPS) zaps.push(ms);
+    if (i === 10) {
+      await sleep(500);
+      rssAt10 = rss();
+      playersAt10 = engine.count;
+    }
+  }
+  await sleep(500);
+  const rssAt100 = rss();
+  const playersAt100 = engine.count;
+  const net = zaps.map((z) => z - ZAP_WAIT_MS);
+  console.log(
+    `zap (${zaps.length}): key → new channel's first frame median ${f0(median(zaps))} ms, p95 ${f0(p95(zaps))} ms; ` +
+      `without the ${ZAP_WAIT_MS} ms wait for more keys median ${f0(median(net))} ms, p95 ${f0(p95(net))} ms; ` +
+      `mpv command line ${f0(median(mpv))} ms; ratio ${f2(median(net) / median(mpv))} (goal ≤ 1.3)`,
+  );
+  console.log(
+    `leak: host RSS after 10 zaps ${f0(rssAt10)} MiB, after ${total} ${f0(rssAt100)} MiB, ratio ${f2(
+      rssAt100 / rssAt10,
+    )} (goal ≤ 1.1); live players ${playersAt10} then ${playersAt100} (goal 1)`,
+  );
+  await page.keyboard.press('Escape');
+  await page.close();
+
+  // 4. A held right arrow on a movie.
+  const movies = await api('get_vod_streams');
+  const long = movies.find((m) => Number(m['stream_id']) === 12)!;
+  const moviePage = await home({
+    progress: [
+      {
+        key: 'movie:12',
+        title: String(long['name']).trim(),
+        subtitle: 'Filme',
+        image: '',
+        positionMs: 0,
+        durationMs: 1,
+        updatedAt: Date.now(),
+        payload: { type: 'movie', movie: long },
+      },
+    ],
+  });
+  await moviePage.locator(`[aria-label="${String(long['name']).trim()}"]`).focus();
+  await moviePage.keyboard.press('Enter');
+  await moviePage.locator('#player-duration', { hasText: '02:30' }).waitFor();
+  await moviePage.locator('#player-spinner').waitFor({ state: 'detached' });
+  const before = engineSeeks;
+  for (let i = 0; i < 30; i++) {
+    await moviePage.keyboard.press('ArrowRight');
+    await sleep(100);
+  }
+  await sleep(1000);
+  console.log(
+    `held seek: 30 right-presses in 3 s → ${engineSeeks - before} engine seek(s) (goal 1; naive: 30)`,
+  );
+  await moviePage.close();
+} finally {
+  await browser.close();
+  await host.stop();
+  await engine.close();
+  await provider.stop();
+  await rm(work, { recursive: true, force: true });
+}

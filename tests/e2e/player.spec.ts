@@ -1,0 +1,305 @@
+/**
+ * The player in Chromium with real video from the devstack: opened from the dashboard's recent
+ * channels and continue-watching row, driven with the remote's keys. Channels 1, 2 and 3 carry a
+ * red, green and blue band at the top of the picture, so a pixel tells which one is on screen.
+ * Screenshots at 1920×1080 go to test-results/screenshots/.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import defaults from '../../config/settings.default.json' with { type: 'json' };
+import { startProvider } from '../../devstack/provider/index';
+import type { Provider } from '../../devstack/provider/index';
+import { repoRoot } from '../../host/src/server';
+import { pageUrl, testPagesDir } from '../support/build_pages';
+import type { HomeHarnessOptions } from '../support/pages/home_page';
+import type { JsonObject } from '../../app/src/models';
+import { focusedId, startTestHost } from './fixtures';
+import type { TestHost } from './fixtures';
+
+const test = base.extend<{ host: TestHost }, { harnessDir: string; provider: Provider }>({
+  harnessDir: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      await use(await testPagesDir());
+    },
+    { scope: 'worker' },
+  ],
+  provider: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const provider = await startProvider({ servers: 1 });
+      await use(provider);
+      await provider.stop();
+    },
+    { scope: 'worker' },
+  ],
+  host: async ({ harnessDir, provider }, use) => {
+    const host = await startTestHost({
+      appDir: harnessDir,
+      settings: { ...defaults, builtInServers: provider.bases },
+    });
+    await use(host);
+    await host.stop();
+  },
+});
+
+test.use({ viewport: { width: 1920, height: 1080 } });
+
+async function api(provider: Provider, action: string, extra = ''): Promise<JsonObject[]> {
+  const { username, password } = provider.demo;
+  const res = await fetch(
+    `${provider.bases[0]}/player_api.php?username=${username}&password=${password}&action=${action}${extra}`,
+  );
+  return (await res.json()) as JsonObject[];
+}
+
+async function channels(provider: Provider, ids: number[]): Promise<JsonObject[]> {
+  const all = await api(provider, 'get_live_streams');
+  return ids.map((id) => all.find((c) => Number(c['stream_id']) === id)!);
+}
+
+async function openHome(page: Page, host: TestHost, options: Partial<HomeHarnessOptions>): Promise<void> {
+  await page.goto(pageUrl(host, 'home'));
+  const json = JSON.stringify({ user: 'demo', pass: 'zorvia123', ...options });
+  const result = await page.evaluate(
+    (o) => window.homeHarness.start(JSON.parse(o) as HomeHarnessOptions),
+    json,
+  );
+  expect(result.error).toBeUndefined();
+}
+
+/** The colour of the band at the top of the picture, or what else the canvas shows. */
+const topColour = (page: Page) =>
+  page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>('[data-page=player] canvas');
+    if (!c || c.width < 4) return 'none';
+    const [r, g, b] = c
+      .getContext('2d')!
+      .getImageData(Math.floor(c.width / 2), Math.floor(c.height / 12), 1, 1).data;
+    if (r! > 150 && g! < 100 && b! < 100) return 'red';
+    if (g! > 150 && r! < 100 && b! < 120) return 'green';
+    if (b! > 150 && r! < 100 && g! < 120) return 'blue';
+    if (r! + g! + b! < 30) return 'black';
+    return 'other';
+  });
+
+const shots = path.join(repoRoot, 'test-results/screenshots');
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+const label = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+
+test('a recent channel plays, zapping shows each new channel and wraps, back returns to the card', async ({
+  page,
+  host,
+  provider,
+}) => {
+  const list = await channels(provider, [1, 2, 3]);
+  const names = list.map((c) => String(c['name']).trim());
+  await openHome(page, host, { recent: list });
+  await page.locator(`[aria-label="${names[0]}"]`).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-title')).toHaveText(names[0]!);
+  await expect.poll(() => topColour(page), { timeout: 15_000 }).toBe('red');
+  await expect(page.locator('#player-spinner')).toHaveCount(0);
+  await shot(page, 'player-1920x1080-overlay-live');
+
+  // Down: the title changes at once, the picture once the next channel plays; never the old one as new.
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#player-title')).toHaveText(names[1]!);
+  await expect.poll(() => topColour(page), { timeout: 15_000 }).toBe('green');
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(() => topColour(page), { timeout: 15_000 }).toBe('red');
+  // Up on the first wraps to the last.
+  await page.keyboard.press('ArrowUp');
+  await expect(page.locator('#player-title')).toHaveText(names[2]!);
+  await expect.poll(() => topColour(page), { timeout: 15_000 }).toBe('blue');
+
+  // The overlay hides after 5 s; OK brings it back with the focus on play/pause.
+  await expect(page.locator('#player-overlay')).toHaveAttribute('data-visible', 'false', { timeout: 8_000 });
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-overlay')).toHaveAttribute('data-visible', 'true');
+  await expect.poll(() => focusedId(page)).toBe('player-play');
+  // Live: right moves between the buttons instead of seeking.
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => focusedId(page)).toBe('player-next-channel');
+  await expect(page.locator('#player-seek-badge')).toHaveCount(0);
+
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-page=player]')).toHaveCount(0);
+  await expect.poll(() => label(page)).toBe(names[0]);
+});
+
+test('a 404 first address falls back, failing channels end in the error card, a stall shows the spinner', async ({
+  page,
+  host,
+  provider,
+}) => {
+  const list = await channels(provider, [12, 9, 11, 10]);
+  await openHome(page, host, { recent: list });
+  await page.locator(`[aria-label="${String(list[0]!['name']).trim()}"]`).focus();
+  await page.keyboard.press('Enter');
+  // Channel 12 answers 404 on ".ts" and plays on ".m3u8".
+  await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
+  await expect(page.locator('#player-error')).toHaveCount(0);
+
+  // Both addresses 404: the error card with the live hint; OK tries again from the first.
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#player-error')).toContainText('Não consegui abrir este canal agora.', {
+    timeout: 15_000,
+  });
+  await expect(page.locator('#player-error')).toContainText('▲ ▼ troca de canal  ·  OK tenta de novo');
+  // The old channel's picture does not stay behind the card.
+  expect(await topColour(page)).toBe('black');
+  await shot(page, 'player-1920x1080-error-card');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-error')).toBeVisible({ timeout: 15_000 });
+
+  // A body that is not media: the error card, not a frozen picture.
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#player-title')).toHaveText(String(list[2]!['name']).trim());
+  await expect(page.locator('#player-error')).toBeVisible({ timeout: 15_000 });
+
+  // A stream that stops sending: the spinner and no error card while the engine waits.
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#player-spinner')).toBeVisible({ timeout: 5_000 });
+  await expect(page.locator('#player-error')).toHaveCount(0);
+});
+
+test('seeks gather behind the badge, the track picker switches audio and subtitles, the fit cycles', async ({
+  page,
+  host,
+  provider,
+}) => {
+  const movies = await api(provider, 'get_vod_streams');
+  const byId = (id: number) => movies.find((m) => Number(m['stream_id']) === id)!;
+  const progress = (m: JsonObject) => ({
+    key: `movie:${Number(m['stream_id'])}`,
+    title: String(m['name']).trim(),
+    subtitle: 'Filme',
+    image: '',
+    positionMs: 0,
+    durationMs: 1,
+    updatedAt: Date.now() - Number(m['stream_id']),
+    payload: { type: 'movie', movie: m },
+  });
+  const long = byId(12);
+  const twoLanguages = byId(1);
+  await openHome(page, host, { progress: [progress(long), progress(twoLanguages)] });
+
+  await page.locator(`[aria-label="${String(long['name']).trim()}"]`).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-duration')).toHaveText('02:30', { timeout: 15_000 });
+  await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
+  const before = await page.locator('#player-position').textContent();
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+  await expect(page.locator('#player-seek-badge')).toHaveText('+30s');
+  await expect(page.locator('#player-seek-badge')).toHaveCount(0, { timeout: 3_000 });
+  const seconds = (t: string | null) => Number(t!.split(':')[0]) * 60 + Number(t!.split(':')[1]);
+  await expect
+    .poll(async () => seconds(await page.locator('#player-position').textContent()))
+    .toBeGreaterThanOrEqual(seconds(before) + 29);
+  await shot(page, 'player-1920x1080-overlay-movie');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-page=player]')).toHaveCount(0);
+
+  await page.locator(`[aria-label="${String(twoLanguages['name']).trim()}"]`).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
+  await page.locator('#player-audio').focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Áudio');
+  await expect(dialog.locator('[data-checked=true]')).toHaveText('por');
+  await expect(dialog).toContainText('eng');
+  await expect.poll(() => focusedId(page)).toBe('player-track-1');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => focusedId(page)).toBe('player-play');
+  await page.locator('#player-audio').focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog.locator('[data-checked=true]')).toHaveText('eng');
+  await page.keyboard.press('Escape');
+
+  await page.locator('#player-subs').focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog.locator('[data-checked=true]')).toHaveText('por');
+  await dialog.locator('#player-track-no').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#player-subs').focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog.locator('[data-checked=true]')).toHaveText('Desligada');
+  await page.keyboard.press('Escape');
+
+  for (const text of ['Tela: preencher (corta bordas)', 'Tela: esticar', 'Tela: original']) {
+    await page.locator('#player-fit').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#player-toast')).toHaveText(text);
+  }
+});
+
+test('an ended episode counts down to the next one; the card can be cancelled', async ({
+  page,
+  host,
+  provider,
+}) => {
+  const [series] = await api(provider, 'get_series');
+  const info = (await api(
+    provider,
+    'get_series_info',
+    `&series_id=${Number(series!['series_id'])}`,
+  )) as unknown as {
+    episodes: Record<string, JsonObject[]> | JsonObject[][];
+  };
+  const seasons = Object.values(info.episodes) as JsonObject[][];
+  const first = [...seasons[0]!].sort((a, b) => Number(a['episode_num']) - Number(b['episode_num']))[0]!;
+  await openHome(page, host, {
+    progress: [
+      {
+        key: `episode:${String(first['id'])}`,
+        title: String(series!['name']),
+        subtitle: 'T1 E1',
+        image: '',
+        positionMs: 0,
+        durationMs: 1,
+        updatedAt: Date.now(),
+        payload: {
+          type: 'episode',
+          series: series!,
+          episodeId: String(first['id']),
+          season: 1,
+          ext: 'mp4',
+          number: Number(first['episode_num']),
+          title: String(first['title'] ?? ''),
+        },
+      },
+    ],
+  });
+  await page
+    .locator(`[aria-label="${String(series!['name'])}"]`)
+    .first()
+    .focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-subtitle')).toContainText('T1 E1');
+  await expect(page.locator('#player-next-episode')).toBeAttached({ timeout: 15_000 });
+  await expect(page.locator('#player-up-next-count')).toHaveText(/Próximo episódio em (10|9) s/, {
+    timeout: 20_000,
+  });
+  await shot(page, 'player-1920x1080-next-episode');
+  await expect(page.locator('#player-up-next-count')).toHaveText(/em [1-7] s/, { timeout: 6_000 });
+  await expect(page.locator('#player-up-next')).toHaveCount(0, { timeout: 8_000 });
+  await expect(page.locator('#player-subtitle')).toContainText('T1 E2');
+
+  // The second one ends too; this time "Cancelar" takes the card away and nothing else happens.
+  await expect(page.locator('#player-up-next')).toBeVisible({ timeout: 20_000 });
+  await page.locator('#player-up-next-cancel').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-up-next')).toHaveCount(0);
+  await page.waitForTimeout(11_000);
+  await expect(page.locator('#player-subtitle')).toContainText('T1 E2');
+});
