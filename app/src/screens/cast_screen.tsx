@@ -24,6 +24,7 @@ import {
 import type { LucideIcon } from 'lucide-react';
 import { FocusGroup } from '../ui/focus/react';
 import { navigatorKey, useRoute } from '../ui/navigator';
+import type { NavigatorHandle } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack_bar';
 import { argb } from '../theme';
 import { Focusable } from '../views/focusable';
@@ -32,6 +33,7 @@ import type { LiveChannel } from '../models';
 import type { PlaySource } from '../play_source';
 import { showCastDetails } from './cast_details';
 import { showCastPicker } from './cast_picker';
+import { setCastFromPlayer } from './player_cast';
 import {
   castLayout,
   castKeyOf,
@@ -620,7 +622,7 @@ function SideListView({
 export interface CastCaller {
   readonly routeId: number;
   readonly env: CastScreensEnv;
-  readonly navigator?: typeof navigatorKey;
+  readonly navigator?: NavigatorHandle;
 }
 
 /**
@@ -641,6 +643,21 @@ export async function castFromPlayer(
   if (!device || !stillShown()) return false;
   void caller.env.start(device, source, channels, index, resumeS).catch(() => undefined);
   return nav.replace(caller.routeId, <CastScreen />);
+}
+
+/**
+ * Puts `castFromPlayer` behind the player's TV button while the caller is mounted. The TV
+ * button is pressed on the player, so the player is the top page when the hand-off starts.
+ */
+export function useCastHandOff(env: CastScreensEnv | null, navigator: NavigatorHandle): void {
+  useEffect(() => {
+    if (!env) return;
+    return setCastFromPlayer((r) => {
+      const top = navigator.routes.at(-1);
+      if (!top) return Promise.resolve(false);
+      return castFromPlayer({ routeId: top.id, env, navigator }, r.source, r.channels, r.index, r.positionS);
+    });
+  }, [env, navigator]);
 }
 
 /** `castFromPlayer` bound to the calling page, in the form the player asks for. */
