@@ -5,7 +5,7 @@
  * session through its phases with `window.castPage`.
  */
 import { createRoot } from 'react-dom/client';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { LiveChannel } from '../../../app/src/models';
 import { PlaySource } from '../../../app/src/play_source';
 import type { PickerDiscovery } from '../../../app/src/cast/cast_picker_logic';
@@ -267,7 +267,79 @@ type Patch = Partial<
   >
 >;
 
+/** Resolves at the first frame after `check` holds (checked on every change of the page). */
+function paintedWhen(check: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const done = () => requestAnimationFrame(() => resolve(performance.now()));
+    if (check()) return done();
+    const obs = new MutationObserver(() => {
+      if (!check()) return;
+      obs.disconnect();
+      done();
+    });
+    obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+/** The baseline: one text in a component that redraws from a plain store. */
+const bare = { text: '', listeners: new Set<() => void>() };
+function BareText() {
+  const text = useSyncExternalStore(
+    (l) => {
+      bare.listeners.add(l);
+      return () => bare.listeners.delete(l);
+    },
+    () => bare.text,
+  );
+  return (
+    <div id="bare-text" style={{ position: 'absolute', left: -9999 }}>
+      {text}
+    </div>
+  );
+}
+
 const page = {
+  /** Milliseconds from a session change to the cast screen's first frame showing it, per run. */
+  async measureStateChange(runs: number): Promise<number[]> {
+    const out: number[] = [];
+    const el = () => document.getElementById('cast-status')?.textContent ?? '';
+    for (let i = 0; i < runs; i++) {
+      const next = session.phase === 'playing' ? 'paused' : 'playing';
+      const want = next === 'playing' ? (session.live ? 'Ao vivo na TV' : 'Tocando na TV') : 'Pausado';
+      const t0 = performance.now();
+      session.phase = next;
+      session.notify();
+      out.push((await paintedWhen(() => el() === want)) - t0);
+    }
+    return out;
+  },
+  /** The same for one text drawn from a plain store. */
+  async measureBare(runs: number): Promise<number[]> {
+    const out: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const want = `t${i}`;
+      const t0 = performance.now();
+      bare.text = want;
+      for (const l of bare.listeners) l();
+      out.push((await paintedWhen(() => document.getElementById('bare-text')?.textContent === want)) - t0);
+    }
+    return out;
+  },
+  /** Arms a timer started by the next key-down; resolves when the cast screen shows its status. */
+  timeKeyToScreen(): Promise<number> {
+    return new Promise((resolve) => {
+      window.addEventListener(
+        'keydown',
+        () => {
+          const t0 = performance.now();
+          void paintedWhen(() => document.getElementById('cast-status') !== null).then((t1) =>
+            resolve(t1 - t0),
+          );
+        },
+        { capture: true, once: true },
+      );
+    });
+  },
   set(patch: Patch & { alts?: number[]; traces?: number; flash?: string }) {
     const { alts, traces, flash, ...rest } = patch;
     Object.assign(session, rest);
@@ -317,5 +389,6 @@ const page = {
 createRoot(document.getElementById('root')!).render(
   <CastScreensContext value={env}>
     <ZorviaApp home={<Home />} bottomBar={<CastMiniBar navigator={navigatorKey} />} />
+    <BareText />
   </CastScreensContext>,
 );
