@@ -204,11 +204,11 @@ try {
 
   // 4. A held right arrow on a movie.
   const movies = await api('get_vod_streams');
-  const long = movies.find((m) => Number(m['stream_id']) === 12)!;
+  const long = movies.find((m) => Number(m['stream_id']) === 13)!;
   const moviePage = await home({
     progress: [
       {
-        key: 'movie:12',
+        key: 'movie:13',
         title: String(long['name']).trim(),
         subtitle: 'Filme',
         image: '',

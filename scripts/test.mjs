@@ -7,6 +7,13 @@ import { root, setup } from './setup.mjs';
 
 setup();
 
+// The devstack's media, made once here rather than by every test process at the same time.
+const media = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'devstack/media/prepare.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (media.status !== 0) console.error('[preparo] a mídia do devstack não foi feita; os testes a farão');
+
 const results = path.join(root, 'test-results');
 mkdirSync(results, { recursive: true });
 const bin = (name) => path.join(root, 'node_modules/.bin', name);

@@ -7,24 +7,34 @@
 import { systemClock } from './core/clock';
 import type { Clock } from './core/clock';
 import { Emitter } from './core/emitter';
-import type { Platform } from './platform';
+import type { NativeChannels, Platform } from './platform';
+import { PlatformError } from './platform';
 import type { AccountInfo, Category, ContentKind, LiveChannel, Movie, Series } from './models';
 import { isXtreamException } from './sources/content_source';
+import { SourceCache } from './sources/source_cache';
 import type { ContentSource } from './sources/content_source';
 import { XtreamClient } from './services/xtream';
-import { Storage, CUSTOMER_SCOPE } from './services/storage';
+import { Storage } from './services/storage';
+import { CUSTOMER_MODE, CUSTOMER_SCOPE, THIRD_PARTY_MODE, playlistScope } from './modes';
 import { RemoteConfigService } from './services/remote_config';
 import { NameService } from './services/name_service';
 import { Diag } from './services/diagnostics';
 import type { Diagnostics } from './services/diagnostics';
+import { DeviceService } from './services/device_service';
+import { windowsMachineId } from './desktop';
 
-export const CUSTOMER_MODE = 'zorviatv';
-export const THIRD_PARTY_MODE = 'terceiro';
+export { CUSTOMER_MODE, THIRD_PARTY_MODE } from './modes';
 
 export type SessionListener = () => void;
 
 /** The pieces of the platform the session uses. */
-export type SessionPlatform = Pick<Platform, 'http' | 'worker' | 'prefs' | 'secrets' | 'settings'>;
+export type SessionPlatform = Pick<Platform, 'http' | 'worker' | 'prefs' | 'secrets' | 'settings'> &
+  Partial<Pick<Platform, 'native'>>;
+
+/** A platform without native channels: every call is refused, as on a device that lacks them. */
+const noNativeChannels: NativeChannels = {
+  invoke: () => Promise.reject(new PlatformError('unsupported', 'sem canais nativos')),
+};
 
 export interface AppStateDeps {
   platform: SessionPlatform;
@@ -33,6 +43,8 @@ export interface AppStateDeps {
   makeClient?: (username: string, password: string, servers: readonly string[]) => XtreamClient;
   log?: (line: string) => void;
   clock?: Clock;
+  /** The maker's device API client; built over the platform when not given. */
+  device?: DeviceService;
 }
 
 /** What the session tells its listeners. */
@@ -72,6 +84,8 @@ export class AppState {
   readonly storage: Storage;
   readonly remoteConfig: RemoteConfigService;
   readonly names: NameService;
+  /** The maker's device API; the start-up sequence hands it the store once it is open. */
+  readonly deviceService: DeviceService;
   /** Opens the preferences store, once, for every service of the app. */
   readonly openPrefs: () => Promise<void>;
 
@@ -79,13 +93,48 @@ export class AppState {
   mode = CUSTOMER_MODE;
   account: AccountInfo | undefined;
 
-  readonly categoryCache = new Map<ContentKind, Category[]>();
-  readonly liveByCategory = new Map<string, LiveChannel[]>();
-  readonly moviesByCategory = new Map<string, Movie[]>();
-  readonly seriesByCategory = new Map<string, Series[]>();
-  allLive: LiveChannel[] | undefined;
-  allMovies: Movie[] | undefined;
-  allSeries: Series[] | undefined;
+  /** What the current source fetched; a new one with every change of source. */
+  private _cache = new SourceCache();
+
+  get cache(): SourceCache {
+    return this._cache;
+  }
+
+  /** The cache of `source` when it is the session's, else none (its answers are not kept). */
+  cacheOf(source: ContentSource | undefined): SourceCache | undefined {
+    return source !== undefined && source === this.source ? this._cache : undefined;
+  }
+
+  get categoryCache(): Map<ContentKind, Category[]> {
+    return this._cache.categories;
+  }
+  get liveByCategory(): Map<string, LiveChannel[]> {
+    return this._cache.liveByCategory;
+  }
+  get moviesByCategory(): Map<string, Movie[]> {
+    return this._cache.moviesByCategory;
+  }
+  get seriesByCategory(): Map<string, Series[]> {
+    return this._cache.seriesByCategory;
+  }
+  get allLive(): LiveChannel[] | undefined {
+    return this._cache.allLive;
+  }
+  set allLive(list: LiveChannel[] | undefined) {
+    this._cache.allLive = list;
+  }
+  get allMovies(): Movie[] | undefined {
+    return this._cache.allMovies;
+  }
+  set allMovies(list: Movie[] | undefined) {
+    this._cache.allMovies = list;
+  }
+  get allSeries(): Series[] | undefined {
+    return this._cache.allSeries;
+  }
+  set allSeries(list: Series[] | undefined) {
+    this._cache.allSeries = list;
+  }
 
   private readonly _events: Emitter<SessionEvents>;
   private readonly _deps: AppStateDeps;
@@ -124,6 +173,18 @@ export class AppState {
       event: (name, data) => this._diag.event(name, data),
       log: this._log,
     });
+    this.deviceService =
+      deps.device ??
+      new DeviceService({
+        http: p.http,
+        native: p.native ?? noNativeChannels,
+        worker: p.worker,
+        serviceBase: p.settings.serviceBase,
+        webBase: p.settings.webBase,
+        hashPrefix: p.settings.hardwareHashPrefix,
+        machineId: windowsMachineId,
+        log: this._log,
+      });
   }
 
   /** The configured servers, or the built-in ones when the configuration has none. */
@@ -222,7 +283,7 @@ export class AppState {
     this.mode = THIRD_PARTY_MODE;
     this._diag.mode = THIRD_PARTY_MODE;
     this._diag.account = '';
-    const scope = `lista${playlistId}`;
+    const scope = playlistScope(playlistId);
     void this.names.load(scope);
     this.storage.scope = scope;
     try {
@@ -238,6 +299,7 @@ export class AppState {
   private _replaceSource(next: ContentSource): void {
     const previous = this.source;
     this.source = next;
+    if (previous !== next) this._cache = new SourceCache();
     if (previous && previous !== next) safeDispose(previous);
   }
 
@@ -275,26 +337,22 @@ export class AppState {
     this.clearCache();
   }
 
+  /** Drops everything fetched so far; a loader still running fills the old cache, not the new one. */
   clearCache(): void {
-    this.categoryCache.clear();
-    this.liveByCategory.clear();
-    this.moviesByCategory.clear();
-    this.seriesByCategory.clear();
-    this.allLive = undefined;
-    this.allMovies = undefined;
-    this.allSeries = undefined;
+    this._cache = new SourceCache();
   }
 
   /** The visible categories of a kind; fails when the source fails (after recording it). */
-  async loadCategories(kind: ContentKind): Promise<Category[]> {
-    const cached = this.categoryCache.get(kind);
+  async loadCategories(kind: ContentKind, signal?: AbortSignal): Promise<Category[]> {
+    const cache = this._cache;
+    const cached = cache.categories.get(kind);
     if (cached) return this.visible(cached);
     const source = this.source;
     const started = this._now();
     let list: Category[];
     try {
       if (!source) throw new Error('nenhuma fonte aberta');
-      list = await source.categories(kind);
+      list = await source.categories(kind, signal);
     } catch (e) {
       this._diag.event('content_failed', {
         what: `categories_${kind}`,
@@ -304,8 +362,8 @@ export class AppState {
       throw e;
     }
     this._diag.timing(`categories_${kind}`, this._now() - started, { n: list.length });
-    // The cache belongs to the source that filled it; a swap meanwhile emptied it for the new one.
-    if (this.source === source) this.categoryCache.set(kind, list);
+    // Into the cache of the source that answered: after a swap meanwhile it is no longer read.
+    cache.categories.set(kind, list);
     return this.visible(list);
   }
 

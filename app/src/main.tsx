@@ -7,6 +7,7 @@ import { createApp } from './app/create_app';
 import { connectBridge } from './platform/bridge/index';
 import type { Platform } from './platform/index';
 import { AppRoot } from './screens/app_flow';
+import { setFoldWorker } from './screens/browse_session';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { Diag } from './services/diagnostics';
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
 
   // 3–6. Every service, built once; diagnostics, the player engine and full screen started.
   const app = createApp(platform);
+  setFoldWorker(platform.worker);
   await app.start();
 
   // 7. The root view.

@@ -2,13 +2,13 @@
  * What the player and the cast session are asked to play. Built only by the
  * three factories, from catalogue records and the active content source.
  */
-import { app, type AppState } from './app_state';
+import { app } from './app_state';
 import type { Episode, JsonObject, LiveChannel, Movie, Series } from './models';
 import type { ContentSource } from './sources/content_source';
 
 /** The session's open source; calling a factory without one is a programming error. */
 export function activeSource(): ContentSource {
-  const source = (app as AppState | undefined)?.source;
+  const source = app?.source;
   if (!source) throw new Error('PlaySource: no content source is open');
   return source;
 }

@@ -4,9 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../host/src/platform';
 import { defaultSettings } from '../../devstack/src/index';
-import { Episode, LiveChannel, Series, SeriesDetail, WatchProgress } from './models';
+import { AccountInfo, Episode, LiveChannel, Series, SeriesDetail, WatchProgress } from './models';
+import { AppState } from './app_state';
+import { Diagnostics } from './services/diagnostics';
+import { ManualClock } from '../../tests/support/manual_clock';
 import { PlaySource } from './play_source';
 import { queueNextEpisode, SeriesQueue } from './series_queue';
+import type { SeriesQueues } from './series_queue';
+import { SourceCache } from './sources/source_cache';
 import { Storage } from './services/storage';
 import type { ContentSource } from './sources/content_source';
 
@@ -22,9 +27,9 @@ const show = (id: number) =>
     releaseDate: '',
     lastModified: 0,
   });
-const ep = (season: number, n: number) =>
+const ep = (season: number, n: number, id = `${season}${n}`) =>
   new Episode({
-    id: `${season}${n}`,
+    id,
     season,
     episodeNum: n,
     title: '',
@@ -65,8 +70,10 @@ const src = () => fake as unknown as ContentSource;
 const playing = (seriesId: number, season: number, n: number) =>
   PlaySource.episode(show(seriesId), ep(season, n), src());
 
+let queues: SeriesQueues;
+
 beforeEach(() => {
-  SeriesQueue._cache.clear();
+  queues = new SourceCache().seriesQueues;
   fake = new FakeSource();
 });
 
@@ -107,18 +114,18 @@ describe('SeriesQueue', () => {
   });
 
   it('keeps the nine most recent queues fetched on demand; put never evicts', async () => {
-    for (let id = 1; id <= 10; id++) await SeriesQueue.forSource(playing(id, 1, 1), src());
-    expect([...SeriesQueue._cache.keys()]).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    await SeriesQueue.forSource(playing(5, 1, 1), src());
+    for (let id = 1; id <= 10; id++) await SeriesQueue.forSource(playing(id, 1, 1), src(), queues);
+    expect([...queues.keys()]).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    await SeriesQueue.forSource(playing(5, 1, 1), src(), queues);
     expect(fake.fetches.filter((id) => id === 5)).toHaveLength(1);
-    for (let id = 11; id <= 14; id++) SeriesQueue.put(new SeriesQueue(show(id), [ep(1, 1)]));
-    expect(SeriesQueue._cache.size).toBe(13);
+    for (let id = 11; id <= 14; id++) SeriesQueue.put(new SeriesQueue(show(id), [ep(1, 1)]), queues);
+    expect(queues.size).toBe(13);
   });
 
   it('caches nothing for a series without episodes and survives a failing source', async () => {
     fake.empty.add(3);
-    expect(await SeriesQueue.forSource(playing(3, 1, 1), src())).toBeUndefined();
-    expect(await SeriesQueue.forSource(playing(3, 1, 1), src())).toBeUndefined();
+    expect(await SeriesQueue.forSource(playing(3, 1, 1), src(), queues)).toBeUndefined();
+    expect(await SeriesQueue.forSource(playing(3, 1, 1), src(), queues)).toBeUndefined();
     expect(fake.fetches).toEqual([3, 3]);
     fake.fail = true;
     expect(await SeriesQueue.forSource(playing(4, 1, 1), src())).toBeUndefined();
@@ -180,5 +187,59 @@ describe('queueNextEpisode', () => {
     await queueNextEpisode(playing(1, 2, 1), { source: src(), store: s });
     expect(s.progressList.map((p) => p.toJson())).toEqual(before);
     await close();
+  });
+});
+
+describe('the queues belong to the source', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'zorvia-queues-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  /** A list whose series 7 has two episodes named after the list. */
+  const list = (tag: string) => {
+    const fetches: number[] = [];
+    const episode = (n: number) => ep(1, n, `${tag}${n}`);
+    const source = {
+      fetches,
+      login: () => Promise.resolve(new AccountInfo(tag, 'Active', undefined, 0, 0, false)),
+      seriesInfo: (id: number) => {
+        fetches.push(id);
+        return Promise.resolve(new SeriesDetail(new Map([[1, [episode(1), episode(2)]]])));
+      },
+      episodeUrl: (id: string) => `http://${tag}/series/u/p/${id}.mp4`,
+      dispose: () => undefined,
+    };
+    return source as typeof source & ContentSource;
+  };
+
+  it('after a change of source the same series id gives the new source its own episodes', async () => {
+    const platform = await createNodePlatform({ dataDir: root, settings: defaultSettings() });
+    const session = new AppState({
+      platform,
+      diag: new Diagnostics({ clock: new ManualClock(), log: () => {} }),
+      log: () => {},
+    });
+    await session.storage.init();
+    const ids = (q: SeriesQueue | undefined) => q?.episodes.map((e) => e.id);
+    const queueOf = (source: ContentSource) =>
+      SeriesQueue.forSource(
+        PlaySource.episode(show(7), ep(1, 1), source),
+        session.source,
+        session.cache.seriesQueues,
+      );
+
+    const a = list('a');
+    await session.openThirdParty(a, 1);
+    expect(ids(await queueOf(a))).toEqual(['a1', 'a2']);
+    expect(ids(await queueOf(a))).toEqual(['a1', 'a2']);
+    expect(a.fetches).toEqual([7]);
+
+    const b = list('b');
+    await session.openThirdParty(b, 2);
+    expect(ids(await queueOf(b))).toEqual(['b1', 'b2']);
+    expect(b.fetches).toEqual([7]);
+
+    session.closeSource();
+    expect(session.cache.seriesQueues.size).toBe(0);
+    await platform.close();
   });
 });

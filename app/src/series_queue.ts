@@ -1,11 +1,13 @@
 /**
  * The episodes of one series in playing order, for the next and previous
- * episode of what plays. Queues live in one small cache for the whole app.
+ * episode of what plays. Queues are kept in the cache of the source they came
+ * from, so a series id of another source never gets them.
  */
-import { app, type AppState } from './app_state';
+import { app } from './app_state';
 import { asStr, type Episode, isJsonObject, Series, WatchProgress } from './models';
 import { episodeLabel, PlaySource } from './play_source';
 import type { ContentSource } from './sources/content_source';
+import type { SourceCache } from './sources/source_cache';
 
 /** The part of the local store the queue writes to. */
 export interface ProgressStore {
@@ -17,35 +19,24 @@ const FETCH_LIMIT_MS = 20_000;
 /** An on-demand fetch first drops the oldest queue while more than this many are cached. */
 const CACHE_KEEP = 8;
 
-function sessionSource(): ContentSource | undefined {
-  return (app as AppState | undefined)?.source;
-}
+/** The queues of one source: series id → queue, in insertion order. */
+export type SeriesQueues = SourceCache['seriesQueues'];
 
-function sessionStore(): ProgressStore | undefined {
-  return (app as AppState | undefined)?.storage;
-}
-
-function within<T>(p: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('time limit')), ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+/** The queues kept for `content`: the session's cache when it is the session's source. */
+function queuesOf(content: ContentSource | undefined): SeriesQueues | undefined {
+  return app?.cacheOf(content)?.seriesQueues;
 }
 
 export class SeriesQueue {
-  /** Series id → queue, in insertion order. */
-  static readonly _cache = new Map<number, SeriesQueue>();
-
   constructor(
     readonly series: Series,
     /** Season by season, ascending, each in the order of the series details. */
     readonly episodes: readonly Episode[],
   ) {}
 
-  /** Stores the queue under its series id (replacing an earlier one); never evicts. */
-  static put(queue: SeriesQueue): SeriesQueue {
-    SeriesQueue._cache.set(queue.series.seriesId, queue);
+  /** Stores the queue under its series id in `queues` (replacing an earlier one); never evicts. */
+  static put(queue: SeriesQueue, queues: SeriesQueues | undefined = queuesOf(app?.source)): SeriesQueue {
+    queues?.set(queue.series.seriesId, queue);
     return queue;
   }
 
@@ -57,28 +48,29 @@ export class SeriesQueue {
   }
 
   /**
-   * The queue of the episode's series: from the cache, or fetched from the
-   * content source. Never fails: no queue is the answer to every problem.
+   * The queue of the episode's series: from the queues of `content`, or fetched from it.
+   * `queues` are the source's own (by default the session's when `content` is its source;
+   * none keeps nothing). Never fails: no queue is the answer to every problem.
    */
   static async forSource(
     source?: PlaySource,
-    content: ContentSource | undefined = sessionSource(),
+    content: ContentSource | undefined = app?.source,
+    queues: SeriesQueues | undefined = queuesOf(content),
   ): Promise<SeriesQueue | undefined> {
     const series = SeriesQueue.seriesOf(source);
     if (!series) return undefined;
-    const cached = SeriesQueue._cache.get(series.seriesId);
-    if (cached) return cached;
+    const cached = queues?.get(series.seriesId);
+    if (cached instanceof SeriesQueue) return cached;
     try {
       if (!content) return undefined;
-      const detail = await within(content.seriesInfo(series.seriesId), FETCH_LIMIT_MS);
+      const detail = await content.seriesInfo(series.seriesId, AbortSignal.timeout(FETCH_LIMIT_MS));
       const episodes = [...detail.seasons.values()].flat();
       if (episodes.length === 0) return undefined;
-      const cache = SeriesQueue._cache;
-      if (cache.size > CACHE_KEEP) {
-        const oldest = cache.keys().next();
-        if (!oldest.done) cache.delete(oldest.value);
+      if (queues && queues.size > CACHE_KEEP) {
+        const oldest = queues.keys().next();
+        if (!oldest.done) queues.delete(oldest.value);
       }
-      return SeriesQueue.put(new SeriesQueue(series, episodes));
+      return SeriesQueue.put(new SeriesQueue(series, episodes), queues);
     } catch {
       return undefined;
     }
@@ -110,6 +102,8 @@ export class SeriesQueue {
 
 export interface QueueNextDeps {
   source?: ContentSource;
+  /** The queues of `source`; by default the session's when it is the session's source. */
+  queues?: SeriesQueues;
   store?: ProgressStore;
   now?: () => number;
 }
@@ -119,12 +113,12 @@ export interface QueueNextDeps {
  * list, unless the user already started it.
  */
 export async function queueNextEpisode(ended: PlaySource, deps: QueueNextDeps = {}): Promise<void> {
-  const content = deps.source ?? sessionSource();
-  const queue = await SeriesQueue.forSource(ended, content);
+  const content = deps.source ?? app?.source;
+  const queue = await SeriesQueue.forSource(ended, content, deps.queues ?? queuesOf(content));
   const next = queue?.next(ended);
   if (!queue || !next) return;
   const upNext = queue.sourceFor(next, content);
-  const store = deps.store ?? sessionStore();
+  const store = deps.store ?? app?.storage;
   if (!store || upNext.progressKey === undefined) return;
   if (store.progress(upNext.progressKey)) return;
   await store.saveProgress(

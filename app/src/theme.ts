@@ -48,6 +48,8 @@ export const colors = {
   rating: 0xfffacc15,
   /** Few days left. */
   warning: 0xfffbbf24,
+  /** The update screen's warnings. */
+  amber: 0xfff5b041,
   /** Errors shown in a form. */
   danger: 0xffef4444,
   dangerText: 0xfffca5a5,

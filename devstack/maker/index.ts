@@ -28,6 +28,10 @@ import { createNameRoutes } from './name_routes';
 import type { NameRoutes } from './name_routes';
 import { chatRoutes, webHomeRoutes } from './web_routes';
 import { createReleaseRoutes } from './release';
+import { DeviceStore } from './device_store';
+import { createDeviceRoutes } from './device_routes';
+import type { DeviceRoutes } from './device_routes';
+import { createPairingPage } from './device_pairing_page';
 
 /** What a module factory gets. */
 export interface MakerEnv {
@@ -36,6 +40,8 @@ export interface MakerEnv {
   /** The settings as they stand (the provider may fill the built-in servers after us). */
   settings: () => BuildSettings;
   log(line: string): void;
+  /** The device records shared by the device API and the pairing page (one SQLite file). */
+  devices(): DeviceStore;
 }
 
 type ModuleFactory = (env: MakerEnv) => RouteModule;
@@ -49,10 +55,14 @@ const serviceModules: Array<[string, ModuleFactory]> = [
     (env) => createConfigRoutes({ key: env.key, builtInServers: () => env.settings().builtInServers }),
   ],
   ['release', (env) => createReleaseRoutes({ dataDir: env.dataDir, sign: env.key.sign })],
+  ['device', (env) => createDeviceRoutes(env.devices())],
 ];
 
 /** Modules of the web host (pairing page and the like). */
-const webModules: Array<[string, ModuleFactory]> = [['web_home', () => webHomeRoutes()]];
+const webModules: Array<[string, ModuleFactory]> = [
+  ['web_home', () => webHomeRoutes()],
+  ['pairing', (env) => createPairingPage(env.devices())],
+];
 
 export const FIXED_PORTS = { service: 17100, configSecondary: 17101, web: 17102, chat: 17103 } as const;
 
@@ -75,6 +85,7 @@ export interface MakerServices extends DevstackComponent {
   readonly secondaryConfig: ConfigRoutes;
   readonly telemetry: TelemetryRoutes;
   readonly names: NameRoutes;
+  readonly devices: DeviceRoutes;
   /** A module of the service or web host by its name in the lists above. */
   module<T extends RouteModule>(name: string): T;
   /** Every knob back to its default, stored batches and names dropped. */
@@ -139,7 +150,14 @@ export async function startMakerServices(options: MakerOptions): Promise<MakerSe
     (() => {
       throw new Error('sem configurações');
     });
-  const env: MakerEnv = { dataDir: options.dataDir, key, settings, log };
+  let devices: DeviceStore | undefined;
+  const env: MakerEnv = {
+    dataDir: options.dataDir,
+    key,
+    settings,
+    log,
+    devices: () => (devices ??= new DeviceStore(options.dataDir)),
+  };
   const fixed = options.fixedPorts ?? false;
   const port = (p: number) => (fixed ? p : 0);
 
@@ -170,6 +188,7 @@ export async function startMakerServices(options: MakerOptions): Promise<MakerSe
   const hosts: ServiceHost[] = [];
   const stop = async () => {
     for (const h of hosts.splice(0).reverse()) await h.stop().catch(() => {});
+    devices?.close();
   };
   try {
     const h = '127.0.0.1';
@@ -211,11 +230,13 @@ export async function startMakerServices(options: MakerOptions): Promise<MakerSe
     secondaryConfig,
     telemetry,
     names: module<NameRoutes>('names'),
+    devices: module<DeviceRoutes>('device'),
     module,
     reset,
     banner: () => [
       `fabricante: serviços ${svc.url} · configuração secundária ${sec.url} · web ${webHost.url} · chat ${chat.url}`,
       `fabricante: chave de assinatura ${key.file}`,
+      `fabricante: página de pareamento ${webHost.url}/lista · esquecer um aparelho: POST ${svc.url}/_devstack/device/forget {"mac":"…"}`,
       `fabricante: controles POST ${svc.url}/_devstack/knobs/<${[...byName.keys()].join('|')}> {…}, POST /_devstack/reset, GET /_devstack/telemetry`,
     ],
     stop,
@@ -233,4 +254,4 @@ export const startMaker: ComponentStarter = async (ctx) => {
   return maker;
 };
 
-export type { ConfigKnobs, ConfigRoutes, TelemetryRoutes, NameRoutes, RouteModule };
+export type { ConfigKnobs, ConfigRoutes, TelemetryRoutes, NameRoutes, DeviceRoutes, RouteModule };

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 /** Bump when a recipe changes, so cached files are made again. */
-const RECIPE_VERSION = '5';
+const RECIPE_VERSION = '6';
 
 /** Seconds in the live loop and in one HLS segment. */
 export const LIVE_LOOP_SECONDS = 20;

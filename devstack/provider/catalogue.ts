@@ -196,6 +196,30 @@ const PROGRAMMES = [
 
 export type CategoryKind = 'live' | 'vod' | 'series';
 
+/** Category positions that hold no items ("Câmeras Ao Vivo", "Musical", "Minisséries"). */
+const EMPTY_CATEGORIES: Record<CategoryKind, readonly number[]> = { live: [33], vod: [15], series: [13] };
+
+/** Items every kind holds by name, so one search finds a channel, a movie and a series. */
+const MORNING_NEWS = 'Jornal da Manhã';
+
+/** Long accented titles, for cards that must cut them cleanly. */
+const LONG_TITLES = [
+  'A Extraordinária e Inacreditável História de João Câmara, o Pescador Que Atravessou o Atlântico',
+  'Crônicas de São Luís do Maranhão: Memórias, Lendas e Confissões de uma Família à Beira-Mar',
+  'O Último Vôo do Beija-Flor Sobre as Águas Turvas do Rio São Francisco em Pleno Inverno',
+];
+
+/**
+ * Where an item's picture points: most to a real picture; every 37th to a missing one (404),
+ * every 41st to an answer that is not a picture, every 43rd to a server that never answers.
+ */
+function picturePath(kind: string, id: number): string {
+  if (id % 37 === 0) return `/images/missing/${kind}/${id}.png`;
+  if (id % 41 === 0) return `/images/broken/${kind}/${id}.png`;
+  if (id % 43 === 0) return `/images/hang/${kind}/${id}.png`;
+  return `/images/${kind}/${id}.png`;
+}
+
 export class Catalogue {
   constructor(
     readonly size: CatalogueSize,
@@ -234,10 +258,14 @@ export class Catalogue {
         : kind === 'vod'
           ? this.size.vodCategories
           : this.size.seriesCategories;
-    return String(offset + (hash(n, 1) % Math.max(1, count)) + 1);
+    let index = hash(n, 1) % Math.max(1, count);
+    // A few categories stay empty, as on real panels; their items go to the next one.
+    if (count > 1 && EMPTY_CATEGORIES[kind].includes(index)) index = (index + 1) % count;
+    return String(offset + index + 1);
   }
 
   channelName(id: number): string {
+    if (id % 500 === 3) return `${MORNING_NEWS} ${id}`;
     const suffix = pick(CHANNEL_SUFFIXES, id, 3);
     return `${pick(CHANNEL_BRANDS, id, 2)} ${id}${suffix ? ` ${suffix}` : ''}`;
   }
@@ -248,7 +276,7 @@ export class Catalogue {
       name: id % 9 === 4 ? `  ${this.channelName(id)} ` : this.channelName(id),
       stream_type: 'live',
       stream_id: id % 7 === 0 ? String(id) : id,
-      stream_icon: this.imageBase(`/images/logo/${id}.png`),
+      stream_icon: this.imageBase(picturePath('logo', id)),
       epg_channel_id: id % 17 === 0 ? null : `canal${id}.br`,
       added: String(1_700_000_000 + id),
       category_id: id % 11 === 0 ? Number(this.categoryOf('live', id)) : this.categoryOf('live', id),
@@ -263,6 +291,8 @@ export class Catalogue {
   }
 
   movieName(id: number): string {
+    if (id % 400 === 7) return `${MORNING_NEWS}: o Filme (${1970 + (hash(id, 6) % 55)})`;
+    if (id % 53 === 0) return pick(LONG_TITLES, id, 22);
     return `${pick(TITLE_START, id, 4)} ${pick(TITLE_END, id, 5)} (${1970 + (hash(id, 6) % 55)})`;
   }
 
@@ -273,7 +303,7 @@ export class Catalogue {
       name: this.movieName(id),
       stream_type: 'movie',
       stream_id: id % 7 === 0 ? String(id) : id,
-      stream_icon: this.imageBase(`/images/poster/${id}.png`),
+      stream_icon: this.imageBase(picturePath('poster', id)),
       rating: id % 3 === 0 ? String(rating) : id % 3 === 1 ? rating : '',
       rating_5based: rating / 2,
       added: id % 4 === 0 ? 1_700_000_000 + id : String(1_700_000_000 + id),
@@ -293,7 +323,7 @@ export class Catalogue {
       genre: pick(GENRES, id, 8),
       director: pick(PEOPLE, id, 9),
       duration: `01:${String(30 + (hash(id, 10) % 29)).padStart(2, '0')}:00`,
-      backdrop_path: id % 2 === 0 ? [this.imageBase(`/images/backdrop/${id}.png`)] : [],
+      backdrop_path: id % 2 === 0 ? [this.imageBase(picturePath('backdrop', id))] : [],
     };
     if (id % 2 === 0) {
       info['plot'] = plot;
@@ -311,6 +341,8 @@ export class Catalogue {
   }
 
   seriesName(id: number): string {
+    if (id % 100 === 9) return `${MORNING_NEWS} — Bastidores ${id}`;
+    if (id % 53 === 0) return pick(LONG_TITLES, id, 23);
     return `${pick(TITLE_START, id, 11)} ${pick(TITLE_END, id, 12)}`.concat(
       hash(id, 13) % 4 === 0 ? ` ${id}` : '',
     );
@@ -318,6 +350,16 @@ export class Catalogue {
 
   seasonsOf(id: number): number {
     return 1 + (hash(id, 14) % 6);
+  }
+
+  /**
+   * The season numbers of a series: 1…n, except that every fifth series with three or more
+   * skips season 2 (numbering with a gap), and every eleventh lists its last season empty.
+   */
+  seasonNumbers(id: number): number[] {
+    const n = this.seasonsOf(id);
+    const all = Array.from({ length: n }, (_, i) => i + 1);
+    return id % 5 === 0 && n >= 3 ? all.filter((s) => s !== 2) : all;
   }
 
   episodesIn(id: number, season: number): number {
@@ -330,7 +372,7 @@ export class Catalogue {
       num: id,
       name: this.seriesName(id),
       series_id: id % 7 === 0 ? String(id) : id,
-      cover: this.imageBase(`/images/cover/${id}.png`),
+      cover: this.imageBase(picturePath('cover', id)),
       plot: `Temporadas de ${this.seriesName(id).toLowerCase()}.`,
       cast: PEOPLE.join(', '),
       director: pick(PEOPLE, id, 17),
@@ -354,12 +396,13 @@ export class Catalogue {
   }
 
   seriesInfo(id: number): Record<string, unknown> {
-    const seasons = this.seasonsOf(id);
+    const numbers = this.seasonNumbers(id);
     const byKey: Record<string, unknown[]> = {};
     const lists: unknown[][] = [];
-    for (let season = 1; season <= seasons; season++) {
+    for (const season of numbers) {
       const list: unknown[] = [];
-      const count = this.episodesIn(id, season);
+      const emptyLast = id % 11 === 0 && numbers.length > 1 && season === numbers[numbers.length - 1];
+      const count = emptyLast ? 0 : this.episodesIn(id, season);
       for (let n = 1; n <= count; n++) {
         const epId = this.episodeId(id, season, n);
         list.push({
@@ -373,7 +416,7 @@ export class Catalogue {
               ? null
               : {
                   plot: `Episódio ${n} da temporada ${season}.`,
-                  movie_image: this.imageBase(`/images/still/${epId}.png`),
+                  movie_image: this.imageBase(picturePath('still', epId)),
                   duration: `00:${String(40 + (n % 15)).padStart(2, '0')}:00`,
                 },
         });
@@ -383,18 +426,15 @@ export class Catalogue {
       lists.push(list);
     }
     return {
-      seasons: Array.from({ length: seasons }, (_, i) => ({
-        season_number: i + 1,
-        name: `Temporada ${i + 1}`,
-      })),
+      seasons: numbers.map((n) => ({ season_number: n, name: `Temporada ${n}` })),
       info: {
         name: this.seriesName(id),
         plot: `Temporadas de ${this.seriesName(id).toLowerCase()}.`,
         cast: PEOPLE.join(', '),
         backdrop_path:
           id % 3 === 0
-            ? this.imageBase(`/images/backdrop/${id}.png`)
-            : [this.imageBase(`/images/backdrop/${id}.png`)],
+            ? this.imageBase(picturePath('backdrop', id))
+            : [this.imageBase(picturePath('backdrop', id))],
       },
       episodes: id % 2 === 0 ? byKey : lists,
     };

@@ -2,12 +2,33 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { hash } from './catalogue';
 
-const SIZES: Record<string, [number, number]> = {
-  logo: [96, 96],
-  poster: [120, 180],
-  cover: [120, 180],
-  backdrop: [320, 180],
-  still: [160, 90],
+/** Each kind comes in a few sizes (chosen by the item's number), as real panels mix them. */
+const SIZES: Record<string, readonly [number, number][]> = {
+  logo: [
+    [96, 96],
+    [220, 132],
+    [48, 48],
+  ],
+  poster: [
+    [120, 180],
+    [240, 360],
+    [80, 120],
+    [400, 600],
+  ],
+  cover: [
+    [120, 180],
+    [200, 300],
+    [300, 450],
+  ],
+  backdrop: [
+    [320, 180],
+    [640, 360],
+    [1280, 720],
+  ],
+  still: [
+    [160, 90],
+    [320, 180],
+  ],
 };
 
 const cache = new Map<string, Buffer>();
@@ -23,11 +44,12 @@ function chunk(type: string, data: Buffer): Buffer {
 
 /** A PNG for /images/<kind>/<id>.png, or undefined for an unknown kind. */
 export function imageFor(kind: string, id: number): Buffer | undefined {
-  const size = SIZES[kind];
-  if (!size) return undefined;
+  const sizes = SIZES[kind];
+  if (!sizes) return undefined;
+  const size = sizes[hash(id, 98) % sizes.length]!;
   // Sixteen shades per kind keep the cache small while neighbours still look different.
   const shade = hash(id, 99) % 16;
-  const key = `${kind}/${shade}`;
+  const key = `${kind}/${size[0]}x${size[1]}/${shade}`;
   const hit = cache.get(key);
   if (hit) return hit;
   const [w, h] = size;

@@ -4,6 +4,7 @@ import { NodeBackgroundWorker } from '../../host/src/platform/worker';
 import { M3U_TEXTS, M3uSource } from '../../app/src/sources/m3u_source';
 import { startDevstack, type Devstack } from '../src/index';
 import { LIST_PATHS, type Provider, startProvider } from './index';
+import { Catalogue } from './catalogue';
 
 let provider: Provider;
 beforeAll(async () => {
@@ -27,6 +28,53 @@ describe('provider', () => {
     const stream = await fetch(`${base()}/live/${username}/${password}/1.ts`);
     expect([200, 404]).toContain(stream.status);
     await stream.body?.cancel();
+  });
+
+  it('serves pictures of several sizes, and missing, broken and hanging ones', async () => {
+    const width = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer()).readUInt32BE(16);
+    const widths = new Set<number>();
+    for (let id = 1; id <= 12; id++) widths.add(await width(`${base()}/images/poster/${id}.png`));
+    expect(widths.size).toBeGreaterThan(1);
+    expect((await fetch(`${base()}/images/missing/poster/37.png`)).status).toBe(404);
+    const broken = await fetch(`${base()}/images/broken/poster/41.png`);
+    expect([broken.headers.get('content-type'), (await broken.text()).startsWith('<html>')]).toEqual([
+      'image/png',
+      true,
+    ]);
+    const hang = new AbortController();
+    const hanging = await fetch(`${base()}/images/hang/poster/43.png`, { signal: hang.signal });
+    expect(hanging.status).toBe(200);
+    const body = hanging.text().catch(() => 'aborted');
+    hang.abort();
+    expect(await body).toBe('aborted');
+  });
+
+  it('lists series with a season gap and an empty last season, and names all kinds share', async () => {
+    const api = (q: string) =>
+      fetch(`${base()}/player_api.php?username=demo&password=zorvia123&${q}`).then((r) => r.json());
+    const cat = new Catalogue(provider.servers[0]!.size, (p) => p);
+    const gap = Array.from({ length: 200 }, (_, i) => i + 1).find(
+      (id) => id % 5 === 0 && cat.seasonsOf(id) >= 3,
+    )!;
+    const info = (await api(`action=get_series_info&series_id=${gap}`)) as {
+      seasons: { season_number: number }[];
+    };
+    expect(info.seasons.map((x) => x.season_number)).not.toContain(2);
+    const empty = Array.from({ length: 400 }, (_, i) => i + 1).find(
+      (id) => id % 22 === 0 && cat.seasonsOf(id) >= 2,
+    )!;
+    const e = (await api(`action=get_series_info&series_id=${empty}`)) as {
+      episodes: Record<string, unknown[]>;
+    };
+    expect(Object.values(e.episodes).at(-1)).toEqual([]);
+    for (const [action, field] of [
+      ['get_live_streams', 'name'],
+      ['get_vod_streams', 'name'],
+      ['get_series', 'name'],
+    ] as const) {
+      const list = (await api(`action=${action}`)) as Record<string, string>[];
+      expect(list.some((x) => String(x[field]).includes('Jornal da Manhã'))).toBe(true);
+    }
   });
 
   it('takes knobs over its admin path', async () => {

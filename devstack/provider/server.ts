@@ -318,6 +318,18 @@ export class ProviderServer {
   }
 
   private image(path: string, res: ServerResponse): void {
+    const odd = /^\/images\/(missing|broken|hang)\/\w+\/\d+\.png$/.exec(path);
+    if (odd) {
+      if (odd[1] === 'missing') return void res.writeHead(404).end();
+      if (odd[1] === 'broken')
+        return void res.writeHead(200, { 'Content-Type': 'image/png' }).end('<html>não é uma imagem</html>');
+      // Headers and then nothing: held until reset() or stop().
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.flushHeaders();
+      this.hung.add(res);
+      res.once('close', () => this.hung.delete(res));
+      return;
+    }
     const m = /^\/images\/(\w+)\/(\d+)\.png$/.exec(path);
     const png = m ? imageFor(m[1]!, Number(m[2])) : undefined;
     if (!png) return void res.writeHead(404).end();

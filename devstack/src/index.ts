@@ -17,6 +17,7 @@ const components: Array<[string, () => Promise<ComponentStarter>]> = [
   ['maker', async () => (await import('../maker/index')).startMaker],
   ['media', async () => (await import('../media/index')).startMedia],
   ['provider', async () => (await import('../provider/index')).startProviderComponent],
+  ['tv', async () => (await import('../tv/index')).startTvComponent],
 ];
 
 export interface DevstackOptions {

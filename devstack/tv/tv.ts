@@ -161,6 +161,38 @@ export function readSoapRequest(body: string): {
   return { action, service, args };
 }
 
+/**
+ * Reads a whole document strictly, as a picky TV does (namespaces checked, no document type,
+ * no mending of slips): the text of the first element of each namespace and local name,
+ * keyed "namespace|local", and of each attribute, keyed "namespace|element@attribute".
+ */
+export function readStrictXml(xml: string): Record<string, string> {
+  const parser = new SaxesParser({ xmlns: true, position: false });
+  const out: Record<string, string> = {};
+  const open: Array<{ key: string; text: string }> = [];
+  parser.on('doctype', () => {
+    throw new Error('doctype');
+  });
+  parser.on('error', (e) => {
+    throw e;
+  });
+  parser.on('opentag', (tag) => {
+    const key = `${tag.uri}|${tag.local}`;
+    for (const a of Object.values(tag.attributes)) out[`${key}@${a.local}`] ??= a.value;
+    open.push({ key, text: '' });
+  });
+  parser.on('text', (t) => {
+    const top = open[open.length - 1];
+    if (top) top.text += t;
+  });
+  parser.on('closetag', () => {
+    const el = open.pop();
+    if (el) out[el.key] ??= el.text;
+  });
+  parser.write(xml).close();
+  return out;
+}
+
 function metadataMime(metadata: string): string | null {
   const m = /protocolInfo="[^:"]*:[^:"]*:([^:"]+):/.exec(metadata);
   return m ? m[1]!.toLowerCase() : null;

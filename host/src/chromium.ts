@@ -108,8 +108,9 @@ export function prepareProfile(profileDir: string): void {
   }
   const translate = prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {};
   prefs.translate = { ...translate, enabled: false };
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(prefs));
+  // The profile lives in the private data folder and stays private whatever the umask.
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 export function openChromium(

@@ -7,6 +7,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../app/src/platform/errors';
 import type { BridgePlatform } from '../../app/src/platform/bridge/index';
@@ -107,6 +108,7 @@ describe('malformed requests', () => {
       400,
     ],
     ['an absolute target', () => 'GET http://[::1 HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a target naming another host', () => 'GET //evil.example/?launch=x HTTP/1.1\r\nHost: x\r\n\r\n', 400],
     ['no request at all', () => 'NOT A REQUEST\r\n\r\n', 400],
     ['oversized headers', () => `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(40_000)}\r\n\r\n`, 431],
     [
@@ -159,7 +161,7 @@ describe.skipIf(!hasMpv)('the player settings a page may make', () => {
       for (const [name, value] of refused) {
         expect(await failure(p.setProperty(name, value)), name).toBe('invalid_argument');
       }
-      expect(await failure(p.getProperty('options/scripts'))).toBe('invalid_argument');
+      expect(await failure(p.getProperty('time-pos; quit'))).toBe('invalid_argument');
       // What the app's player sets goes through.
       const allowed: [string, string][] = [
         ['user-agent', 'ZorviaTV/1.0'],
@@ -176,6 +178,12 @@ describe.skipIf(!hasMpv)('the player settings a page may make', () => {
         ['sid', 'no'],
       ];
       for (const [name, value] of allowed) await p.setProperty(name, value);
+      // Files only from the app and its temp folder, links followed first.
+      await symlink('/etc/hostname', path.join(root, 'data/tmp/sound.mp3'));
+      for (const url of ['file:///etc/hostname', pathToFileURL(path.join(root, 'data/tmp/sound.mp3')).href]) {
+        expect(await failure(p.open(url)), url).toBe('invalid_argument');
+      }
+      await p.open(pathToFileURL(path.join(root, 'app/index.html')).href);
       expect(await p.getProperty('user-agent')).toBe('ZorviaTV/1.0');
     } finally {
       await p.dispose();

@@ -63,8 +63,10 @@ function upgradeStatus(url: string, origin?: string, headers: Record<string, str
 /** Opens a launch address as a browser would: the status, where it leads and the cookie it sets. */
 async function launch(url: string): Promise<{ status: number; location?: string; cookie?: string }> {
   const u = new URL(url);
+  // The path as written, when it is one that URL parsing would tidy.
+  const raw = url.startsWith(u.origin) ? url.slice(u.origin.length) : u.pathname + u.search;
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search }, (res) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: raw }, (res) => {
       res.resume();
       const cookie = res.headers['set-cookie']?.[0];
       resolve({
@@ -132,6 +134,8 @@ describe('bridge admission', () => {
     // Used, made up, or out of time: the same way out, without a cookie.
     const late = host.launchUrl('/', 1);
     await new Promise((r) => setTimeout(r, 10));
+    // The way out stays on the host, whatever the path looks like.
+    expect((await launch(`${host.origin}/a/..//evil.example/x?launch=zz`)).location).toBe('/evil.example/x');
     for (const again of [url, `${host.origin}/?launch=${'A'.repeat(32)}`, late]) {
       const r = await launch(again);
       expect(r.status).toBe(303);

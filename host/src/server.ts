@@ -167,7 +167,7 @@ export interface RunningHost {
   readonly cookieName: string;
   readonly settings: BuildSettings;
   readonly platform: Platform;
-  /** Register streamed HTTP routes (token-checked) such as "/video/". */
+  /** Register streamed HTTP routes (credential-checked) such as "/video/". */
   readonly routes: StreamedRoutes;
   /** Open bridge connections. */
   readonly connections: number;
@@ -207,6 +207,8 @@ function parseTarget(req: IncomingMessage, origin: string): URL | undefined {
   if (!target.startsWith('/')) return undefined;
   try {
     const url = new URL(target, origin);
+    // "//other.host/x" reads as another host: no path of ours.
+    if (url.origin !== origin) return undefined;
     decodeURIComponent(url.pathname);
     return url;
   } catch {
@@ -229,7 +231,8 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
 function withoutLaunchCode(url: URL): string {
   const clean = new URL(url.href);
   clean.searchParams.delete(LAUNCH_PARAM);
-  return clean.pathname + clean.search;
+  // One leading slash: "//x" in a Location would lead to another host.
+  return `/${clean.pathname.replace(/^\/+/, '')}${clean.search}`;
 }
 
 /** A file below `root` for a request path, or undefined (missing, a folder, or outside root). */
@@ -300,6 +303,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const platform = composePlatform(nodePlatform, options.platformOverrides);
   await platform.prefs.init();
 
+  const tempRoot = await platform.temp.absolutePath('x').then(
+    (p) => realpath(path.dirname(p)),
+    () => undefined,
+  );
+  const fileRoots = tempRoot ? [appDir, tempRoot] : [appDir];
   const token = randomBytes(32).toString('base64url');
   /** Launch codes not used yet, with the time each stops working. */
   const launchCodes = new Map<string, number>();
@@ -435,7 +443,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new Session(ws, settings, { platform, routes, facilities, log });
+        const session = new Session(ws, settings, { platform, routes, facilities, fileRoots, log });
         sessions.add(session);
         ws.on('close', () => sessions.delete(session));
       });

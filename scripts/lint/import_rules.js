@@ -33,7 +33,7 @@ export const LAYERS = [
     name: 'platform',
     match: (p) => /^platform\/[^/]+$/.test(p) || p === 'version.ts' || p.startsWith('core/'),
   },
-  { name: 'models', match: (p) => p === 'models.ts' },
+  { name: 'models', match: (p) => p === 'models.ts' || p === 'modes.ts' },
   {
     name: 'services',
     match: (p) =>

@@ -129,9 +129,51 @@ test('a recent channel plays, zapping shows each new channel and wraps, back ret
   await expect.poll(() => focusedId(page)).toBe('player-next-channel');
   await expect(page.locator('#player-seek-badge')).toHaveCount(0);
 
+  // A tap on the picture hides the overlay; a quick upward swipe zaps to the next channel.
+  await page.mouse.click(960, 500);
+  await expect(page.locator('#player-overlay')).toHaveAttribute('data-visible', 'false');
+  await page.mouse.move(960, 700);
+  await page.mouse.down();
+  await page.mouse.move(960, 500, { steps: 2 });
+  await page.mouse.up();
+  await expect(page.locator('#player-title')).toHaveText(names[0]!);
+  await expect.poll(() => topColour(page), { timeout: 15_000 }).toBe('red');
+
   await page.keyboard.press('Escape');
   await expect(page.locator('[data-page=player]')).toHaveCount(0);
   await expect.poll(() => label(page)).toBe(names[0]);
+});
+
+test('from the live screen: OK plays the channel, down zaps to the next in its list, back returns to the row', async ({
+  page,
+  host,
+}) => {
+  await openHome(page, host, {});
+  await expect.poll(() => focusedId(page)).toBe('rail-0');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#live-channels [role=button]').first()).toBeVisible();
+  await page.keyboard.press('ArrowRight');
+  // The category under the focus is chosen after a short rest.
+  await page.waitForTimeout(600);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => focusedId(page)).toMatch(/^live-ch-/);
+  const row = await focusedId(page);
+  const rows = page.locator('#live-channels [role=button]');
+  const [first, second] = [
+    await rows.nth(0).getAttribute('aria-label'),
+    await rows.nth(1).getAttribute('aria-label'),
+  ];
+  expect(await label(page)).toBe(first);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-title')).toHaveText(first!);
+  await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#player-title')).toHaveText(second!);
+  // Past the zap wait the old picture is gone: whatever shows next is the new channel's.
+  await page.waitForTimeout(600);
+  await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => focusedId(page)).toBe(row);
 });
 
 test('a 404 first address falls back, failing channels end in the error card, a stall shows the spinner', async ({
@@ -139,13 +181,22 @@ test('a 404 first address falls back, failing channels end in the error card, a 
   host,
   provider,
 }) => {
-  const list = await channels(provider, [12, 9, 11, 10]);
+  const list = await channels(provider, [13, 7, 8, 9, 11, 10]);
   await openHome(page, host, { recent: list });
   await page.locator(`[aria-label="${String(list[0]!['name']).trim()}"]`).focus();
   await page.keyboard.press('Enter');
-  // Channel 12 answers 404 on ".ts" and plays on ".m3u8".
+  // Channel 13 answers 404 on ".ts" and plays on ".m3u8".
   await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
   await expect(page.locator('#player-error')).toHaveCount(0);
+
+  // The H.265 channel and the AC-3 one play.
+  for (const i of [1, 2]) {
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('#player-title')).toHaveText(String(list[i]!['name']).trim());
+    await page.waitForTimeout(600);
+    await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
+    await expect(page.locator('#player-error')).toHaveCount(0);
+  }
 
   // Both addresses 404: the error card with the live hint; OK tries again from the first.
   await page.keyboard.press('ArrowDown');
@@ -161,7 +212,7 @@ test('a 404 first address falls back, failing channels end in the error card, a 
 
   // A body that is not media: the error card, not a frozen picture.
   await page.keyboard.press('ArrowDown');
-  await expect(page.locator('#player-title')).toHaveText(String(list[2]!['name']).trim());
+  await expect(page.locator('#player-title')).toHaveText(String(list[4]!['name']).trim());
   await expect(page.locator('#player-error')).toBeVisible({ timeout: 15_000 });
 
   // A stream that stops sending: the spinner and no error card while the engine waits.
@@ -187,7 +238,7 @@ test('seeks gather behind the badge, the track picker switches audio and subtitl
     updatedAt: Date.now() - Number(m['stream_id']),
     payload: { type: 'movie', movie: m },
   });
-  const long = byId(12);
+  const long = byId(13);
   const twoLanguages = byId(1);
   await openHome(page, host, { progress: [progress(long), progress(twoLanguages)] });
 
@@ -235,6 +286,13 @@ test('seeks gather behind the badge, the track picker switches audio and subtitl
   await page.keyboard.press('Enter');
   await expect(dialog.locator('[data-checked=true]')).toHaveText('Desligada');
   await page.keyboard.press('Escape');
+
+  // No TV picker in this build: the TV button says so and the film plays on here.
+  await page.locator('#player-cast').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Nenhuma TV encontrada.')).toBeVisible();
+  await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(() => focusedId(page)).toBe('player-play');
 
   for (const text of ['Tela: preencher (corta bordas)', 'Tela: esticar', 'Tela: original']) {
     await page.locator('#player-fit').focus();

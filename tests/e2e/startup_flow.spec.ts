@@ -73,6 +73,15 @@ test('first start: splash, mode selection, a refused login, then the home shell'
   await expect.poll(() => screenShown(page), { timeout: 10_000 }).toBe('mode-select');
   await expect(page.getByText('Como você quer assistir?')).toBeVisible();
   await expect.poll(() => focusedId(page)).toBe('mode-zorviatv');
+  // The focused card wears the focus ring like every other focusable.
+  await expect
+    .poll(() =>
+      page.locator('#mode-zorviatv > .z-focusable-deco').evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [parseFloat(style.borderTopWidth) >= 2, style.borderTopColor];
+      }),
+    )
+    .toEqual([true, 'rgb(233, 213, 255)']);
   await shoot(page, 'mode-select');
   await page.keyboard.press('ArrowRight');
   expect(await focusedId(page)).toBe('mode-terceiro');

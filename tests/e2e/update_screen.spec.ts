@@ -86,6 +86,16 @@ test('an optional release: later holds the focus, install takes it, back closes 
   expect(await drive(page, (h) => h.later())).toBe(0);
 });
 
+test('shown at start-up as the only page, back on an optional release goes on like "Agora não"', async ({
+  page,
+}) => {
+  await openScreen(page, '#startup');
+  await expect.poll(() => focusedId(page)).toBe('update-later');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => focusedId(page)).toBe('home-open');
+  expect(await drive(page, (h) => h.later())).toBe(1);
+});
+
 test('"Agora não" runs the later action', async ({ page }) => {
   await openScreen(page, '#optional');
   await expect.poll(() => focusedId(page)).toBe('update-later');

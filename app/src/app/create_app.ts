@@ -15,6 +15,7 @@ import type { Clock } from '../core/clock';
 import type { Platform } from '../platform/index';
 import { Diag } from '../services/diagnostics';
 import type { Diagnostics } from '../services/diagnostics';
+import type { DeviceService } from '../services/device_service';
 import type { NameService } from '../services/name_service';
 import type { RemoteConfigService } from '../services/remote_config';
 import { Updater, updaterDepsFor } from '../services/updater';
@@ -33,6 +34,8 @@ export interface AppServices {
   readonly session: AppState;
   readonly config: RemoteConfigService;
   readonly names: NameService;
+  /** The maker's device API (third-party list mode); the session owns it. */
+  readonly device: DeviceService;
   readonly updater: Updater;
   readonly navigator: NavigatorHandle;
   /** The one cast session (`cast`). */
@@ -53,6 +56,8 @@ export interface AppOverrides {
   /** By default the app-wide `Diag`, which already took the records of the first lines. */
   diag?: Diagnostics;
   session?: AppState;
+  /** Used by the session the root builds (ignored with `session`). */
+  device?: DeviceService;
   updater?: Updater;
   navigator?: NavigatorHandle;
   cast?: CastSession;
@@ -73,7 +78,7 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
   const clock = overrides.clock ?? systemClock;
   const log = overrides.log ?? ((line: string) => console.debug(line));
   const diag = overrides.diag ?? Diag;
-  const session = overrides.session ?? new AppState({ platform, diag, clock, log });
+  const session = overrides.session ?? new AppState({ platform, diag, clock, log, device: overrides.device });
   const updater = overrides.updater ?? new Updater({ ...updaterDepsFor(platform), clock, log });
   const navigator = overrides.navigator ?? new NavigatorHandle();
 
@@ -103,6 +108,7 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
     session,
     config: session.remoteConfig,
     names: session.names,
+    device: session.deviceService,
     updater,
     navigator,
     cast,

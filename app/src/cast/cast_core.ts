@@ -145,14 +145,14 @@ export abstract class CastCore {
   flashSeq = 0;
 
   protected readonly deps: CastDeps;
-  protected readonly timers: Clock;
+  protected readonly clock: Clock;
   private readonly _listeners = new Set<CastListener>();
   /** Waits in progress; `stop` ends them so no timer outlives a cast. */
   private readonly _sleeps = new Map<unknown, () => void>();
 
   constructor(deps: CastDeps) {
     this.deps = deps;
-    this.timers = deps.clock ?? systemClock;
+    this.clock = deps.clock ?? systemClock;
   }
 
   get live(): boolean {
@@ -213,7 +213,7 @@ export abstract class CastCore {
   }
 
   protected now(): number {
-    return this.timers.now();
+    return this.clock.now();
   }
 
   protected _stale(g: number): boolean {
@@ -234,7 +234,7 @@ export abstract class CastCore {
 
   protected _sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const handle = this.timers.setTimeout(() => {
+      const handle = this.clock.setTimeout(() => {
         this._sleeps.delete(handle);
         resolve();
       }, ms);
@@ -245,7 +245,7 @@ export abstract class CastCore {
   /** Ends every wait at once; the sequences behind them find their generation stale. */
   protected _wakeAll(): void {
     for (const [handle, resolve] of this._sleeps) {
-      this.timers.clearTimeout(handle);
+      this.clock.clearTimeout(handle);
       resolve();
     }
     this._sleeps.clear();
@@ -255,18 +255,18 @@ export abstract class CastCore {
   protected _within<T>(p: Promise<T>, ms: number): Promise<T> {
     let handle: unknown;
     const limit = new Promise<never>((_, reject) => {
-      handle = this.timers.setTimeout(() => reject(new Error('tempo esgotado')), ms);
+      handle = this.clock.setTimeout(() => reject(new Error('tempo esgotado')), ms);
     });
-    return Promise.race([p, limit]).finally(() => this.timers.clearTimeout(handle));
+    return Promise.race([p, limit]).finally(() => this.clock.clearTimeout(handle));
   }
 
   protected _cancelPoll(): void {
-    if (this.pollTimer !== undefined) this.timers.clearInterval(this.pollTimer);
+    if (this.pollTimer !== undefined) this.clock.clearInterval(this.pollTimer);
     this.pollTimer = undefined;
   }
 
   protected _cancelZap(): void {
-    if (this.zapTimer !== undefined) this.timers.clearTimeout(this.zapTimer);
+    if (this.zapTimer !== undefined) this.clock.clearTimeout(this.zapTimer);
     this.zapTimer = undefined;
   }
 

@@ -31,7 +31,7 @@ export abstract class CastMonitor extends CastCore {
     this._cancelPoll();
     this.failures = 0;
     this.ticks = 0;
-    const handle = this.timers.setInterval(() => void this._tick(g, handle), POLL_MS);
+    const handle = this.clock.setInterval(() => void this._tick(g, handle), POLL_MS);
     this.pollTimer = handle;
   }
 
@@ -172,7 +172,7 @@ export abstract class CastMonitor extends CastCore {
     this.upNextSeconds = UP_NEXT_SECONDS;
     this.deps.diag.event('episode_up_next', { auto: true, cast: true });
     this.notify();
-    this.upNextTimer = this.timers.setInterval(() => {
+    this.upNextTimer = this.clock.setInterval(() => {
       if (this.upNextSeconds > 1) {
         this.upNextSeconds--;
         this.notify();
@@ -183,7 +183,7 @@ export abstract class CastMonitor extends CastCore {
   }
 
   cancelUpNext(options: { notify?: boolean } = {}): void {
-    if (this.upNextTimer !== undefined) this.timers.clearInterval(this.upNextTimer);
+    if (this.upNextTimer !== undefined) this.clock.clearInterval(this.upNextTimer);
     this.upNextTimer = undefined;
     this.upNextSeconds = 0;
     if (options.notify ?? true) this.notify();

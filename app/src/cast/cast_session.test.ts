@@ -274,3 +274,50 @@ describe('cast session: channel changes and TVs', () => {
     },
   );
 });
+
+describe('cast session: firewall step and trace history', () => {
+  it.each([
+    [true, 'playing', 'none', undefined],
+    [false, 'error', 'firewall', 'Não foi liberado. Clique em "Sim" na janela do Windows para permitir.'],
+  ])('allowing the app (answer %s) ends in %s', async (answer, phase, kind, message) => {
+    const rig = sessionRig({ allowFirewall: () => Promise.resolve(answer) });
+    rig.tv.script = ['stopped'];
+    await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+    rig.tv.script = ['playing'];
+    await rig.settle(rig.session.allowFirewallAndRetry());
+    expect([rig.session.phase, rig.session.errorKind, rig.session.message]).toEqual([phase, kind, message]);
+    expect(rig.diag.named('cast_firewall_allow')).toEqual([{ ok: answer }]);
+    if (answer) expect(rig.session.flashText).toBe('Liberado! Tentando de novo…');
+  });
+
+  it('keeps the last ten traces, newest first', async () => {
+    const rig = sessionRig();
+    rig.tv.script = ['stopped'];
+    await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+    for (let i = 0; i < 11; i++) await rig.settle(rig.session.retry());
+    expect(rig.session.traces).toHaveLength(10);
+    expect(rig.session.traces[0]).toBe(rig.session.trace);
+    expect(rig.diag.named('cast_trace')).toHaveLength(12);
+  });
+});
+
+describe('cast session: a converter still starting', () => {
+  it('is stopped by stop, and its late answer changes nothing', async () => {
+    const rig = sessionRig();
+    let stops = 0;
+    let answer: (url: string) => void = () => undefined;
+    rig.converter.start = () => new Promise<string>((resolve) => (answer = resolve));
+    rig.converter.stop = () => {
+      stops++;
+      return Promise.resolve();
+    };
+    rig.probes.set(live(0).urls[0]!, HEVC);
+    const started = rig.session.start(tvDevice(), live(0), channels, 0);
+    await rig.until(() => rig.session.message === 'Convertendo para a sua TV…');
+    await rig.settle(rig.session.stop());
+    expect(stops).toBe(1);
+    answer('http://10.213.0.1:9999/tc/late.ts');
+    await rig.settle(started);
+    expect([rig.session.phase, rig.session.converting, stops]).toEqual(['idle', false, 2]);
+  });
+});

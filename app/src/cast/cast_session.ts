@@ -57,6 +57,7 @@ function hostOf(url: string): string {
 
 export class CastSession extends CastMonitor {
   readonly badChannels = new BadChannels();
+  private _converterStarting = false;
   private static _instance: CastSession | undefined;
 
   /** The app's one session, set by the composition root; absent before it ran. */
@@ -503,6 +504,7 @@ export class CastSession extends CastMonitor {
       this._set('loading', `Preparando o conversor… ${pct}%`);
     };
     let url: string;
+    this._converterStarting = true;
     try {
       url = await this.deps.transcoder.start(address, localIp, device.host, probe.audio, onProgress);
     } catch (e) {
@@ -513,6 +515,8 @@ export class CastSession extends CastMonitor {
       this.deps.diag.event('cast_convert_fail', { error: this.deps.diag.scrub(m), tv: this._tvName });
       this._fail('convert_failed', 'format', `Não consegui converter este canal neste aparelho (${m}).`);
       return undefined;
+    } finally {
+      this._converterStarting = false;
     }
     if (this._stale(g)) {
       await this.deps.transcoder.stop();
@@ -528,7 +532,8 @@ export class CastSession extends CastMonitor {
   }
 
   async _stopConverter(): Promise<void> {
-    if (!this.converting && this.converterUrl === undefined) return;
+    // A start still on its way is stopped too: the converter must not outlive the cast by its start time.
+    if (!this.converting && this.converterUrl === undefined && !this._converterStarting) return;
     this.converting = false;
     this.converterUrl = undefined;
     this.converterLabel = '';
@@ -618,7 +623,7 @@ export class CastSession extends CastMonitor {
     this.errorKind = 'none';
     this._set('loading', 'Abrindo na TV…');
     this._cancelZap();
-    this.zapTimer = this.timers.setTimeout(() => {
+    this.zapTimer = this.clock.setTimeout(() => {
       this.zapTimer = undefined;
       void this.deps.store?.addRecentChannel(channel).catch(() => undefined);
       this.reconnects = [];
@@ -641,16 +646,21 @@ export class CastSession extends CastMonitor {
 
   // --- saved TVs and channel memory -------------------------------------------
 
-  static savedDevicesFrom(prefs: PreferencesStore): Promise<DlnaDevice[]> {
+  /** The recently used TVs, most recent first (the picker looks for them first). Never fails. */
+  static savedDevices(prefs: PreferencesStore): Promise<DlnaDevice[]> {
     return Promise.resolve(readSavedDevices(prefs, (o) => DlnaDevice.fromJson(o)));
   }
 
+  static rememberDevice(prefs: PreferencesStore, device: DlnaDevice): Promise<void> {
+    return rememberSavedDevice(prefs, device, (o) => DlnaDevice.fromJson(o));
+  }
+
   savedDevices(): Promise<DlnaDevice[]> {
-    return CastSession.savedDevicesFrom(this.deps.prefs);
+    return CastSession.savedDevices(this.deps.prefs);
   }
 
   rememberDevice(device: DlnaDevice): Promise<void> {
-    return rememberSavedDevice(this.deps.prefs, device, (o) => DlnaDevice.fromJson(o));
+    return CastSession.rememberDevice(this.deps.prefs, device);
   }
 
   isBadChannel(channel: LiveChannel): boolean {

@@ -4,11 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { NodeHttpClient } from '../../../host/src/platform/http';
 import { startMediaServer } from '../../../devstack/media/index';
 import type { MediaServer } from '../../../devstack/media/index';
-import { SINKS_BASIC, startSimulatedTv } from '../../../devstack/tv/tv';
+import { SINKS_BASIC, readStrictXml, startSimulatedTv } from '../../../devstack/tv/tv';
 import type { SimulatedTv, TvKnobs } from '../../../devstack/tv/tv';
 import { DlnaClient, DlnaException } from './dlna_client';
 import { DlnaDevice } from './dlna_device';
-import { fieldText, parseXml } from './xml_tree';
 
 const http0 = new NodeHttpClient();
 let media: MediaServer;
@@ -70,9 +69,9 @@ describe('DlnaClient against the simulated TV', () => {
     await client.setUri(address, true, 'video/mpeg', title);
     const sent = tv.actions.find((a) => a.action === 'SetAVTransportURI')!;
     expect(sent.args.CurrentURI).toBe(address);
-    const meta = parseXml(sent.args.CurrentURIMetaData!);
-    expect(meta.ok && fieldText(meta.root, 'title')).toBe(title);
-    expect(meta.ok && fieldText(meta.root, 'res')).toBe(address);
+    const meta = readStrictXml(sent.args.CurrentURIMetaData!);
+    expect(meta['http://purl.org/dc/elements/1.1/|title']).toBe(title);
+    expect(meta['urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/|res']).toBe(address);
 
     await client.play();
     const info = await until(

@@ -92,6 +92,12 @@ describe('DlnaDevice.parseDescription', () => {
       { name: 'Sala &\u00a0Cozinha &eacute;', av: 'http://192.168.1.20:1400/av', rc: null, cm: null },
     ],
     [
+      'reads a bare ampersand and NUL padding',
+      root(device('MediaRenderer', 'Sala & Quarto &amp; A&B', 'u', service('AVTransport', '/av?a=1&b=2'))) +
+        '\0\0\n',
+      { name: 'Sala & Quarto & A&B', av: 'http://192.168.1.20:1400/av?a=1&b=2' },
+    ],
+    [
       'leaves out a service whose address is not a web address',
       root(
         device(
@@ -135,6 +141,8 @@ describe('DlnaDevice.parseDescription', () => {
     ['deep nesting', '<a>'.repeat(100_000) + '</a>'.repeat(100_000), /aninhado demais/],
     ['an oversized document', root(`<x>${'a'.repeat(2 << 20)}</x>`), /grande demais/],
     ['an empty text', '', /raiz|XML inválido/],
+    // Trimming must stay linear: a quadratic trim would not finish.
+    ['a long run of blanks', `<root>${' '.repeat(1_000_000)}x</root>`, /nenhum renderizador/],
   ];
 
   it.each(refused)('gives no device and a reason for %s', (_title, xml, reason) => {

@@ -17,10 +17,11 @@ describe.skipIf(skip !== null)('DlnaDiscovery in a private test network', () => 
   let b: TvHandle;
   let c: TvHandle;
   let d: TvHandle;
+  let e: TvHandle;
 
   beforeAll(async () => {
-    lan = createLan(4);
-    [a, b, c, d] = await Promise.all([
+    lan = createLan(5);
+    [a, b, c, d, e] = await Promise.all([
       // Answers every search three times, with garbage besides, and serves its description on two ports.
       lan.startTv(1, {
         name: 'Sala',
@@ -33,8 +34,17 @@ describe.skipIf(skip !== null)('DlnaDiscovery in a private test network', () => 
       lan.startTv(2, { name: 'Quarto', udn: 'uuid:quarto', port: 55000, style: 'sloppy' }),
       // Silent on SSDP: only the sweep finds it.
       lan.startTv(3, { name: 'Cozinha', udn: 'uuid:cozinha', port: 9197, ssdp: false, style: 'urlbase' }),
-      // Answers SSDP on a port outside the table: only an SSDP answer leads to it.
-      lan.startTv(4, { name: 'Varanda', udn: '', port: 0, style: 'embedded' }),
+      // No UDN; answers SSDP with a port outside the table and also serves on a table port.
+      lan.startTv(4, {
+        name: 'Varanda',
+        udn: '',
+        port: 0,
+        alsoPorts: [49152],
+        path: '/description.xml',
+        style: 'embedded',
+      }),
+      // Answers SSDP and serves only on a port outside the table: a search reaches it through SSDP alone.
+      lan.startTv(5, { name: 'Escritório', udn: 'uuid:escritorio', port: 0 }),
     ]);
   }, 60_000);
 
@@ -42,10 +52,17 @@ describe.skipIf(skip !== null)('DlnaDiscovery in a private test network', () => 
     await lan?.remove();
   });
 
-  it('finds two TVs through SSDP, one through the sweep and publishes each once', async () => {
+  it('finds TVs through SSDP, the silent one through the sweep, and publishes each identity once', async () => {
     const r = await lan.run<SearchResult>('search', { settleMs: 300 });
     const byName = Object.fromEntries(r.devices.map((x) => [x.name, x]));
-    expect(r.devices.map((x) => x.name).sort()).toEqual(['Cozinha', 'Quarto', 'Sala', 'Varanda']);
+    expect(r.devices.map((x) => x.name).sort()).toEqual([
+      'Cozinha',
+      'Escritório',
+      'Quarto',
+      'Sala',
+      'Varanda',
+      'Varanda',
+    ]);
     expect(byName.Sala).toMatchObject({ id: 'uuid:sala', via: 'ssdp', location: a.location });
     expect(byName.Quarto).toMatchObject({
       id: 'uuid:quarto',
@@ -57,16 +74,19 @@ describe.skipIf(skip !== null)('DlnaDiscovery in a private test network', () => 
       via: 'sweep',
       av: `http://${c.address}:9197/upnp/AVTransport`,
     });
-    // No UDN: the description address is the identity.
-    expect(byName.Varanda).toMatchObject({ id: d.location, via: 'ssdp' });
+    // No UDN: the description address is the identity, so its two addresses are two devices.
+    expect(r.devices.filter((x) => x.name === 'Varanda').map((x) => [x.id, x.via])).toEqual([
+      [d.location, 'ssdp'],
+      [d.locations[1], 'sweep'],
+    ]);
     // Two sockets (any-address and 10.213.0.1) × two targets × two rounds = 8 searches per TV;
-    // Sala answers each three times, Quarto and Varanda once; the garbage and the ftp location are not counted.
+    // Sala answers each three times, Quarto, Varanda and Escritório once; the garbage and the ftp location are not counted.
     expect(r.counters).toEqual({
       lan: 1,
       ifaces: 'br0',
       hosts: 253,
-      open: 4,
-      ssdp: 8 * 3 + 8 + 8,
+      open: 5,
+      ssdp: 8 * 3 + 8 + 8 + 8,
       xml_fail: 0,
     });
     expect(r.lockCalls).toEqual([true, false]);
@@ -79,9 +99,9 @@ describe.skipIf(skip !== null)('DlnaDiscovery in a private test network', () => 
       host: `  ${c.address} `,
     });
     expect(r.value).toMatchObject({ id: 'uuid:cozinha', via: 'manual' });
-    const off = await lan.run<SearchResult & { value: unknown }>('probe', { host: `${d.address}` });
+    const off = await lan.run<SearchResult & { value: unknown }>('probe', { host: `${e.address}` });
     // Port outside the table: found by the unicast search alone.
-    expect(off.value).toMatchObject({ id: d.location, via: 'manual' });
+    expect(off.value).toMatchObject({ id: 'uuid:escritorio', via: 'manual' });
     const name = await lan.run<SearchResult & { value: unknown }>('probe', { host: 'tv.local' });
     expect(name.value).toBeNull();
     expect(name.runMs).toBeLessThan(500);

@@ -7,7 +7,7 @@
  */
 import type { HttpClient } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
-import type { NetworkInterfaces, SocketAddress, TcpProbe, UdpFactory, UdpSocket } from '../platform/net';
+import type { NetworkInterfaces, TcpProbe, UdpFactory, UdpSocket } from '../platform/net';
 import { readBody } from '../services/read_body';
 import { DlnaDevice } from './dlna_device';
 
@@ -199,7 +199,7 @@ export class DlnaDiscovery {
         await socket.setMulticastTtl(1);
         // Binding does not choose the outgoing interface for multicast; ask for it, best effort.
         if (address !== '0.0.0.0') await socket.setMulticastInterface(address).catch(() => {});
-        socket.onMessage((data, from) => this._onSsdpAnswer(data, from, 'ssdp'));
+        socket.onMessage((data) => this._onSsdpAnswer(data, 'ssdp'));
         for (const r of requests) await socket.send(r, SSDP_PORT, SSDP_GROUP);
       } catch (e) {
         this._log(`[cast] ssdp bind ${address}: ${e instanceof Error ? e.message : String(e)}`);
@@ -224,7 +224,7 @@ export class DlnaDiscovery {
         return;
       }
       this.sockets.push(socket);
-      socket.onMessage((data, from) => this._onSsdpAnswer(data, from, 'manual'));
+      socket.onMessage((data) => this._onSsdpAnswer(data, 'manual'));
       await socket.send(this._mSearch(SEARCH_TARGETS[0], `${host}:${SSDP_PORT}`, 1), SSDP_PORT, host);
       await this._sleep(UNICAST_WAIT_MS);
     } catch {
@@ -232,7 +232,7 @@ export class DlnaDiscovery {
     }
   }
 
-  private _onSsdpAnswer(data: Uint8Array, _from: SocketAddress, source: 'ssdp' | 'manual'): void {
+  private _onSsdpAnswer(data: Uint8Array, source: 'ssdp' | 'manual'): void {
     if (this._closed) return;
     const location = DlnaDiscovery.parseSsdpLocation(decoder.decode(data));
     if (location === null) return;

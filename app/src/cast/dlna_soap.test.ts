@@ -11,7 +11,7 @@ import {
   soapHeaders,
   splitProtocols,
 } from './dlna_soap';
-import { allElements, fieldText, parseXml } from './xml_tree';
+import { readSoapRequest, readStrictXml } from '../../../devstack/tv/tv';
 
 describe('SOAP request text', () => {
   it('builds the fixed envelope and headers', () => {
@@ -44,15 +44,15 @@ describe('SOAP request text', () => {
     const title = `Tom & Jerry <HD> "ao vivo" d'água ]]> &amp;`;
     const address = 'http://h/live/u/p/1.ts?a=1&b=<2>';
     const body = soapEnvelope('SetAVTransportURI', 'urn:x', setUriArgs(address, true, 'video/mpeg', title));
-    const outer = parseXml(body);
-    expect(outer.ok).toBe(true);
-    if (!outer.ok) return;
-    expect(fieldText(outer.root, 'CurrentURI')).toBe(address);
-    const inner = parseXml(allElements(outer.root, 'CurrentURIMetaData')[0]!.text);
-    expect(inner.ok).toBe(true);
-    if (!inner.ok) return;
-    expect(fieldText(inner.root, 'title')).toBe(title);
-    expect(fieldText(inner.root, 'res')).toBe(address);
+    // Read back by a strict parser that mends nothing: both levels must be well-formed on their own.
+    const outer = readSoapRequest(body);
+    expect(outer.args.CurrentURI).toBe(address);
+    const inner = readStrictXml(outer.args.CurrentURIMetaData!);
+    expect(inner['http://purl.org/dc/elements/1.1/|title']).toBe(title);
+    expect(inner['urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/|res']).toBe(address);
+    expect(inner['urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/|res@protocolInfo']).toMatch(
+      /^http-get:\*:video\/mpeg:/,
+    );
     expect(_esc(`a&b<c>"d'`)).toBe(`a&amp;b&lt;c&gt;&quot;d'`);
   });
 });

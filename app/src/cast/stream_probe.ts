@@ -10,6 +10,7 @@ const PACKET = 188;
 const FIRST_PARSE_BYTES = 65_536;
 const MAX_PROBE_BYTES = 786_432;
 const PROBE_LIMIT_MS = 7_000;
+const REPARSE_BYTES = 4_096;
 
 export type StreamKind = 'v' | 'a' | '';
 
@@ -134,14 +135,24 @@ function parse(b: Uint8Array): ProbeResult | null {
   return null;
 }
 
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
+/** One growing buffer: a stream that arrives in tiny pieces is not copied again for every piece. */
+class ByteBuffer {
+  private _data = new Uint8Array(FIRST_PARSE_BYTES);
+  size = 0;
+
+  append(chunk: Uint8Array): void {
+    if (this.size + chunk.length > this._data.length) {
+      const bigger = new Uint8Array(Math.max(this._data.length * 2, this.size + chunk.length));
+      bigger.set(this._data.subarray(0, this.size));
+      this._data = bigger;
+    }
+    this._data.set(chunk, this.size);
+    this.size += chunk.length;
   }
-  return out;
+
+  get bytes(): Uint8Array {
+    return this._data.subarray(0, this.size);
+  }
 }
 
 async function probeUrl(address: string, http: HttpClient): Promise<StreamInfo | null> {
@@ -162,22 +173,24 @@ async function probeUrl(address: string, http: HttpClient): Promise<StreamInfo |
       res.cancel();
       return null;
     }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
+    const buffer = new ByteBuffer();
     const buffered = (): StreamInfo | null => {
-      const r = parse(concat(chunks, size));
-      return r ? new StreamInfo(r.video, r.audio, size, elapsed()) : null;
+      const r = parse(buffer.bytes);
+      return r ? new StreamInfo(r.video, r.audio, buffer.size, elapsed()) : null;
     };
     const body = res.body;
     const reading = (async (): Promise<StreamInfo | null> => {
       try {
+        let parsedAt = 0;
         for await (const chunk of body) {
-          chunks.push(chunk);
-          size += chunk.length;
-          if (size < FIRST_PARSE_BYTES) continue;
-          const r = parse(concat(chunks, size));
-          if (r) return new StreamInfo(r.video, r.audio, size, elapsed());
-          if (size >= MAX_PROBE_BYTES) return null;
+          buffer.append(chunk);
+          if (buffer.size < FIRST_PARSE_BYTES) continue;
+          // A server that drips bytes would make every tiny piece a full parse: wait for a few KiB more.
+          if (buffer.size - parsedAt < REPARSE_BYTES && buffer.size < MAX_PROBE_BYTES) continue;
+          parsedAt = buffer.size;
+          const r = buffered();
+          if (r) return r;
+          if (buffer.size >= MAX_PROBE_BYTES) return null;
         }
         return buffered();
       } catch {

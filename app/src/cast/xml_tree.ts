@@ -45,12 +45,35 @@ export function localName(name: string): string {
   return (i >= 0 ? name.slice(i + 1) : name).toLowerCase();
 }
 
+/** Leading BOM and blanks, trailing NUL padding and blanks: common in TV firmware and harmless. */
+function trimDocument(text: string): string {
+  let end = text.length;
+  // A loop, not /\s+$/: that pattern is quadratic on a long run of blanks in the middle.
+  while (end > 0 && /[\0\s]/.test(text[end - 1]!)) end--;
+  let start = 0;
+  while (start < end && /[\uFEFF\s]/.test(text[start]!)) start++;
+  return text.slice(start, end);
+}
+
+/** A bare "&" in a name ("Sala & Quarto") becomes "&amp;"; entity and character references stay. */
+function mendAmpersands(text: string): string {
+  return text.replace(/&(?!(?:[A-Za-z_][\w.-]{0,31}|#\d{1,8}|#x[0-9A-Fa-f]{1,8});)/g, '&amp;');
+}
+
 /** Parses `text` into a tree; never throws. */
 export function parseXml(text: string, limits: XmlLimits = DEFAULT_XML_LIMITS): XmlResult {
-  if (text.length > limits.maxChars)
+  if (text.length > limits.maxChars) {
     return { ok: false, reason: `documento grande demais (${text.length} caracteres)` };
-  // A byte-order mark or blank lines before the declaration are common and harmless.
-  const body = text.replace(/^[\uFEFF\s]+/, '');
+  }
+  const body = trimDocument(text);
+  const first = parseOnce(body, limits);
+  // Well-formed documents pay nothing for the mending: it is tried only when a parse failed.
+  if (first.ok || first.refused || !body.includes('&')) return first;
+  const mended = parseOnce(mendAmpersands(body), limits);
+  return mended.ok ? mended : first;
+}
+
+function parseOnce(body: string, limits: XmlLimits): XmlResult & { refused?: boolean } {
   const parser = new SaxesParser({ xmlns: false, position: false });
   Object.assign(parser.ENTITIES, HTML_ENTITIES);
   const stack: XmlElement[] = [];
@@ -61,13 +84,15 @@ export function parseXml(text: string, limits: XmlLimits = DEFAULT_XML_LIMITS): 
   });
   parser.on('error', (e) => {
     if (TOLERATED.some((t) => e.message.includes(t))) return;
-    throw new Refused(`XML inválido: ${e.message}`);
+    throw new Error(`XML inválido: ${e.message}`);
   });
   parser.on('opentag', (tag) => {
-    if (stack.length >= limits.maxDepth)
+    if (stack.length >= limits.maxDepth) {
       throw new Refused(`XML aninhado demais (mais de ${limits.maxDepth} níveis)`);
-    if (++count > limits.maxElements)
+    }
+    if (++count > limits.maxElements) {
       throw new Refused(`XML com elementos demais (mais de ${limits.maxElements})`);
+    }
     const el: XmlElement = { name: tag.name, local: localName(tag.name), children: [], text: '' };
     const parent = stack[stack.length - 1];
     if (parent) parent.children.push(el);
@@ -88,7 +113,9 @@ export function parseXml(text: string, limits: XmlLimits = DEFAULT_XML_LIMITS): 
   try {
     parser.write(body).close();
   } catch (e) {
-    return { ok: false, reason: e instanceof Refused ? e.message : `XML inválido: ${(e as Error).message}` };
+    if (e instanceof Refused) return { ok: false, reason: e.message, refused: true };
+    const message = (e as Error).message;
+    return { ok: false, reason: message.startsWith('XML inválido') ? message : `XML inválido: ${message}` };
   }
   return root ? { ok: true, root } : { ok: false, reason: 'XML sem elemento raiz' };
 }

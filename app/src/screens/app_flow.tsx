@@ -26,6 +26,7 @@ import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
 import { ModeSelectScreen } from './mode_select_screen';
 import { switchMode } from './routing';
+import { ThirdPartyGate } from './third_party_screens';
 import type { FlowScreens } from './routing';
 
 export const appScreens: FlowScreens<ReactNode> = {
@@ -33,7 +34,7 @@ export const appScreens: FlowScreens<ReactNode> = {
   login: (error) => <LoginScreen error={error} />,
   loading: () => <_Loading />,
   home: () => <HomeScreen />,
-  thirdPartyGate: () => <ComingSoonScreen title="Lista de terceiro" />,
+  thirdPartyGate: (pick = false) => <ThirdPartyGate pick={pick} />,
 };
 
 /**

@@ -158,7 +158,11 @@ const series = (id: number, lastModified: number, cat = '10') =>
   });
 
 function session(
-  over: { movies?: () => Promise<Movie[]>; series?: () => Promise<Series[]>; hideAdult?: boolean } = {},
+  over: {
+    movies?: (category?: string, signal?: AbortSignal) => Promise<Movie[]>;
+    series?: () => Promise<Series[]>;
+    hideAdult?: boolean;
+  } = {},
 ) {
   const calls: string[] = [];
   const cats: Record<'movie' | 'series', Category[]> = {
@@ -227,6 +231,32 @@ describe('_loadLatest', () => {
     });
     expect(await rows(s)).toEqual({ movies: [], series: [6, 5], order: ['movies', 'series'] });
     expect(s.allMovies).toBeUndefined();
+  });
+
+  it('a page that goes away stops the download it waits for and asks for nothing more', async () => {
+    const leaving = new AbortController();
+    const given: (AbortSignal | undefined)[] = [];
+    let seriesAsked = false;
+    const { s } = session({
+      movies: (_category?: string, signal?: AbortSignal) => {
+        given.push(signal);
+        leaving.abort();
+        return Promise.reject(new Error('aborted'));
+      },
+      series: async () => {
+        seriesAsked = true;
+        return [];
+      },
+    });
+    const told: string[] = [];
+    await _loadLatest(
+      s,
+      { onMovies: () => told.push('movies'), onSeries: () => told.push('series') },
+      leaving.signal,
+    );
+    expect(given).toEqual([leaving.signal]);
+    expect(seriesAsked).toBe(false);
+    expect(told).toEqual([]);
   });
 
   it('does not store a list of a source that was replaced while it loaded', async () => {

@@ -6,7 +6,8 @@
 import { Episode, Movie, Series, asInt, asStr, isJsonObject } from '../models';
 import type { AccountInfo, Category, ContentKind, JsonObject, WatchProgress } from '../models';
 import type { ContentSource } from '../sources/content_source';
-import { THIRD_PARTY_MODE } from '../app_state';
+import { THIRD_PARTY_MODE } from '../modes';
+import { foldInBackground } from './browse_session';
 
 /** Entries of each new-content row. */
 export const LATEST_COUNT = 24;
@@ -157,7 +158,7 @@ export interface LatestSession {
   allMovies: Movie[] | undefined;
   allSeries: Series[] | undefined;
   readonly categoryCache: ReadonlyMap<ContentKind, readonly Category[]>;
-  loadCategories(kind: ContentKind): Promise<readonly Category[]>;
+  loadCategories(kind: ContentKind, signal?: AbortSignal): Promise<readonly Category[]>;
   adultCategoryIds(kind: ContentKind): ReadonlySet<string>;
   /** The store's "hide_adult" (true when never set). */
   readonly storage: { readonly hideAdult: boolean };
@@ -176,6 +177,7 @@ async function loadKind<T>(
   fetch: (source: ContentSource) => Promise<T[]>,
   store: (list: T[]) => void,
   select: (list: readonly T[], hidden: ReadonlySet<string>) => T[],
+  signal: AbortSignal | undefined,
 ): Promise<T[]> {
   let all = cached();
   if (!all) {
@@ -185,29 +187,39 @@ async function loadKind<T>(
     // A list of a source that was replaced meanwhile must not fill the new source's cache.
     if (session.source === source) store(all);
   }
-  if (!session.categoryCache.has(kind)) await session.loadCategories(kind);
+  if (!session.categoryCache.has(kind)) await session.loadCategories(kind, signal);
   const hidden = session.storage.hideAdult ? session.adultCategoryIds(kind) : new Set<string>();
   return select(all, hidden);
 }
 
 /**
  * Fills the two new-content rows: movies first, then series, each on its own so that a
- * failure of one still shows the other. Never fails.
+ * failure of one still shows the other. Never fails. `signal` (the page going away) stops
+ * the downloads and tells the rows nothing more.
  */
-export async function _loadLatest(session: LatestSession, rows: LatestRows): Promise<void> {
+export async function _loadLatest(
+  session: LatestSession,
+  rows: LatestRows,
+  signal?: AbortSignal,
+): Promise<void> {
   let movies: Movie[] = [];
   try {
     movies = await loadKind(
       session,
       'movie',
       () => session.allMovies,
-      (s) => s.movies(),
-      (l) => (session.allMovies = l),
+      (s) => s.movies(undefined, signal),
+      (l) => {
+        session.allMovies = l;
+        void foldInBackground(l, (m) => m.name);
+      },
       latestMovies,
+      signal,
     );
   } catch {
     // Shown as an empty row under its heading; nothing is reported.
   }
+  if (signal?.aborted) return;
   rows.onMovies(movies);
   let series: Series[] = [];
   try {
@@ -215,13 +227,18 @@ export async function _loadLatest(session: LatestSession, rows: LatestRows): Pro
       session,
       'series',
       () => session.allSeries,
-      (s) => s.series(),
-      (l) => (session.allSeries = l),
+      (s) => s.series(undefined, signal),
+      (l) => {
+        session.allSeries = l;
+        void foldInBackground(l, (m) => m.name);
+      },
       updatedSeries,
+      signal,
     );
   } catch {
     // As above.
   }
+  if (signal?.aborted) return;
   rows.onSeries(series);
 }
 

@@ -24,11 +24,11 @@ import { useRoute } from '../ui/navigator';
 import { TextField } from '../ui/text_field';
 import { CardRow, LoadingRow, RowSection } from '../views/card_row';
 import { Focusable } from '../views/focusable';
-import { PosterCard } from '../views/poster_card';
 import { RenewCard } from '../views/renew_card';
 import { sourceUsername } from '../views/renew_logic';
 import { ChannelCard, ProgressCard } from '../views/row_card';
 import { UpdateScreen } from './update_screen';
+import { posterFor } from './vod_screen';
 import {
   _loadLatest,
   accountLine,
@@ -40,7 +40,6 @@ import {
   showsRenewCard,
 } from './dashboard_logic';
 import type { HomePageProps } from './home_nav';
-import { PendingPage } from './home_placeholders';
 import { PlayerScreen } from './player_screen';
 
 const RENEW_MESSAGE = 'Olá! Quero renovar minha assinatura ZorviaTV.';
@@ -112,12 +111,19 @@ export function DashboardScreen({ go }: DashboardScreenProps) {
 
   useEffect(() => {
     shown.current = true;
-    void _loadLatest(app, {
-      onMovies: (l) => shown.current && setMovies(l),
-      onSeries: (l) => shown.current && setSeries(l),
-    });
+    // Leaving the page stops the catalogue downloads it started.
+    const leaving = new AbortController();
+    void _loadLatest(
+      app,
+      {
+        onMovies: (l) => shown.current && setMovies(l),
+        onSeries: (l) => shown.current && setSeries(l),
+      },
+      leaving.signal,
+    );
     return () => {
       shown.current = false;
+      leaving.abort();
     };
   }, [app]);
 
@@ -259,32 +265,10 @@ export function DashboardScreen({ go }: DashboardScreenProps) {
       )}
 
       <RowSection id="dash-latest-movies" title="Filmes adicionados recentemente">
-        <LoadingRow
-          items={movies}
-          render={(m) => (
-            <PosterCard
-              key={m.streamId}
-              title={m.name}
-              image={m.streamIcon}
-              rating={m.rating}
-              onSelect={() => openPage(<PendingPage title={m.name} icon={Film} />)}
-            />
-          )}
-        />
+        <LoadingRow items={movies} render={(m) => <div key={m.streamId}>{posterFor(navigator, m)}</div>} />
       </RowSection>
       <RowSection id="dash-latest-series" title="Séries atualizadas">
-        <LoadingRow
-          items={series}
-          render={(s) => (
-            <PosterCard
-              key={s.seriesId}
-              title={s.name}
-              image={s.cover}
-              rating={s.rating}
-              onSelect={() => openPage(<PendingPage title={s.name} icon={Film} />)}
-            />
-          )}
-        />
+        <LoadingRow items={series} render={(s) => <div key={s.seriesId}>{posterFor(navigator, s)}</div>} />
       </RowSection>
     </FocusGroup>
   );

@@ -5,6 +5,7 @@
  */
 import type { LucideIcon } from 'lucide-react';
 import { Focusable } from '../views/focusable';
+import { palette } from '../theme';
 
 export interface PendingPageProps {
   title: string;
@@ -29,10 +30,10 @@ export function PendingPage({ title, icon: Icon }: PendingPageProps) {
               gap: 14,
               padding: '28px 40px',
               borderRadius: 14,
-              background: focused ? '#2A1D4A' : '#14111C',
+              background: focused ? palette.raised : palette.surface,
             }}
           >
-            <Icon size={48} color="#C084FC" />
+            <Icon size={48} color={palette.secondary} />
             <div style={{ fontSize: 26, fontWeight: 800 }}>{title}</div>
             <div style={{ color: 'var(--z-muted)' }}>Esta área chega em breve.</div>
           </div>

@@ -6,7 +6,7 @@ import { ArrowLeftRight, Eye, EyeOff, Lock, UserRound } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { useApp } from '../app/app_context';
-import { argb, colors, flowBackground } from '../theme';
+import { argb, colors, flowBackground, palette } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { Button } from '../ui/button';
 import { FocusGroup, useFocusHandle } from '../ui/focus/react';
@@ -143,7 +143,7 @@ export function LoginScreen({ error }: LoginScreenProps) {
             borderRadius: 12,
             background: 'rgb(239 68 68 / 0.14)',
             border: '1px solid rgb(239 68 68 / 0.35)',
-            color: '#FCA5A5',
+            color: palette.dangerText,
           }}
         >
           {shownError}

@@ -6,7 +6,7 @@ import { ListVideo, Square, SquareCheck, Tv } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useApp } from '../app/app_context';
-import { argb, brandGradient, colors, flowBackground, withOpacity } from '../theme';
+import { argb, brandGradient, colors, flowBackground, palette, withOpacity } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { FocusGroup } from '../ui/focus/react';
 import { Focusable } from '../views/focusable';
@@ -64,7 +64,6 @@ function ModeCard({
       aria-label={spec.title}
       radius={24}
       focusScale={1.06}
-      showRing={false}
       autofocus={autofocus}
       onSelect={onSelect}
       style={{ width: 330, height: 230, flex: 'none' }}
@@ -83,11 +82,11 @@ function ModeCard({
               !focused && spec.mode === CUSTOMER_MODE
                 ? `inset 0 0 0 2px ${withOpacity(colors.primary, 0.6)}`
                 : undefined,
-            color: focused ? '#fff' : argb(colors.text),
+            color: focused ? palette.white : argb(colors.text),
           }}
         >
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
-            <Icon size={46} color={focused ? '#fff' : argb(colors.secondary)} />
+            <Icon size={46} color={focused ? palette.white : argb(colors.secondary)} />
             <div
               style={{
                 fontSize: 22,
@@ -106,7 +105,7 @@ function ModeCard({
           </div>
           <div>
             <div style={{ fontSize: 26, fontWeight: 800 }}>{spec.title}</div>
-            <div style={{ fontSize: 16, marginTop: 6, color: focused ? '#fff' : argb(colors.muted) }}>
+            <div style={{ fontSize: 16, marginTop: 6, color: focused ? palette.white : argb(colors.muted) }}>
               {spec.subtitle}
             </div>
           </div>

@@ -12,6 +12,7 @@ import {
   RESUME_MESSAGE,
   _fmt,
   seekBadge,
+  swipeZapStep,
   trackLabel,
 } from './player_logic';
 import type { PlayerDeps } from './player_logic';
@@ -307,11 +308,20 @@ describe('PlayerLogic resume and progress', () => {
     const chs = [channel(1), channel(2)];
     const live = await setup({ source: PlaySource.live(chs[0]!, content), channels: chs });
     live.player.emit('buffering', false);
-    live.timers.advance(6_000);
+    live.timers.advance(3_000);
+    // A stall of 2.5 s after the start: one stall, its time counted, no second start.
+    live.player.emit('buffering', true);
+    live.timers.advance(2_500);
+    live.player.emit('buffering', false);
+    live.timers.advance(1_000);
+    live.logic._zap(1);
+    live.timers.advance(450);
     live.logic.close();
+    expect(live.events.filter((e) => e[0] === 'play_start_live')).toHaveLength(1);
+    // "started" is the stream on screen at the end: the channel just zapped to had not started.
     expect(live.events.at(-1)).toEqual([
       'player_session',
-      { kind: 'live', seconds: 6, started: true, stalls: 0, stall_seconds: 0, zaps: false },
+      { kind: 'live', seconds: 6, started: false, stalls: 1, stall_seconds: 2, zaps: true },
     ]);
   });
 });
@@ -488,6 +498,13 @@ describe('player texts', () => {
     [3907, '1:05:07'],
     [0, '00:00'],
   ])('_fmt(%i) = %s', (s, text) => expect(_fmt(s)).toBe(text));
+
+  it.each([
+    [-301, 1],
+    [450, -1],
+    [299, 0],
+    [-300, 0],
+  ])('a swipe ending at %i px/s zaps %i', (v, step) => expect(swipeZapStep(v)).toBe(step));
 
   it.each([
     [{ id: 'auto' }, true, 'Automático'],

@@ -93,6 +93,15 @@ export function overlayTitle(source: PlaySource, channel: LiveChannel | undefine
   return channel && channel.num >= 1 ? `${channel.num}  ${source.title}` : source.title;
 }
 
+/**
+ * A vertical drag on a live picture that ends faster than 300 px/s zaps: upwards
+ * (negative velocity) to the next channel, downwards to the previous one.
+ */
+export function swipeZapStep(velocityY: number): 1 | -1 | 0 {
+  if (!(Math.abs(velocityY) > 300)) return 0;
+  return velocityY < 0 ? 1 : -1;
+}
+
 /** hh:mm in local time. */
 export function clockTime(d: Date): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;

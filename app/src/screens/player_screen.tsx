@@ -5,7 +5,9 @@
  * overlay of controls and the next-episode card, and forwards the keys that
  * the focused control leaves alone.
  *
- *   navigatorKey.push(<PlayerScreen source={PlaySource.live(ch)} channels={list} index={i} />);
+ *   navigator.push(<PlayerScreen source={PlaySource.live(ch)} channels={list} index={i} />);
+ *
+ * Pages open it through `openPlayer` (open_player.tsx).
  */
 import {
   ArrowDown,
@@ -28,7 +30,7 @@ import {
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useApp } from '../app/app_context';
 import type { AppServices } from '../app/create_app';
 import type { EpgEntry, LiveChannel } from '../models';
@@ -36,29 +38,16 @@ import { PlaySource } from '../play_source';
 import { SeriesQueue, queueNextEpisode } from '../series_queue';
 import { Dialog, showDialog } from '../ui/dialog';
 import { FocusGroup, useFocusHandle } from '../ui/focus/react';
-import type { NavigatorHandle } from '../ui/navigator';
 import { useRoute } from '../ui/navigator';
 import { useWindowWidth } from '../ui/window_width';
 import { Focusable } from '../views/focusable';
 import { NetImage } from '../views/net_image';
 import { VideoView } from '../views/video_view';
 import { castFromPlayer } from './player_cast';
-import { LiveEpgState, PlayerLogic, _fmt, clockTime, seekBadge } from './player_logic';
+import { LiveEpgState, PlayerLogic, _fmt, clockTime, seekBadge, swipeZapStep } from './player_logic';
 import type { PlayerDeps, PlayerParams, PlayerUi } from './player_logic';
 
 export type PlayerScreenProps = PlayerParams;
-
-/** Opens the player above the current page; resolves when it closes. */
-export function openPlayer(
-  navigator: NavigatorHandle,
-  source: PlaySource,
-  channels?: readonly LiveChannel[],
-  index = 0,
-): Promise<void> {
-  return navigator
-    .push(<PlayerScreen source={source} channels={channels} index={index} />)
-    .then(() => undefined);
-}
 
 const ACCENT = '#C084FC';
 const MUTED = '#A79BC8';
@@ -92,12 +81,13 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const [{ logic, ui }] = useState(() => {
     const ui: PlayerUi = {
       focusPlayButton: () => playHandle.focus(),
-      // The root is no focus node: the model is told that no control holds the focus, so the
-      // card's autofocus can take it and the page below gets its own focus back on return.
+      // The root is no focus node: the model is told that no control of the player holds the
+      // focus, so the card's autofocus can take it. A node of the page below is left alone.
       focusRoot: () => {
         const focused = services.focus.focused;
-        if (focused) services.focus.notifyBlurred(focused);
-        rootRef.current?.focus({ preventScroll: true });
+        const root = rootRef.current;
+        if (focused?.handle && root?.contains(focused.handle)) services.focus.notifyBlurred(focused);
+        root?.focus({ preventScroll: true });
       },
       chooseTrack: (title, options) =>
         showDialog<string>((close) => <TrackDialog title={title} options={options} close={close} />),
@@ -107,17 +97,28 @@ export function PlayerScreen(props: PlayerScreenProps) {
 
   useEffect(() => {
     const off = logic.subscribe(redraw);
+    const below = services.focus.focused;
     ui.focusRoot();
     void logic.start();
     return () => {
       off();
       logic.close();
+      // The model still names the page below's control if nothing here took the focus; the
+      // page's own focus comes back only when the model moves it there.
+      if (
+        below &&
+        services.focus.focused === below &&
+        document.activeElement === document.body &&
+        below.handle
+      )
+        services.focus.focus(below);
     };
-  }, [logic, ui]);
+  }, [logic, ui, services]);
 
   const live = logic._isLive();
   const src = logic._src;
   const channel = logic.channel;
+  const pictureGestures = usePictureGestures(logic);
 
   return (
     <div
@@ -125,11 +126,12 @@ export function PlayerScreen(props: PlayerScreenProps) {
       data-page="player"
       tabIndex={-1}
       style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
+      {...pictureGestures}
       onKeyDown={(e) => {
         if (logic._onKey(e.nativeEvent, e.target !== rootRef.current)) e.preventDefault();
       }}
     >
-      <div style={{ position: 'absolute', inset: 0 }} onClick={() => logic.tapPicture()}>
+      <div style={{ position: 'absolute', inset: 0 }}>
         <VideoView player={logic._player} stream={logic.openCount} />
       </div>
       {logic.buffering && logic.errorText === undefined && (
@@ -184,9 +186,6 @@ export function PlayerScreen(props: PlayerScreenProps) {
           transition: 'opacity 200ms',
           pointerEvents: logic.overlayVisible ? 'auto' : 'none',
         }}
-        onClick={(e) => {
-          if (e.target === e.currentTarget) logic.tapPicture();
-        }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
           {live && src.image !== '' && (
@@ -231,7 +230,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
             fetch={(id, limit) => services.session.source?.shortEpg(id, limit) ?? Promise.resolve([])}
           />
         )}
-        <div style={{ flex: 1 }} onClick={() => logic.tapPicture()} />
+        <div style={{ flex: 1 }} />
         {!live && <ProgressRow logic={logic} />}
         <Controls logic={logic} compact={compact} playHandle={playHandle} close={() => route.close()} />
       </div>
@@ -259,6 +258,44 @@ export function PlayerScreen(props: PlayerScreenProps) {
       )}
     </div>
   );
+}
+
+/** Taps on the picture show or hide the overlay; on a live channel a quick vertical swipe zaps. */
+function usePictureGestures(logic: PlayerLogic) {
+  const drag = useRef<{ y: number; t: number; lastY: number; lastT: number; swiped: boolean } | null>(null);
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      drag.current = { y: e.clientY, t: e.timeStamp, lastY: e.clientY, lastT: e.timeStamp, swiped: false };
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const d = drag.current;
+      if (!d) return;
+      // The speed at the end of the drag: from the last sample older than 50 ms.
+      if (e.timeStamp - d.lastT > 50) {
+        d.y = d.lastY;
+        d.t = d.lastT;
+      }
+      d.lastY = e.clientY;
+      d.lastT = e.timeStamp;
+    },
+    onPointerUp: (e: ReactPointerEvent) => {
+      const d = drag.current;
+      if (!d || !logic._isLive()) return;
+      const dt = Math.max(1, e.timeStamp - d.t);
+      const step = Math.abs(e.clientY - d.y) > 10 ? swipeZapStep(((e.clientY - d.y) / dt) * 1000) : 0;
+      if (step !== 0) {
+        d.swiped = true;
+        logic._zap(step);
+      }
+    },
+    onClick: (e: ReactMouseEvent) => {
+      const swiped = drag.current?.swiped ?? false;
+      drag.current = null;
+      // Taps on a control, the progress bar or the card are theirs.
+      if (swiped || (e.target as Element).closest('.z-focusable, [data-no-tap]')) return;
+      logic.tapPicture();
+    },
+  };
 }
 
 function ErrorCard({ text, hint }: { text: string; hint: string }) {
@@ -346,6 +383,7 @@ function ProgressRow({ logic }: { logic: PlayerLogic }) {
     >
       <span id="player-position">{_fmt(logic.positionS)}</span>
       <div
+        data-no-tap
         style={{
           flex: 1,
           height: 18,
@@ -612,6 +650,7 @@ function UpNextCard({ logic, seconds, label }: { logic: PlayerLogic; seconds: nu
   return (
     <FocusGroup
       id="player-up-next"
+      data-no-tap
       layout="horizontal"
       style={{
         position: 'absolute',

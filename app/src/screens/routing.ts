@@ -6,9 +6,11 @@
  * a finished flow; only the login screen's success replaces the login page alone.
  */
 
-export const CUSTOMER_MODE = 'zorviatv';
-export const THIRD_PARTY_MODE = 'terceiro';
-export type AppMode = typeof CUSTOMER_MODE | typeof THIRD_PARTY_MODE;
+import { CUSTOMER_MODE, THIRD_PARTY_MODE } from '../modes';
+import type { AppMode } from '../modes';
+
+export { CUSTOMER_MODE, THIRD_PARTY_MODE } from '../modes';
+export type { AppMode } from '../modes';
 
 export const EMPTY_LOGIN_ERROR = 'Digite o usuário e a senha que você recebeu no WhatsApp.';
 
@@ -36,7 +38,8 @@ export interface FlowScreens<S> {
   /** The "Entrando…" wait while the saved login is tried. */
   loading(): S;
   home(): S;
-  thirdPartyGate(): S;
+  /** `pick`: the user always chooses the list (the account page's "Trocar lista"). */
+  thirdPartyGate(pick?: boolean): S;
 }
 
 export interface FlowNavigator<S> {

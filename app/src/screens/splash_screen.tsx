@@ -9,7 +9,7 @@ import { useApp } from '../app/app_context';
 import type { AppServices } from '../app/create_app';
 import { IntroSound } from '../services/intro_sound';
 import type { ReleaseInfo } from '../services/updater';
-import { argb, brandGradient, colors, withOpacity } from '../theme';
+import { argb, brandGradient, colors, palette, withOpacity } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { Button } from '../ui/button';
 import { fullScreenCentred } from '../ui/full_screen';
@@ -38,8 +38,7 @@ export function splashDeps(app: AppServices, flow: Flow<ReactNode>): SplashDeps<
     storage: session.storage,
     handStorageToDevice: () => {
       // The device service reads its identity from the session's store once it is open.
-      const device = (session as { deviceService?: { storage?: unknown } }).deviceService;
-      if (device) device.storage = session.storage;
+      session.deviceService.storage = session.storage;
     },
     loadConfig: () => app.config.load(),
     playIntro: async () => {
@@ -103,7 +102,7 @@ export function SplashScreen({ controller: given }: SplashScreenProps) {
       data-step={state.step}
       onKeyDown={onKeyDown}
       onClick={() => controller.skip()}
-      style={fullScreenCentred('#000', { overflow: 'hidden' })}
+      style={fullScreenCentred(palette.background, { overflow: 'hidden' })}
     >
       <div
         aria-hidden
@@ -131,7 +130,7 @@ export function SplashScreen({ controller: given }: SplashScreenProps) {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            color: '#fff',
+            color: palette.white,
             fontSize: 64,
             fontWeight: 900,
             lineHeight: 1,

@@ -8,7 +8,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useOptionalApp } from '../app/app_context';
 import type { AppServices } from '../app/create_app';
 import type { ReleaseInfo } from '../services/updater';
-import { colors, withOpacity } from '../theme';
+import { colors, palette, withOpacity } from '../theme';
 import { BrandLogo } from '../ui/brand_logo';
 import { Button } from '../ui/button';
 import { useFocusHandle } from '../ui/focus/react';
@@ -17,8 +17,6 @@ import { usePlatform } from '../ui/platform_context';
 import { APP_VERSION_NAME } from '../version';
 import { UpdateScreenModel } from './update_screen_model';
 import type { UpdateDiag, UpdateScreenState } from './update_screen_model';
-
-const AMBER = '#F5B041';
 
 export interface UpdateScreenProps {
   release: ReleaseInfo;
@@ -137,8 +135,9 @@ export function UpdateScreen({ release, onLater, model: given, webBase }: Update
   }, [stage, installFocus, retryFocus, laterFocus]);
 
   // Back closes an optional release's screen (without "Agora não"); a mandatory one stays.
+  // Shown at start-up it is the only page: back then goes on as "Agora não" does.
   useBackHandler(() => {
-    if (!mandatory) route.close();
+    if (!mandatory && !route.navigator.close(route.id)) onLater();
     return true;
   });
 
@@ -198,7 +197,7 @@ export function UpdateScreen({ release, onLater, model: given, webBase }: Update
         </div>
       )}
       {stage === 'error' && (
-        <div data-testid="update-error" style={{ color: AMBER, maxWidth: 640 }}>
+        <div data-testid="update-error" style={{ color: palette.amber, maxWidth: 640 }}>
           {state.error}
         </div>
       )}

@@ -153,6 +153,7 @@ describe('with the real store and the telemetry sink', () => {
     stack.platform.native.registerChannel('zorviatv/device', {
       updateTarget: () => 'linux-x64',
       model: () => 'Caixa 4K',
+      osVersion: () => 'Debian GNU/Linux 13, Linux 6.1',
     });
   });
 
@@ -165,7 +166,6 @@ describe('with the real store and the telemetry sink', () => {
       native: stack.platform.native,
       lifecycle: stack.platform.lifecycle,
       serviceBase: stack.maker.settings.serviceBase,
-      os: 'Linux 6.1',
       screen: () => ({ width: 1919.6, height: 1080.2 }),
     });
     return { ...r, diag };
@@ -263,7 +263,8 @@ describe('with the real store and the telemetry sink', () => {
       install_id: diag.installId,
       platform: 'android',
       target: 'linux-x64',
-      os: 'Linux 6.1',
+      // The host's operating system, not the page's user agent.
+      os: 'Debian GNU/Linux 13, Linux 6.1',
       model: 'Caixa 4K',
       app_version: '1.2.4',
       app_code: 8,

@@ -9,12 +9,12 @@
  */
 import { systemClock } from '../core/clock';
 import type { Clock, TimerHandle } from '../core/clock';
-import type { Platform } from '../platform';
 import type { HttpClient } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
 import type { PreferencesStore } from '../platform/storage';
 import type { Lifecycle } from '../platform/system';
 import { APP_VERSION_CODE, APP_VERSION_NAME, MAKER_USER_AGENT } from '../version';
+import { readTextHead } from './read_body';
 
 export type DiagValue = unknown;
 export type DiagData = Readonly<Record<string, DiagValue>>;
@@ -52,25 +52,10 @@ export interface DiagInitDeps {
   serviceBase: string;
   /** Opens the preferences store; the store's own `init` when not given. */
   openPrefs?: () => Promise<void>;
-  /** Operating-system version text as the platform reports it. */
+  /** Operating-system version text; by default the host's "osVersion" answer. */
   os?: string;
   /** Physical pixel size of the display, when the app has one. */
   screen?: () => { width: number; height: number } | undefined;
-}
-
-/** What `init` needs, from the platform (and the session's shared opener of the preferences). */
-export function diagDepsFrom(
-  platform: Pick<Platform, 'prefs' | 'http' | 'native' | 'lifecycle' | 'settings'>,
-  openPrefs?: () => Promise<void>,
-): DiagInitDeps {
-  return {
-    prefs: platform.prefs,
-    http: platform.http,
-    native: platform.native,
-    lifecycle: platform.lifecycle,
-    serviceBase: platform.settings.serviceBase,
-    openPrefs,
-  };
 }
 
 /** Where the page's two last-chance hooks live (the window in a browser). */
@@ -143,15 +128,12 @@ function defaultScreen(): { width: number; height: number } | undefined {
   return { width: g.screen.width * ratio, height: g.screen.height * ratio };
 }
 
-function defaultOs(): string {
-  const nav = (globalThis as { navigator?: { userAgent?: string } }).navigator;
-  return nav?.userAgent ?? '';
-}
-
 export class Diagnostics {
   installId = '';
   target = '';
   model = '';
+  /** The operating system's version as the host reports it (never the browser's user agent). */
+  os = '';
   /** Written by the session at a login or when a list is opened. */
   mode = '';
   account = '';
@@ -192,12 +174,17 @@ export class Diagnostics {
     } catch (e) {
       this._log(`[diag] init: ${errorText(e)}`);
     }
-    try {
-      this.target = textOr(await deps.native.invoke('zorviatv/device', 'updateTarget'), this.target);
-      this.model = textOr(await deps.native.invoke('zorviatv/device', 'model'), this.model);
-    } catch {
-      // Without the native answers the device is described with what is known.
-    }
+    // Without a native answer the device is described with what is known.
+    const ask = async (method: string, known: string) => {
+      try {
+        return textOr(await deps.native.invoke('zorviatv/device', method), known);
+      } catch {
+        return known;
+      }
+    };
+    this.target = await ask('updateTarget', this.target);
+    this.model = await ask('model', this.model);
+    this.os = await ask('osVersion', this.os);
     this._interval = this._timers.setInterval(() => void this.flush(), PERIOD_MS);
     this._flushIn(FIRST_FLUSH_MS);
     this._stopLifecycle = deps.lifecycle.onChange((state) => {
@@ -304,7 +291,7 @@ export class Diagnostics {
       install_id: this.installId,
       platform: 'android',
       target: this.target,
-      os: this._deps?.os ?? defaultOs(),
+      os: this._deps?.os ?? this.os,
       model: this.model,
       app_version: APP_VERSION_NAME,
       app_code: APP_VERSION_CODE,
@@ -336,7 +323,7 @@ export class Diagnostics {
           break;
         }
         if (status >= 400) {
-          const body = await readText(res.body, REFUSAL_BODY_LIMIT).finally(() => res.cancel());
+          const body = await readTextHead(res.body, REFUSAL_BODY_LIMIT).finally(() => res.cancel());
           this._dropHead(batch);
           this._log(`[diag] lote recusado: ${status} ${body}`);
           continue;
@@ -407,20 +394,6 @@ function randomHex32(): string {
   let s = '';
   for (const b of bytes) s += (b & 0x0f).toString(16);
   return s;
-}
-
-async function readText(body: AsyncIterable<Uint8Array>, limit: number): Promise<string> {
-  const decoder = new TextDecoder();
-  let text = '';
-  try {
-    for await (const chunk of body) {
-      text += decoder.decode(chunk, { stream: true });
-      if (text.length >= limit) break;
-    }
-  } catch {
-    // The body is only for the debug line.
-  }
-  return text.slice(0, limit);
 }
 
 /** The app-wide diagnostics service. */

@@ -10,7 +10,7 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import type { PreferencesStore } from '../platform/storage';
 import { asStr, isJsonObject } from '../models';
 import { MAKER_USER_AGENT } from '../version';
-import { readBody } from './read_body';
+import { charsetOf, readBody } from './read_body';
 import { Emitter } from '../core/emitter';
 
 const READ_LIMIT_MS = 6_000;
@@ -130,7 +130,7 @@ export class NameService {
 /** The body by the charset the answer declares, Latin-1 when it declares none. */
 async function readText(res: HttpResponse): Promise<string> {
   const bytes = await readBody(res, { bytes: MAX_BODY_BYTES, message: 'resposta grande demais' });
-  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(res.headers['content-type'] ?? '')?.[1] ?? 'latin1';
+  const charset = charsetOf(res.headers['content-type']) ?? 'latin1';
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset);

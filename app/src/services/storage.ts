@@ -9,7 +9,9 @@ import type { PreferencesStore, ProtectedStore } from '../platform/storage';
 import { LiveChannel, WatchProgress, asStr, isJsonObject } from '../models';
 import type { ContentKind, Json, JsonObject } from '../models';
 
-export const CUSTOMER_SCOPE = 'zorviatv';
+import { CUSTOMER_SCOPE } from '../modes';
+
+export { CUSTOMER_SCOPE } from '../modes';
 const RECENT_LIMIT = 12;
 const PROGRESS_LIMIT = 40;
 const ACTIVE_MIN_POSITION_MS = 30_000;

@@ -16,7 +16,7 @@ import type { TempFiles } from '../platform/files';
 import type { Platform } from '../platform/index';
 import { signedJsonVerifier } from './signed_json';
 import { APP_VERSION_CODE, MAKER_USER_AGENT } from '../version';
-import { readBody } from './read_body';
+import { charsetOf, readBody } from './read_body';
 import { asInt, asStr, isJsonObject, stripTrailingSlashes } from '../models';
 import type { JsonObject } from '../models';
 
@@ -176,7 +176,7 @@ const MSG_INCOMPLETE = 'O download ficou incompleto. Verifique a internet e tent
 const MSG_MISMATCH = 'O arquivo baixado não confere. Tente de novo.';
 
 function decodeText(bytes: Uint8Array, contentType: string | undefined): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  const charset = charsetOf(contentType);
   // An unknown charset label throws here, which the check reports as a failure.
   return new TextDecoder(charset ?? 'latin1').decode(bytes);
 }

@@ -270,4 +270,21 @@ describe('dispose', () => {
     expect(await pending).toBe('failed');
     expect(tried()).toEqual([0]);
   });
+
+  it("a caller's signal ends its own call only, without other servers, and the client goes on", async () => {
+    provider.servers[0]!.knobs = { delayMs: 3_000 };
+    const c = client();
+    const leaving = new AbortController();
+    const pending = c.categories('movie', leaving.signal).then(
+      () => 'ok',
+      () => 'failed',
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    leaving.abort();
+    expect(await pending).toBe('failed');
+    expect(tried()).toEqual([0]);
+    await expect(c.series(undefined, leaving.signal)).rejects.toThrow();
+    provider.servers[0]!.knobs = {};
+    expect((await c.categories('movie')).length).toBeGreaterThan(0);
+  });
 });

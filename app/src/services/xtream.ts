@@ -22,8 +22,9 @@ import {
   Series,
   SeriesDetail,
 } from '../models';
-import { type ContentSource, XtreamException } from '../sources/content_source';
+import { type ContentSource, XtreamException, joinSignals } from '../sources/content_source';
 import { unpackXtreamList, type XtreamListKind, yieldToUi } from './xtream_lists';
+import { readText } from './read_body';
 
 export const XTREAM_USER_AGENT = 'ZorviaTV/1.0';
 /** Longer answers are parsed on the background worker. */
@@ -118,8 +119,8 @@ export class XtreamClient implements ContentSource {
 
   // -------------------------------------------------------------------------
 
-  async login(): Promise<AccountInfo> {
-    const answer = await this._call([], this._limit('login'), (t) => this._json(t));
+  async login(signal?: AbortSignal): Promise<AccountInfo> {
+    const answer = await this._call([], this._limit('login'), (t) => this._json(t), signal);
     const info = isJsonObject(answer) ? answer['user_info'] : undefined;
     if (!isJsonObject(info)) throw new XtreamException(XTREAM_TEXTS.unexpected);
     if (asInt(info['auth']) !== 1) throw new XtreamException(XTREAM_TEXTS.refused, true);
@@ -132,29 +133,34 @@ export class XtreamClient implements ContentSource {
     return account;
   }
 
-  async categories(kind: ContentKind): Promise<Category[]> {
+  async categories(kind: ContentKind, signal?: AbortSignal): Promise<Category[]> {
     const action = {
       live: 'get_live_categories',
       movie: 'get_vod_categories',
       series: 'get_series_categories',
     }[kind];
-    const answer = await this._call([['action', action]], this._limit('default'), (t) => this._json(t));
+    const answer = await this._call(
+      [['action', action]],
+      this._limit('default'),
+      (t) => this._json(t),
+      signal,
+    );
     return objectsOf(answer).map((o) => Category.fromJson(o));
   }
 
-  liveStreams(categoryId?: string): Promise<LiveChannel[]> {
-    return this._list('live', 'get_live_streams', categoryId, LiveChannel.fromJson);
+  liveStreams(categoryId?: string, signal?: AbortSignal): Promise<LiveChannel[]> {
+    return this._list('live', 'get_live_streams', categoryId, LiveChannel.fromJson, signal);
   }
 
-  movies(categoryId?: string): Promise<Movie[]> {
-    return this._list('movie', 'get_vod_streams', categoryId, Movie.fromJson);
+  movies(categoryId?: string, signal?: AbortSignal): Promise<Movie[]> {
+    return this._list('movie', 'get_vod_streams', categoryId, Movie.fromJson, signal);
   }
 
-  series(categoryId?: string): Promise<Series[]> {
-    return this._list('series', 'get_series', categoryId, Series.fromJson);
+  series(categoryId?: string, signal?: AbortSignal): Promise<Series[]> {
+    return this._list('series', 'get_series', categoryId, Series.fromJson, signal);
   }
 
-  async movieInfo(streamId: number): Promise<MovieInfo> {
+  async movieInfo(streamId: number, signal?: AbortSignal): Promise<MovieInfo> {
     const answer = await this._call(
       [
         ['action', 'get_vod_info'],
@@ -162,11 +168,12 @@ export class XtreamClient implements ContentSource {
       ],
       this._limit('default'),
       (t) => this._json(t),
+      signal,
     );
     return isJsonObject(answer) ? MovieInfo.fromJson(answer) : MovieInfo.empty;
   }
 
-  async seriesInfo(seriesId: number): Promise<SeriesDetail> {
+  async seriesInfo(seriesId: number, signal?: AbortSignal): Promise<SeriesDetail> {
     const answer = await this._call(
       [
         ['action', 'get_series_info'],
@@ -174,11 +181,12 @@ export class XtreamClient implements ContentSource {
       ],
       this._limit('default'),
       (t) => this._json(t),
+      signal,
     );
     return isJsonObject(answer) ? SeriesDetail.fromJson(answer) : SeriesDetail.empty;
   }
 
-  async shortEpg(streamId: number, limit: number): Promise<EpgEntry[]> {
+  async shortEpg(streamId: number, limit: number, signal?: AbortSignal): Promise<EpgEntry[]> {
     try {
       const answer = await this._call(
         [
@@ -188,6 +196,7 @@ export class XtreamClient implements ContentSource {
         ],
         this._limit('epg'),
         (t) => this._json(t),
+        signal,
       );
       const listings = isJsonObject(answer) ? answer['epg_listings'] : undefined;
       if (!Array.isArray(listings)) return [];
@@ -205,7 +214,9 @@ export class XtreamClient implements ContentSource {
         );
       }
       return out;
-    } catch {
+    } catch (e) {
+      // The caller's own abort is not a failure of the guide.
+      if (signal?.aborted) throw e;
       return [];
     }
   }
@@ -233,16 +244,22 @@ export class XtreamClient implements ContentSource {
     action: string,
     categoryId: string | undefined,
     fromJson: (o: JsonObject) => R,
+    signal: AbortSignal | undefined,
   ): Promise<R[]> {
     const params: Array<[string, string]> = [['action', action]];
     if (categoryId !== undefined) params.push(['category_id', categoryId]);
-    return this._call(params, this._limit('list'), async (t) => {
-      if (t.length > WORKER_PARSE_CHARS) {
-        const packed = await this._onWorker<string>(LIST_WORKER_FUNCTIONS[kind], t);
-        return (await unpackXtreamList(kind, packed)) as R[];
-      }
-      return objectsOf(parseJson(t)).map(fromJson);
-    });
+    return this._call(
+      params,
+      this._limit('list'),
+      async (t) => {
+        if (t.length > WORKER_PARSE_CHARS) {
+          const packed = await this._onWorker<string>(LIST_WORKER_FUNCTIONS[kind], t);
+          return (await unpackXtreamList(kind, packed)) as R[];
+        }
+        return objectsOf(parseJson(t)).map(fromJson);
+      },
+      signal,
+    );
   }
 
   private async _json(text: string): Promise<Json> {
@@ -262,7 +279,14 @@ export class XtreamClient implements ContentSource {
   }
 
   /** One operation over the servers, starting with the current one. */
-  private async _call<T>(params: Params, limitMs: number, decode: Decoder<T>): Promise<T> {
+  private async _call<T>(
+    params: Params,
+    limitMs: number,
+    decode: Decoder<T>,
+    caller: AbortSignal | undefined,
+  ): Promise<T> {
+    const signal = joinSignals(this.aborts.signal, caller);
+    signal.throwIfAborted();
     const n = this._servers.length;
     if (n === 0) throw new XtreamException(XTREAM_TEXTS.noServers);
     const first = this._index();
@@ -271,25 +295,34 @@ export class XtreamClient implements ContentSource {
       const index = (first + i) % n;
       const base = this._servers[index]!;
       try {
-        const result = await this._request(base, params, limitMs, decode);
+        const result = await this._request(base, params, limitMs, decode, signal);
+        // A parse on the worker cannot be stopped; its answer is dropped.
+        signal.throwIfAborted();
         this.current = index;
         return result;
       } catch (e) {
         if (e instanceof XtreamException && e.fatal) throw e;
-        if (this.aborts.signal.aborted) throw e;
+        // An abort is not a failing server: no other one is tried.
+        if (signal.aborted) throw e;
         last = failureText(e);
       }
     }
     throw new XtreamException(XTREAM_TEXTS.allFailed(last));
   }
 
-  private async _request<T>(base: string, params: Params, limitMs: number, decode: Decoder<T>): Promise<T> {
+  private async _request<T>(
+    base: string,
+    params: Params,
+    limitMs: number,
+    decode: Decoder<T>,
+    signal: AbortSignal,
+  ): Promise<T> {
     const res = await this.deps.http.request({
       url: apiUrl(base, this.username, this.password, params),
       method: 'GET',
       headers: { 'User-Agent': XTREAM_USER_AGENT },
       timeoutMs: limitMs,
-      signal: this.aborts.signal,
+      signal,
     });
     if (res.status !== 200) {
       res.cancel();
@@ -298,7 +331,7 @@ export class XtreamClient implements ContentSource {
       }
       throw new XtreamException(XTREAM_TEXTS.status(res.status));
     }
-    const text = await readText(res.body);
+    const text = await readText(res);
     return decode(text);
   }
 }
@@ -337,19 +370,6 @@ function failureText(e: unknown): string {
   if (e instanceof XtreamException) return e.message;
   if (isPlatformError(e, 'timeout')) return XTREAM_TEXTS.timeout;
   return e instanceof Error ? e.message : String(e);
-}
-
-/**
- * The body as text. Each chunk is decoded as it arrives, so a long answer
- * never costs one long decode on the UI thread.
- */
-async function readText(body: AsyncIterable<Uint8Array>): Promise<string> {
-  const decoder = new TextDecoder('utf-8');
-  const parts: string[] = [];
-  for await (const chunk of body) parts.push(decoder.decode(chunk, { stream: true }));
-  parts.push(decoder.decode());
-  if (parts.length > 64) await yieldToUi();
-  return parts.join('');
 }
 
 /** encodeURIComponent, with lone surrogates replaced instead of throwing. */

@@ -382,7 +382,7 @@ export function _ext(address: string): string {
 // ---------------------------------------------------------------------------
 
 /** Characters per piece handed to the worker. */
-const PIECE_CHARS = 500000;
+export const PIECE_CHARS = 500000;
 
 /**
  * Cuts the list before an "#EXTINF" line near every `size` characters. A

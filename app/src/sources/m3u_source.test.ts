@@ -280,6 +280,8 @@ describe('M3uSource', () => {
   let base = '';
   let written = 0;
   let lastUserAgent = '';
+  /** The slow download's state on the server: asked for, and its connection closed. */
+  const slow = { asked: false, closed: false };
   const http_ = new NodeHttpClient();
   const worker = new NodeBackgroundWorker({ size: 1 });
   const list =
@@ -310,6 +312,17 @@ describe('M3uSource', () => {
         res.on('close', () => undefined);
         res.write('#EXTM3U\n');
         push();
+      } else if (route === '/slow') {
+        // A list that keeps arriving, a little at a time, for up to ten seconds.
+        slow.asked = true;
+        req.socket.once('close', () => (slow.closed = true));
+        res.write('#EXTM3U\n');
+        const timer = setInterval(() => res.write('#EXTINF:-1,A\nhttp://h/live/u/p/1.ts\n'), 20);
+        const stop = setTimeout(() => res.end(), 10_000);
+        res.once('close', () => {
+          clearInterval(timer);
+          clearTimeout(stop);
+        });
       } else if (route === '/stall') {
         res.write('#EXTM3U\n#EXTINF:-1,A\n'); // and then nothing
       } else if (route === '/no-headers') {
@@ -382,6 +395,33 @@ describe('M3uSource', () => {
     await new Promise((r) => setTimeout(r, 200));
     // What the server managed to push into socket buffers, not anywhere near the 200 MiB it had.
     expect(written).toBeLessThan(M3U_MAX_BYTES + 16 * (1 << 20));
+  });
+
+  it('dispose aborts a download in flight and closes its connection', async () => {
+    const s = source('/slow');
+    const login = s.login().then(
+      () => 'logged in',
+      () => 'failed',
+    );
+    await expect.poll(() => slow.asked).toBe(true);
+    s.dispose();
+    expect(await login).toBe('failed');
+    await expect.poll(() => slow.closed, { timeout: 2_000 }).toBe(true);
+    expect(s.loaded).toBe(false);
+    // A disposed source does not download again.
+    slow.asked = false;
+    await expect(s.login()).rejects.toThrow();
+    expect(slow.asked).toBe(false);
+  });
+
+  it('a caller that stops waiting gets the abort at once', async () => {
+    const s = source('/slow');
+    const wait = new AbortController();
+    const login = s.login(wait.signal);
+    await expect.poll(() => slow.asked).toBe(true);
+    wait.abort(new Error('saí da tela'));
+    await expect(login).rejects.toThrow('saí da tela');
+    s.dispose();
   });
 
   it('gives the provider text when the list stalls between chunks or never answers', async () => {

@@ -16,9 +16,10 @@ import {
   type Series,
   SeriesDetail,
 } from '../models';
-import { type ContentSource, XtreamException } from './content_source';
+import { type ContentSource, XtreamException, untilAborted } from './content_source';
 import { episodeNumber, type M3uCatalogue, M3uIndexBuilder } from './m3u_index';
 import { m3uCuts } from './m3u_parse';
+import { M3uStreamIndexer } from './m3u_stream';
 
 export const M3U_USER_AGENT = 'ZorviaTV/1.0';
 /** 40 MiB: more than that does not fit a TV box's memory once indexed. */
@@ -42,7 +43,11 @@ export const M3U_TEXTS = {
  * (in pieces, so indexing one overlaps parsing the next and the worker never
  * holds a second copy of the whole list), the build.
  */
-export async function indexM3uText(text: string, worker: BackgroundWorker): Promise<M3uCatalogue> {
+export async function indexM3uText(
+  text: string,
+  worker: BackgroundWorker,
+  signal?: AbortSignal,
+): Promise<M3uCatalogue> {
   if (!text.trimStart().startsWith('#EXTM3U') && !text.includes('#EXTINF')) {
     throw new XtreamException(M3U_TEXTS.notM3u);
   }
@@ -57,12 +62,18 @@ export async function indexM3uText(text: string, worker: BackgroundWorker): Prom
   let pending = send(0);
   for (let k = 0; pending; k++) {
     const r = await pending;
+    // A closed source sends no more pieces; the one on the worker is dropped.
+    signal?.throwIfAborted();
     pending = send(k + 1);
     builder.addRanges(text, cuts[k]![0], r);
   }
   if (builder.count === 0) throw new XtreamException(M3U_TEXTS.empty);
   return builder.build();
 }
+
+/** How far the first login is: bytes of the list so far (of the announced total), then the indexing. */
+export type M3uProgress =
+  { phase: 'download'; received: number; total: number | undefined } | { phase: 'index' };
 
 export interface M3uSourceDeps {
   http: HttpClient;
@@ -74,6 +85,10 @@ export interface M3uSourceDeps {
 export class M3uSource implements ContentSource {
   private index: M3uCatalogue | undefined;
   private loading: Promise<M3uCatalogue> | undefined;
+  /** Told while the list downloads and when its indexing starts (for the status line). */
+  onProgress: ((p: M3uProgress) => void) | undefined;
+  /** Aborted by `dispose`: the download and the parse stop. */
+  private readonly aborts = new AbortController();
 
   constructor(
     readonly name: string,
@@ -94,23 +109,51 @@ export class M3uSource implements ContentSource {
     return this.index !== undefined;
   }
 
-  async login(): Promise<AccountInfo> {
+  /**
+   * Downloads and indexes the list the first time. Two logins at once share one download; a
+   * caller's `signal` only ends that caller's wait, `dispose` stops the download itself.
+   */
+  async login(signal?: AbortSignal): Promise<AccountInfo> {
+    signal?.throwIfAborted();
     if (!this.index) {
-      // Two logins at once share one download.
       this.loading ??= this._load().finally(() => (this.loading = undefined));
-      this.index = await this.loading;
+      const index = await untilAborted(this.loading, signal);
+      if (!this.aborts.signal.aborted) this.index = index;
     }
     return new AccountInfo(this.name, 'Active', undefined, 0, 0, false);
   }
 
+  /** Parsed piece by piece while it downloads, so the index is ready soon after the last byte. */
   private async _load(): Promise<M3uCatalogue> {
-    return indexM3uText(await this._download(), this.deps.worker);
+    const signal = this.aborts.signal;
+    const indexer = new M3uStreamIndexer(this.deps.worker, M3U_TEXTS);
+    // A closed source sends no more pieces; the one on the worker is dropped.
+    const stop = () => indexer.abandon();
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      try {
+        await this._download((chunk) => indexer.push(chunk));
+      } catch (e) {
+        indexer.abandon();
+        throw e;
+      }
+      this._report({ phase: 'index' });
+      const index = await indexer.finish();
+      signal.throwIfAborted();
+      return index;
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
   }
 
-  async _download(): Promise<string> {
+  /** Hands the body to `take` as it arrives; more than 40 MiB stops the download at once. */
+  async _download(take: (chunk: Uint8Array) => void): Promise<void> {
+    const signal = this.aborts.signal;
+    signal.throwIfAborted();
     let res;
     try {
       res = await this.deps.http.request({
+        signal,
         url: this.url,
         method: 'GET',
         headers: { 'User-Agent': M3U_USER_AGENT },
@@ -125,13 +168,30 @@ export class M3uSource implements ContentSource {
     try {
       if (res.status === 401 || res.status === 403) throw new XtreamException(M3U_TEXTS.refused, true);
       if (res.status !== 200) throw new XtreamException(M3U_TEXTS.status(res.status));
-      return await readLimited(res.body, M3U_MAX_BYTES);
+      const length = Number(res.headers['content-length']);
+      const total = Number.isSafeInteger(length) && length > 0 ? length : undefined;
+      let received = 0;
+      for await (const chunk of res.body) {
+        received += chunk.byteLength;
+        // The piece that crosses the limit is not taken.
+        if (received > M3U_MAX_BYTES) throw new XtreamException(M3U_TEXTS.tooLarge);
+        take(chunk);
+        this._report({ phase: 'download', received, total });
+      }
     } catch (e) {
       if (isPlatformError(e, 'timeout')) throw new XtreamException(M3U_TEXTS.slow);
       throw e;
     } finally {
       // Releases the connection whether the body was read to the end or not.
       res.cancel();
+    }
+  }
+
+  private _report(p: M3uProgress): void {
+    try {
+      this.onProgress?.(p);
+    } catch {
+      // A status line that fails does not stop the list.
     }
   }
 
@@ -175,27 +235,8 @@ export class M3uSource implements ContentSource {
     return this.index?.url('series', episodeNumber(episodeId)) ?? '';
   }
 
-  dispose(): void {}
-}
-
-/**
- * Reads a body up to `limit` bytes and decodes it as UTF-8 with replacement.
- * The chunk that crosses the limit is dropped and reading stops at once.
- */
-async function readLimited(body: AsyncIterable<Uint8Array>, limit: number): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    total += chunk.byteLength;
-    if (total > limit) throw new XtreamException(M3U_TEXTS.tooLarge);
-    chunks.push(chunk);
+  dispose(): void {
+    this.aborts.abort();
+    this.index = undefined;
   }
-  const all = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.byteLength;
-  }
-  chunks.length = 0;
-  return new TextDecoder('utf-8').decode(all);
 }

@@ -1,6 +1,7 @@
 /** The common full-area spinner, or a list's load error with "Tentar de novo". */
 import { WifiOff } from 'lucide-react';
 import { Button } from '../ui/button';
+import { palette } from '../theme';
 
 export interface LoadingOrErrorProps {
   /** The error text to show; without it, the spinner. */
@@ -28,8 +29,8 @@ export function LoadingOrError({ error, onRetry }: LoadingOrErrorProps) {
   return (
     <div style={centred}>
       <div style={{ margin: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-        <WifiOff size={48} color="#A79BC8" />
-        <div style={{ color: '#A79BC8', textAlign: 'center' }}>{error}</div>
+        <WifiOff size={48} color={palette.muted} />
+        <div style={{ color: palette.muted, textAlign: 'center' }}>{error}</div>
         {onRetry && (
           <Button autofocus onPress={onRetry} style={{ marginTop: 6 }}>
             Tentar de novo

@@ -8,6 +8,7 @@
 import { useState } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import type { CSSProperties } from 'react';
+import { palette } from '../theme';
 
 export interface NetImageProps {
   url: string;
@@ -33,13 +34,13 @@ export function NetImage({ url, fit = 'cover', fallbackIcon: Icon, style, alt = 
           style={{
             position: 'absolute',
             inset: 0,
-            background: '#2A1D4A',
+            background: palette.raised,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          <Icon size={32} color="#A79BC8" />
+          <Icon size={32} color={palette.muted} />
         </div>
       )}
       {remote && status !== 'failed' && (

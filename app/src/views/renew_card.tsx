@@ -15,6 +15,7 @@ import { chatText, formatPhone, renewLink } from './renew_logic';
 import type { RenewContact } from './renew_logic';
 import { usePlatform } from '../ui/platform_context';
 import { Focusable } from './focusable';
+import { palette } from '../theme';
 
 /** The dark modules of `text` as one SVG path in module units (no quiet zone). */
 export function qrPath(text: string): { size: number; d: string } {
@@ -53,9 +54,9 @@ export function QrCode({ text, size }: { text: string; size: number }) {
       role="img"
       aria-label="Código QR"
       data-qr={text}
-      style={{ display: 'block', background: '#fff' }}
+      style={{ display: 'block', background: palette.white }}
     >
-      <path d={d} fill="#000" />
+      <path d={d} fill={palette.background} />
     </svg>
   );
 }
@@ -87,7 +88,7 @@ export function RenewCardView({ compact, title, link, phone, onOpen }: RenewCard
         border: '1px solid rgb(192 132 252 / 0.25)',
       }}
     >
-      <div style={{ background: '#fff', padding: compact ? 6 : 8, borderRadius: 12, flex: 'none' }}>
+      <div style={{ background: palette.white, padding: compact ? 6 : 8, borderRadius: 12, flex: 'none' }}>
         <QrCode text={link} size={qr} />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: compact ? 4 : 8, minWidth: 0 }}>
@@ -105,7 +106,7 @@ export function RenewCardView({ compact, title, link, phone, onOpen }: RenewCard
               fontWeight: 600,
             }}
           >
-            <MessageCircle size={compact ? 16 : 18} color="#4ADE80" />
+            <MessageCircle size={compact ? 16 : 18} color={palette.success} />
             <span>WhatsApp {formatPhone(phone)}</span>
           </div>
         )}
@@ -122,7 +123,7 @@ export function RenewCardView({ compact, title, link, phone, onOpen }: RenewCard
                   borderRadius: 14,
                   fontWeight: 700,
                   background: focused ? 'var(--z-secondary)' : 'var(--z-primary)',
-                  color: focused ? '#000' : '#fff',
+                  color: focused ? palette.background : palette.white,
                 }}
               >
                 Abrir no aparelho

@@ -1,30 +1,7 @@
 /** The search form of texts and the name filter shared by every text search of the app. */
 
-const accented = 'áàâãäéèêëíìîïóòôõöúùûüçñ';
-const plain = 'aaaaaeeeeiiiiooooouuuucn';
-/** Every accented letter lies in U+00E0…U+00FC: a table over that range, '' for the rest. */
-const foldFrom = 0xe0;
-const foldTable: string[] = Array.from({ length: 0xfd - foldFrom }, () => '');
-for (let i = 0; i < accented.length; i++) foldTable[accented.charCodeAt(i) - foldFrom] = plain[i]!;
-
-/**
- * Lower-cases the whole text (full Unicode) and folds the Portuguese and Spanish accents
- * (á→a, ç→c, ñ→n...). Nothing else changes: no trimming, punctuation and spaces stay.
- */
-export function normalize(text: string): string {
-  const lower = text.toLowerCase();
-  let out = '';
-  let from = 0;
-  for (let i = 0; i < lower.length; i++) {
-    const c = lower.charCodeAt(i);
-    if (c < foldFrom || c > 0xfc) continue;
-    const r = foldTable[c - foldFrom];
-    if (!r) continue;
-    out += lower.slice(from, i) + r;
-    from = i + 1;
-  }
-  return from === 0 ? lower : out + lower.slice(from);
-}
+export { normalize } from '../core/text_fold';
+import { normalize } from '../core/text_fold';
 
 /**
  * Catalogue lists are searched again on every key press: the folded names of the last lists
@@ -33,24 +10,66 @@ export function normalize(text: string): string {
  */
 const foldedByList = new WeakMap<readonly unknown[], { raw: string[]; folded: string[] }>();
 
-/**
- * The items whose name contains the query (after `normalize`, the query trimmed), the names
- * beginning with it first, each group in the items' order. The query is one piece, spaces
- * included. An empty query gives all items (a new list).
- */
-export function filterByName<T>(items: readonly T[], query: string, nameOf: (item: T) => string): T[] {
-  const q = normalize(query.trim());
-  if (q === '') return items.slice();
+function foldCache(items: readonly unknown[]): { raw: string[]; folded: string[] } {
   let cache = foldedByList.get(items);
   if (!cache || cache.raw.length !== items.length) {
     cache = { raw: new Array<string>(items.length), folded: new Array<string>(items.length) };
     foldedByList.set(items, cache);
   }
-  const { raw, folded } = cache;
+  return cache;
+}
+
+/**
+ * Hands over names folded elsewhere (on the background worker, when the list arrived):
+ * `names[i]` is the name of `items[i]` as read then and `folded[i]` its `normalize` form.
+ */
+export function primeFolded(
+  items: readonly unknown[],
+  names: readonly string[],
+  folded: readonly string[],
+): void {
+  if (names.length !== items.length || folded.length !== items.length) return;
+  const cache = foldCache(items);
+  for (let i = 0; i < items.length; i++) {
+    if (cache.folded[i] !== undefined) continue;
+    cache.raw[i] = names[i]!;
+    cache.folded[i] = folded[i]!;
+  }
+}
+
+/** The `normalize` form of item `i`'s name, from the list's cache (folded now when missing or stale). */
+export function foldedNameAt<T>(items: readonly T[], i: number, nameOf: (item: T) => string): string {
+  const { raw, folded } = foldCache(items);
+  const name = nameOf(items[i]!);
+  let n = folded[i];
+  if (n === undefined || raw[i] !== name) {
+    n = normalize(name);
+    raw[i] = name;
+    folded[i] = n;
+  }
+  return n;
+}
+
+/**
+ * The items whose name contains the query (after `normalize`, the query trimmed), the names
+ * beginning with it first, each group in the items' order. The query is one piece, spaces
+ * included. An empty query gives all items (a new list). `keep`, when given, leaves out the
+ * items it refuses (hidden categories) while the folded names of the whole list are reused.
+ */
+export function filterByName<T>(
+  items: readonly T[],
+  query: string,
+  nameOf: (item: T) => string,
+  keep?: (item: T) => boolean,
+): T[] {
+  const q = normalize(query.trim());
+  if (q === '') return keep ? items.filter(keep) : items.slice();
+  const { raw, folded } = foldCache(items);
   const first: T[] = [];
   const second: T[] = [];
   for (let i = 0; i < items.length; i++) {
     const item = items[i]!;
+    if (keep && !keep(item)) continue;
     const name = nameOf(item);
     let n = folded[i];
     if (n === undefined || raw[i] !== name) {

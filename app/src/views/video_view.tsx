@@ -8,6 +8,7 @@ import { useEffect, useRef } from 'react';
 import type { CSSProperties } from 'react';
 import type { EnginePlayer, VideoFrame } from '../platform/video';
 import { usePlatform } from '../ui/platform_context';
+import { palette } from '../theme';
 
 export interface VideoViewProps {
   player: EnginePlayer | null | undefined;
@@ -158,7 +159,7 @@ export function VideoView({ player, style, onFramePresented, stream }: VideoView
   return (
     <div
       ref={box}
-      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', ...style }}
+      style={{ position: 'absolute', inset: 0, background: palette.background, overflow: 'hidden', ...style }}
     >
       <canvas ref={canvas} style={{ display: 'block', width: '100%', height: '100%' }} />
     </div>

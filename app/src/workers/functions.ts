@@ -5,6 +5,7 @@
  */
 import { parseM3uRanges } from '../sources/m3u_parse';
 import { packXtreamList } from '../services/xtream_lists';
+import { normalize } from '../core/text_fold';
 
 export type WorkerFunction = (text: string) => unknown;
 
@@ -14,6 +15,8 @@ export const workerFunctions: Readonly<Record<string, WorkerFunction>> = {
   xtreamLive: (text) => packXtreamList('live', text),
   xtreamMovies: (text) => packXtreamList('movie', text),
   xtreamSeries: (text) => packXtreamList('series', text),
+  // Names joined by line breaks: folding never adds or removes one, so lines stay aligned.
+  foldNames: (text) => normalize(text),
 };
 
 /** Own names only, so "toString" or "__proto__" never resolve to something callable. */

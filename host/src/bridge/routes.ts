@@ -1,8 +1,8 @@
 /**
  * Streamed HTTP routes beside the bridge socket, such as a player's frames on
- * `/video/<id>`. The server checks the token (query `token` or header
- * `x-zorvia-token`) and the Origin before a handler runs, so a handler only
- * serves its bytes.
+ * `/video/<id>`. The server checks the credential (the page's session cookie
+ * or the header `x-zorvia-token`), the Origin and a well-formed target before
+ * a handler runs, so a handler only serves its bytes.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 

@@ -95,6 +95,7 @@ class Stream implements BridgeStream {
 export interface SessionOptions {
   platform: Platform;
   routes: StreamedRoutes;
+  fileRoots?: readonly string[];
   facilities: Readonly<Record<string, FacilityFactory>>;
   log?: (line: string) => void;
 }
@@ -102,6 +103,7 @@ export interface SessionOptions {
 export class Session implements BridgeSession {
   readonly platform: Platform;
   readonly routes: StreamedRoutes;
+  readonly fileRoots: readonly string[];
   private readonly facilities = new Map<string, Facility>();
   private readonly calls = new Map<number, AbortController>();
   private readonly streams = new Map<number, Stream>();
@@ -114,6 +116,7 @@ export class Session implements BridgeSession {
   ) {
     this.platform = options.platform;
     this.routes = options.routes;
+    this.fileRoots = options.fileRoots ?? [];
     for (const [name, factory] of Object.entries(options.facilities))
       this.facilities.set(name, factory(this));
     socket.on('message', (data, isBinary) =>

@@ -49,6 +49,8 @@ export interface BridgeSession {
   readonly platform: Platform;
   /** The host's streamed HTTP routes, for facilities that serve bytes outside the socket (video). */
   readonly routes: StreamedRoutes;
+  /** Folders whose files a page may hand to the host by a file address (the served app, the temp folder). */
+  readonly fileRoots: readonly string[];
   /** Opens stream `id`; `onCancel` runs when the app cancels it or the connection drops. */
   openStream(id: number, onCancel: () => void): BridgeStream;
 }

@@ -25,12 +25,11 @@ export class MpvVideoEngine implements VideoEngine {
 
   createPlayer(config: PlayerConfig): Promise<MpvPlayer> {
     try {
-      // Unguessable, although the frame route also wants the host's token.
+      // Unguessable, although the frame route also wants the session credential.
       const id = randomBytes(12).toString('base64url');
       const ao = this.engineOptions.audioOutput;
-      // The caller's own options still win (a test may pick another output).
-      const effective = ao ? { ...config, options: { ao, ...config.options } } : config;
-      const player = MpvPlayer.create(id, effective, (p) => this.players.delete(p.id));
+      // The caller's own options still win (a test may pick another output), within the page's list.
+      const player = MpvPlayer.create(id, config, (p) => this.players.delete(p.id), ao ? { ao } : {});
       this.players.set(id, player);
       return Promise.resolve(player);
     } catch (e) {

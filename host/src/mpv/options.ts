@@ -88,6 +88,8 @@ const PAGE_SETTINGS: Readonly<Record<string, ValueCheck>> = {
   speed: numberIn(0.25, 4),
   'time-pos': numberIn(0, 1e7),
   title: text(200),
+  // The host turns the engine's own controller off; a page may only say so again.
+  osc: oneOf('no'),
 };
 
 /** Refuses a setting the page may not make; returns the value to use. */
@@ -101,10 +103,10 @@ export function checkPageSetting(name: string, value: string): string {
   return ok;
 }
 
-/** Property names the page may read: plain names only (no sub-paths into other options' values). */
+/** Property names the page may read: any well-formed name (reading runs nothing), sub-paths included. */
 export function checkReadableProperty(name: string): void {
-  if (typeof name !== 'string' || !/^[a-z][a-z0-9-]{0,63}$/.test(name)) {
-    throw new PlatformError('invalid_argument', `player property not readable: "${String(name)}"`);
+  if (typeof name !== 'string' || !/^[a-z][a-z0-9-]*(\/[a-z0-9-]+)*$/.test(name) || name.length > 128) {
+    throw new PlatformError('invalid_argument', `not a player property name: "${String(name).slice(0, 40)}"`);
   }
 }
 
@@ -129,7 +131,11 @@ const SUBTITLE_OPTIONS: ReadonlyArray<[string, string]> = [
  * mpv options for a configuration, in the order they are set before start.
  * The caller's `options` come last, each one checked against the page's allow-list.
  */
-export function mpvOptions(config: PlayerConfig): Array<[string, string]> {
+export function mpvOptions(
+  config: PlayerConfig,
+  /** The host's own choices (its audio output), set before the page's and not checked against its list. */
+  hostOptions: Readonly<Record<string, string>> = {},
+): Array<[string, string]> {
   const video = config.video !== false;
   const bytes = config.demuxerBufferBytes ?? DEFAULT_DEMUXER_BUFFER_BYTES;
   if (!Number.isInteger(bytes) || bytes < 0 || bytes > GIB) {
@@ -151,6 +157,9 @@ export function mpvOptions(config: PlayerConfig): Array<[string, string]> {
     // The core stays up between streams, and a stream that ends stays loaded (completion without unloading).
     ['idle', 'yes'],
     ['keep-open', 'yes'],
+    // A replaced network stream is closed at once instead of after a grace period for its
+    // reader (0.1 s by default): a channel change no longer waits for the old channel.
+    ['demuxer-termination-timeout', '0'],
     ['demuxer-max-bytes', buffer],
     ['demuxer-max-back-bytes', buffer],
     ['stream-lavf-o', whitelist],
@@ -173,6 +182,7 @@ export function mpvOptions(config: PlayerConfig): Array<[string, string]> {
   } else {
     out.push(['vo', 'null']);
   }
+  for (const [k, v] of Object.entries(hostOptions)) out.push([k, v]);
   for (const [k, v] of Object.entries(config.options ?? {})) out.push([k, checkPageSetting(k, v)]);
   return out;
 }

@@ -126,8 +126,10 @@ describe.skipIf(!usable)('libmpv players against the devstack streams', () => {
     // Ended again, the next stream plays by itself (the end left the engine paused).
     await p.seek(duration - 0.5);
     await until(p, 'completed', (c) => c);
-    await p.open(media.url('live-ts'));
-    await until(p, 'playing', (v) => v);
+    await new Promise((r) => setTimeout(r, 300));
+    await p.open(media.url('movie-mp4'));
+    await until(p, 'position', (v) => v > 0.5);
+    expect(await p.getProperty('pause')).toBe('no');
     await p.dispose();
   });
 

@@ -23,7 +23,8 @@ import type { ListedTrack } from './tracks';
 import { MpvVideoOutput } from './video_output';
 
 /** Options that some libmpv builds lack (no Lua, no zimg): missing is fine. */
-const OPTIONAL = /^(osc|ytdl|load-scripts|input-vo-keyboard|sub-ass-line-spacing|zimg-.*)$/;
+const OPTIONAL =
+  /^(osc|ytdl|load-scripts|input-vo-keyboard|sub-ass-line-spacing|demuxer-termination-timeout|zimg-.*)$/;
 const POSITION_EVERY_MS = 250;
 /** At most this many events are read per wake-up, so a flood cannot hold the event loop. */
 const EVENTS_PER_PUMP = 500;
@@ -68,10 +69,11 @@ export class MpvPlayer implements EnginePlayer {
     readonly id: string,
     config: PlayerConfig,
     private readonly onDisposed: (p: MpvPlayer) => void,
+    hostOptions: Readonly<Record<string, string>>,
   ) {
     // Checked before a core exists, so a refused configuration leaves nothing to free.
     this.protocols = allowedProtocols(config);
-    const options = mpvOptions(config);
+    const options = mpvOptions(config, hostOptions);
     this.handle = MpvHandle.create();
     try {
       for (const [name, value] of options) {
@@ -93,8 +95,13 @@ export class MpvPlayer implements EnginePlayer {
     getWaker().add(this.pumpFn);
   }
 
-  static create(id: string, config: PlayerConfig, onDisposed: (p: MpvPlayer) => void = () => {}): MpvPlayer {
-    return new MpvPlayer(id, config, onDisposed);
+  static create(
+    id: string,
+    config: PlayerConfig,
+    onDisposed: (p: MpvPlayer) => void = () => {},
+    hostOptions: Readonly<Record<string, string>> = {},
+  ): MpvPlayer {
+    return new MpvPlayer(id, config, onDisposed, hostOptions);
   }
 
   get disposed(): boolean {
@@ -130,9 +137,10 @@ export class MpvPlayer implements EnginePlayer {
     return this.run(() => {
       checkAddress(url, this.protocols);
       this.videoOutput?.beginStream(stream);
-      // A stream that ended stays loaded and paused (keep-open); the next one must play by itself.
-      if (this.paused) this.handle.setFlag('pause', false);
       this.handle.command(['loadfile', url, 'replace']);
+      // A stream that ended stays loaded and paused (keep-open), and the engine pauses again at
+      // that end until the load has replaced it: unpause after the load, so the next one plays.
+      this.handle.setFlag('pause', false);
       this.entry = this.currentEntry();
       this.current = this.entry === undefined;
       this.loading = true;

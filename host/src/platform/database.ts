@@ -15,9 +15,9 @@ export function ensurePrivateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = lstatSync(dir);
   if (!st.isDirectory()) throw new Error(`${dir} is not a folder`);
-  if ((st.mode & 0o777) !== 0o700 && (typeof process.getuid !== 'function' || st.uid === process.getuid())) {
-    chmodSync(dir, 0o700);
-  }
+  const ours = typeof process.getuid !== 'function' || st.uid === process.getuid();
+  // A shared sticky folder (/tmp) named by mistake is left as it is.
+  if ((st.mode & 0o777) !== 0o700 && ours && (st.mode & 0o1000) === 0) chmodSync(dir, 0o700);
 }
 
 /** Creates `file` empty with mode 0600 when missing, and narrows it to 0600 when it exists. */

@@ -1,5 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../../app/src/platform/errors';
@@ -86,6 +94,33 @@ describe('"zorviatv/device" channel', () => {
       }),
     ).toBe('permission');
     expect(staged).toEqual([path.join(dataDir, 'updates', 'zorviatv-1.2.5.apk')]);
+  });
+
+  it('keeps only the newest staged package, so the disk does not fill release by release', async () => {
+    const updates = path.join(dataDir, 'updates');
+    mkdirSync(updates, { recursive: true });
+    writeFileSync(path.join(updates, 'zorviatv-1.2.3.apk'), 'OLD');
+    writeFileSync(path.join(updates, 'zorviatv-1.2.4.apk.partial'), 'CUT');
+    writeFileSync(path.join(tempDir, 'zorviatv-1.2.6.apk'), 'NEW');
+    await channels().invoke('zorviatv/device', 'installApk', {
+      path: path.join(tempDir, 'zorviatv-1.2.6.apk'),
+    });
+    expect(readdirSync(updates)).toEqual(['zorviatv-1.2.6.apk']);
+    expect(readFileSync(path.join(updates, 'zorviatv-1.2.6.apk'), 'utf8')).toBe('NEW');
+  });
+
+  it('answers the operating system version: the distribution when known, and the kernel', async () => {
+    const kernel = `${os.type()} ${os.release()}`;
+    writeFileSync(
+      path.join(root, 'os-release'),
+      'NAME="Debian GNU/Linux"\nPRETTY_NAME="Debian GNU/Linux 13 (trixie)"\n',
+    );
+    const known = channels({ osReleaseFile: path.join(root, 'os-release') });
+    expect(await known.invoke('zorviatv/device', 'osVersion')).toBe(
+      `Debian GNU/Linux 13 (trixie), ${kernel}`,
+    );
+    const unknown = channels({ osReleaseFile: path.join(root, 'missing') });
+    expect(await unknown.invoke('zorviatv/device', 'osVersion')).toBe(kernel);
   });
 
   it('refuses packages outside the temp folder', async () => {

@@ -1,4 +1,5 @@
-import { copyFile, mkdir, readFile, realpath, rename, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { PlatformError } from '../../../app/src/platform/errors';
 import type { NativeArgs, NativeHandlerMap } from './native';
@@ -20,6 +21,8 @@ export interface DeviceChannelOptions {
   /** Where the model and hardware identity are read; replaceable for tests. */
   productNameFile?: string;
   machineIdFile?: string;
+  /** The distribution's description (os-release); replaceable for tests. */
+  osReleaseFile?: string;
   arch?: string;
 }
 
@@ -34,6 +37,25 @@ async function readTrimmed(file: string): Promise<string | null> {
   }
 }
 
+/** "Debian GNU/Linux 13 (trixie), Linux 6.12.1": the distribution when it says, and the kernel. */
+async function osVersion(osReleaseFile: string): Promise<string> {
+  const kernel = `${os.type()} ${os.release()}`;
+  const text = await readTrimmed(osReleaseFile);
+  const pretty = /^PRETTY_NAME=(.*)$/m
+    .exec(text ?? '')?.[1]
+    ?.replace(/^["']|["']$/g, '')
+    .trim();
+  return pretty ? `${pretty}, ${kernel}` : kernel;
+}
+
+/** Removes every entry of `updates` but `keep`: one package stays on disk, not one per release. */
+async function dropOlderPackages(updates: string, keep: string): Promise<void> {
+  for (const name of await readdir(updates)) {
+    if (name === keep) continue;
+    await rm(path.join(updates, name), { force: true }).catch(() => undefined);
+  }
+}
+
 function isInside(dir: string, file: string): boolean {
   const rel = path.relative(dir, file);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
@@ -44,6 +66,7 @@ export function createDeviceChannel(options: DeviceChannelOptions): NativeHandle
   const productNameFile = options.productNameFile ?? '/sys/class/dmi/id/product_name';
   const machineIdFile = options.machineIdFile ?? '/etc/machine-id';
   const arch = options.arch ?? process.arch;
+  const osReleaseFile = options.osReleaseFile ?? '/etc/os-release';
 
   const installApk = async (args: NativeArgs): Promise<string> => {
     const given = args.path;
@@ -74,6 +97,7 @@ export function createDeviceChannel(options: DeviceChannelOptions): NativeHandle
     } catch (e) {
       throw new PlatformError('native', `package could not be staged: ${(e as Error).message}`);
     }
+    await dropOlderPackages(updates, path.basename(staged));
     if (!options.installer) return 'staged';
     const answer = await options.installer(staged);
     return answer ?? 'staged';
@@ -82,6 +106,7 @@ export function createDeviceChannel(options: DeviceChannelOptions): NativeHandle
   return {
     model: () => readTrimmed(productNameFile),
     androidId: () => readTrimmed(machineIdFile),
+    osVersion: () => osVersion(osReleaseFile),
     updateTarget: () => (arch === 'x64' ? 'linux-x64' : arch === 'arm64' ? 'linux-arm64' : null),
     installApk,
     // Linux delivers multicast to a socket that joined the group; there is nothing to hold.

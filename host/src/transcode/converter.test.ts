@@ -246,7 +246,14 @@ describe('transport stream backlog', () => {
     start: true,
     payload: [0, 0x00, 0xb0, 13, 0, 1, 0xc1, 0, 0, 0, 1, 0xf0, 0x00, 0, 0, 0, 0],
   });
-  const pmt = packet(0x1000, { start: true, payload: [0, 0x02] });
+  // PMT: program 1, PCR on 0x100, video (H.264) on 0x100 and audio (AAC) on 0x101.
+  const pmt = packet(0x1000, {
+    start: true,
+    payload: [
+      0, 0x02, 0xb0, 23, 0, 1, 0xc1, 0, 0, 0xe1, 0x00, 0xf0, 0, 0x1b, 0xe1, 0x00, 0xf0, 0, 0x0f, 0xe1, 0x01,
+      0xf0, 0, 0, 0, 0, 0,
+    ],
+  });
 
   it('gives a joining TV the tables and everything since the last key frame, across torn chunks', () => {
     const b = new TsBacklog();
@@ -256,7 +263,8 @@ describe('transport stream backlog', () => {
       packet(0x100, { rai: true }),
       packet(0x100),
       packet(0x100, { rai: true }),
-      packet(0x101),
+      // Audio frames are flagged as random access as well; they must not cut the backlog.
+      packet(0x101, { rai: true }),
     ]);
     // Split inside packets, as a pipe may.
     let out = 0;

@@ -1,8 +1,8 @@
 /**
  * Cuts ffmpeg's transport stream into 188-byte packets and keeps what a TV
  * joining now needs to start at once: the latest PAT and PMT, then every
- * packet since the last video key frame (a packet whose adaptation field sets
- * random_access_indicator). Without it a TV would wait up to a key-frame
+ * packet since the last video key frame (a packet of the video PID whose
+ * adaptation field sets random_access_indicator). Without it a TV would wait up to a key-frame
  * interval, and some drop everything before the next PAT.
  */
 
@@ -40,11 +40,34 @@ export function patProgramPids(p: Uint8Array, at = 0): number[] {
   return pids;
 }
 
+const VIDEO_TYPES = new Set([0x01, 0x02, 0x10, 0x1b, 0x24]);
+
+/** The first video PID a PMT packet lists; audio frames carry the random-access flag too, so only this PID counts. */
+export function pmtVideoPid(p: Uint8Array, at = 0): number | undefined {
+  if ((p[at + 1]! & 0x40) === 0) return undefined;
+  let i = at + 4;
+  if ((p[at + 3]! & 0x20) !== 0) i += 1 + p[at + 4]!;
+  i += 1 + (p[i] ?? 0);
+  const end = at + TS_PACKET;
+  if (i + 12 > end || p[i] !== 0x02) return undefined;
+  const sectionLength = ((p[i + 1]! & 0x0f) << 8) | p[i + 2]!;
+  const loopEnd = Math.min(end, i + 3 + sectionLength - 4);
+  const programInfo = ((p[i + 10]! & 0x0f) << 8) | p[i + 11]!;
+  for (let j = i + 12 + programInfo; j + 5 <= loopEnd;) {
+    const type = p[j]!;
+    const pid = ((p[j + 1]! & 0x1f) << 8) | p[j + 2]!;
+    if (VIDEO_TYPES.has(type)) return pid;
+    j += 5 + (((p[j + 3]! & 0x0f) << 8) | p[j + 4]!);
+  }
+  return undefined;
+}
+
 export class TsBacklog {
   private _rest: Buffer = Buffer.alloc(0);
   private _pat: Buffer | undefined;
   private _pmt: Buffer | undefined;
   private _pmtPids = new Set<number>();
+  private _videoPid: number | undefined;
   private _since: Buffer[] = [];
   private _sinceBytes = 0;
   /** True once a key frame went by: the stream can be served from here. */
@@ -74,8 +97,9 @@ export class TsBacklog {
       }
     } else if (this._pmtPids.has(pid) && (buf[at + 1]! & 0x40) !== 0) {
       this._pmt = Buffer.from(packet);
+      this._videoPid = pmtVideoPid(buf, at) ?? this._videoPid;
     }
-    if (isRandomAccess(buf, at) && pid !== 0 && !this._pmtPids.has(pid)) {
+    if (pid === this._videoPid && isRandomAccess(buf, at)) {
       this.keyFrameSeen = true;
       this._since = [];
       this._sinceBytes = 0;

@@ -14,6 +14,9 @@ import { connectBridge } from '../../../app/src/platform/bridge/index';
 import { RemoteConfig } from '../../../app/src/services/remote_config';
 import { AppRoot } from '../../../app/src/screens/app_flow';
 import { HomeScreen } from '../../../app/src/screens/home_screen';
+import { setFoldWorker } from '../../../app/src/screens/browse_session';
+import { posterLoader } from '../../../app/src/views/poster_loader';
+import type { PosterLoaderStats } from '../../../app/src/views/poster_loader';
 import { compareLatestSelection } from '../latest_selection';
 
 export interface HomeHarnessOptions {
@@ -28,6 +31,8 @@ export interface HomeHarnessOptions {
   progress?: JsonObject[];
   /** Recent channels (their `toJson` form), most recent first. */
   recent?: JsonObject[];
+  /** False: catalogue names are folded on the page's own thread at the first search (a baseline). */
+  foldWorker?: boolean;
 }
 
 export interface HomeHarnessResult {
@@ -56,6 +61,8 @@ declare global {
       start(options: HomeHarnessOptions): Promise<HomeHarnessResult>;
       /** After `start`: the row selection over the session's loaded lists, against a full sort. */
       compareSelection(runs: number): SelectionTimes;
+      /** The shared poster loader's counts (in flight, held, decoded bytes). */
+      posterStats(): PosterLoaderStats;
     };
   }
 }
@@ -72,6 +79,7 @@ window.homeHarness = {
   async start(o) {
     const platform = await connectBridge();
     services = createApp(platform);
+    setFoldWorker(o.foldWorker === false ? undefined : platform.worker);
     const app = services.session;
     await app.storage.init();
     app.remoteConfig.config = new RemoteConfig(
@@ -104,6 +112,8 @@ window.homeHarness = {
     });
     return { latestMs, moviesMs };
   },
+
+  posterStats: () => posterLoader().stats,
 
   compareSelection(runs) {
     if (!services) throw new Error('start first');

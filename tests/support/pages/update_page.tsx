@@ -46,6 +46,9 @@ const release = new ReleaseInfo(
   'Novidades',
 );
 
+/** "#startup": the screen is the only page, as when the start-up found the release. */
+const atStartup = location.hash === '#startup';
+
 function open(): void {
   const model = new UpdateScreenModel(
     release,
@@ -58,17 +61,20 @@ function open(): void {
     },
     { event: (name) => void script.events.push(name), flush: async () => {} },
   );
-  void navigatorKey.push(
+  const screen = (
     <UpdateScreen
       release={release}
       model={model}
       webBase="https://web.zorvia.example"
       onLater={() => {
         script.later++;
-        navigatorKey.pop();
+        if (atStartup) navigatorKey.replaceAll(<Home />);
+        else navigatorKey.pop();
       }}
-    />,
+    />
   );
+  if (atStartup) navigatorKey.replaceAll(screen);
+  else void navigatorKey.push(screen);
 }
 
 function Home() {

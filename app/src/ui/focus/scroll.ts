@@ -31,7 +31,9 @@ function animateTo(box: HTMLElement, left: number, top: number, ms: number): voi
   if (Math.abs(x1 - x0) < 1 && Math.abs(y1 - y0) < 1) return;
   const start = performance.now();
   const step = (now: number) => {
-    const t = Math.min(1, (now - start) / ms);
+    // A frame's time stamp may lie before `start` (a key handled during that frame's work):
+    // unclamped, the ease would overshoot backwards and throw the list to its top.
+    const t = Math.min(1, Math.max(0, (now - start) / ms));
     const k = easeOut(t);
     box.scrollLeft = x0 + (x1 - x0) * k;
     box.scrollTop = y0 + (y1 - y0) * k;

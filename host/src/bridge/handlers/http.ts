@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { HttpMethod, HttpRequest, HttpResponse } from '../../../../app/src/platform/http';
 import { PlatformError } from '../../../../app/src/platform/errors';
+import { BODY_WINDOW } from '../../../../app/src/platform/bridge/protocol';
 import { bool, bytes, num, optBool, optNum, optStr, optStrMap, str } from '../args';
 import type { StreamedRoutes } from '../routes';
 import type { BridgeStream, FacilityFactory } from '../types';
@@ -48,7 +49,7 @@ function bodiesOf(routes: StreamedRoutes): Map<string, RoutedBody> {
   return bodies;
 }
 
-/** Writes the body as it arrives, waiting whenever the socket is full: TCP is the credit window here. */
+/** Writes the body as it arrives, waiting while a credit window's worth is queued: TCP holds the rest back. */
 async function sendRouted({ res, stream }: RoutedBody, out: ServerResponse): Promise<void> {
   let gone = false;
   let drained: (() => void) | undefined;
@@ -61,7 +62,9 @@ async function sendRouted({ res, stream }: RoutedBody, out: ServerResponse): Pro
   try {
     for await (const chunk of res.body) {
       if (gone || stream.closed) break;
-      if (!out.write(chunk)) {
+      out.write(chunk);
+      // Up to a credit window queued before waiting: fewer turns of the loop than waiting at each full buffer.
+      if (out.writableLength >= BODY_WINDOW && !gone) {
         await new Promise<void>((resolve) => (drained = resolve));
         drained = undefined;
       }

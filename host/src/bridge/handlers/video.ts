@@ -3,7 +3,10 @@
  * the other calls name the player by id. Frames do not use the socket: the
  * page reads them from the streamed route `/video/<id>`.
  */
+import { realpathSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PlatformError } from '../../../../app/src/platform/errors';
 import { encodeFrameHeader } from '../../../../app/src/platform/bridge/video_frames';
 import type {
@@ -74,6 +77,25 @@ function readConfig(a: Readonly<Record<string, unknown>>): PlayerConfig {
   return config;
 }
 
+/**
+ * A file address from the page must name a file of the served app or of the
+ * temp folder (the app's own sounds, what it downloaded): the page renders
+ * text from outside servers and must not make a player read any file.
+ */
+function checkFileAddress(url: string, roots: readonly string[]): void {
+  if (!/^file:/i.test(url)) return;
+  let real: string;
+  try {
+    // At once, not later: calls on a player apply in the order they came.
+    real = realpathSync(fileURLToPath(url));
+  } catch {
+    throw new PlatformError('invalid_argument', 'file address refused: no such file');
+  }
+  if (!roots.some((r) => real.startsWith(r + path.sep))) {
+    throw new PlatformError('invalid_argument', 'file address refused: outside the app and its temp folder');
+  }
+}
+
 async function sendFrames(player: EnginePlayer, res: ServerResponse): Promise<void> {
   const output = player.videoOutput;
   if (!output) {
@@ -140,7 +162,12 @@ export const videoFacility: FacilityFactory = (session) => {
       },
       setProperty: ({ args }) => playerOf(args).setProperty(str(args, 'name'), str(args, 'value')),
       getProperty: async ({ args }) => (await playerOf(args).getProperty(str(args, 'name'))) ?? null,
-      open: ({ args }) => playerOf(args).open(str(args, 'url')),
+      open: ({ args }) => {
+        const player = playerOf(args);
+        const url = str(args, 'url');
+        checkFileAddress(url, session.fileRoots);
+        return player.open(url);
+      },
       playOrPause: ({ args }) => playerOf(args).playOrPause(),
       setPaused: ({ args }) => playerOf(args).setPaused(bool(args, 'paused')),
       seek: ({ args }) => playerOf(args).seek(num(args, 'seconds')),

@@ -1,0 +1,159 @@
+/** The category column and chips shared by the live page and the movie and series pages. */
+import type { Category } from '../models';
+import { FocusGroup } from '../ui/focus/react';
+import { Focusable } from '../views/focusable';
+
+/** Below this width the pages use the compact layout (chips instead of a column). */
+export const COMPACT_MAX_WIDTH = 700;
+
+/**
+ * The category column of the wide layout: one row per category, the selected one lit; the
+ * focus on a row asks for its selection (after the page's delay), OK selects at once.
+ */
+export function CategoryColumn({
+  id,
+  width,
+  categories,
+  selectedId,
+  onFocus,
+  onSelect,
+}: {
+  id: string;
+  width: number;
+  categories: readonly Category[];
+  selectedId: string | undefined;
+  onFocus: (id: string) => void;
+  onSelect: (id: string) => void;
+}) {
+  return (
+    <FocusGroup
+      layout="vertical"
+      id={id}
+      style={{
+        width,
+        flex: 'none',
+        overflowY: 'auto',
+        padding: '14px 10px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 4,
+        scrollbarWidth: 'none',
+      }}
+    >
+      {categories.map((c) => (
+        <_CategoryRow
+          key={c.id}
+          id={`${id}-${c.id}`}
+          category={c}
+          selected={c.id === selectedId}
+          onFocus={() => onFocus(c.id)}
+          onSelect={() => onSelect(c.id)}
+        />
+      ))}
+    </FocusGroup>
+  );
+}
+
+function _CategoryRow({
+  id,
+  category,
+  selected,
+  onFocus,
+  onSelect,
+}: {
+  id: string;
+  category: Category;
+  selected: boolean;
+  onFocus: () => void;
+  onSelect: () => void;
+}) {
+  return (
+    <Focusable
+      id={id}
+      radius={14}
+      focusScale={1}
+      aria-label={category.name}
+      onFocusChange={(f) => f && onFocus()}
+      onSelect={onSelect}
+      builder={(focused) => (
+        <div
+          data-selected={selected || undefined}
+          style={{
+            padding: '12px 14px',
+            borderRadius: 14,
+            background: selected ? '#2A1D4A' : focused ? '#14111C' : 'transparent',
+            color: selected ? '#C084FC' : '#F3F0FF',
+            fontWeight: selected ? 800 : 500,
+            fontSize: 15,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {category.name}
+        </div>
+      )}
+    />
+  );
+}
+
+/** The narrow layout's category row: one chip per category, the selected one lit. */
+export function CategoryChips({
+  categories,
+  selectedId,
+  onChoose,
+  idPrefix,
+}: {
+  categories: readonly Category[];
+  selectedId: string | undefined;
+  onChoose: (id: string) => void;
+  idPrefix: string;
+}) {
+  return (
+    <FocusGroup
+      layout="horizontal"
+      style={{
+        height: 56,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '0 12px',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollbarWidth: 'none',
+      }}
+    >
+      {categories.map((c) => {
+        const selected = c.id === selectedId;
+        return (
+          <Focusable
+            key={c.id}
+            id={`${idPrefix}${c.id}`}
+            radius={18}
+            focusScale={1.04}
+            style={{ flex: 'none' }}
+            onSelect={() => onChoose(c.id)}
+            builder={(focused) => (
+              <div
+                data-selected={selected || undefined}
+                style={{
+                  padding: '8px 14px',
+                  borderRadius: 18,
+                  whiteSpace: 'nowrap',
+                  fontSize: 14,
+                  fontWeight: selected ? 800 : 600,
+                  background: selected ? '#2A1D4A' : focused ? '#14111C' : 'transparent',
+                  border: `1px solid ${selected ? '#C084FC' : 'rgb(255 255 255 / 0.14)'}`,
+                  color: selected ? '#C084FC' : '#F3F0FF',
+                }}
+              >
+                {c.name}
+              </div>
+            )}
+          />
+        );
+      })}
+    </FocusGroup>
+  );
+}

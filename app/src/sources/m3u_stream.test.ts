@@ -1,0 +1,95 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { BackgroundWorker } from '../platform/worker';
+import { workerFunctions } from '../workers/functions';
+import { materialise } from './m3u_index';
+import { M3U_TEXTS, indexM3uText } from './m3u_source';
+import { M3uStreamIndexer } from './m3u_stream';
+
+/** The worker's functions run in this thread: the comparison is about the pieces, not the thread. */
+const worker: BackgroundWorker = {
+  run: async <T>(fn: string, text: string) => workerFunctions[fn]!(text) as T,
+};
+
+type Outcome = { ok: ReturnType<typeof materialise> } | { error: string };
+
+async function outcome(work: () => Promise<Parameters<typeof materialise>[0]>): Promise<Outcome> {
+  try {
+    return { ok: materialise(await work()) };
+  } catch (e) {
+    return { error: (e as Error).message };
+  }
+}
+
+const whole = (bytes: Uint8Array) =>
+  outcome(() => indexM3uText(new TextDecoder('utf-8').decode(bytes), worker));
+
+function streamed(bytes: Uint8Array, chunk: number, pieceChars?: number) {
+  return outcome(() => {
+    const s = new M3uStreamIndexer(worker, M3U_TEXTS, pieceChars);
+    for (let at = 0; at < bytes.length; at += chunk) s.push(bytes.subarray(at, at + chunk));
+    return s.finish();
+  });
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const entries = (n: number, nl = '\n') =>
+  Array.from(
+    { length: n },
+    (_, i) =>
+      `#EXTINF:-1 group-title="Grupo ${i % 7}" tvg-logo="http://l/${i}.png",Canal ção ${i}${nl}http://h/${i}.ts${nl}`,
+  ).join('');
+
+describe('M3uStreamIndexer against the whole-text parse', () => {
+  it.each<[string, Uint8Array]>([
+    ['a plain list', utf8(`#EXTM3U\n${entries(300)}`)],
+    ['CRLF and a byte-order mark', utf8(`\uFEFF#EXTM3U\r\n${entries(300, '\r\n')}`)],
+    ['headers indented and CR alone', utf8(`#EXTM3U\r  ${entries(120, '\r').replace(/\r#/g, '\r \t#')}`)],
+    [
+      'broken UTF-8 and a cut last entry',
+      new Uint8Array([...utf8(`#EXTM3U\n${entries(80)}`), 0xc3, 0x28, 0xe2, 0x82]),
+    ],
+    ['a web page', utf8('<!doctype html><html><body>Entrar</body></html>')],
+    ['headers without addresses', utf8('#EXTM3U\n#EXTINF:-1,Só nome\n#EXTINF:-1,Outro\n')],
+    ['blanks, then a list without the top line', utf8(`   \n\n${entries(40)}`)],
+    ['nothing at all', new Uint8Array()],
+  ])('%s: the same records or the same error, whatever the pieces', async (_name, bytes) => {
+    const expected = await whole(bytes);
+    for (const [chunk, pieceChars] of [
+      [1, 300],
+      [7, 1000],
+      [4096, undefined],
+    ] as const) {
+      expect(await streamed(bytes, chunk, pieceChars)).toEqual(expected);
+    }
+  });
+
+  const fixtures = path.resolve(__dirname, '../../../../shared/fixtures/m3u');
+  const files = existsSync(fixtures)
+    ? [
+        ...readdirSync(fixtures).filter((f) => /\.m3u8?$/.test(f)),
+        ...readdirSync(path.join(fixtures, 'iptv-org-streams')).map((f) => `iptv-org-streams/${f}`),
+      ]
+    : [];
+  it.skipIf(files.length === 0)(
+    `every real-world fixture (${files.length}) gives the same outcome`,
+    async () => {
+      for (const f of files) {
+        const bytes = new Uint8Array(readFileSync(path.join(fixtures, f)));
+        const expected = await whole(bytes);
+        expect(await streamed(bytes, 16_384, 20_000), f).toEqual(expected);
+      }
+    },
+  );
+
+  it('a failing worker fails the list with its error, after the type check', async () => {
+    const failing: BackgroundWorker = { run: () => Promise.reject(new Error('sem memória')) };
+    const s = new M3uStreamIndexer(failing, M3U_TEXTS, 300);
+    s.push(utf8(`#EXTM3U\n${entries(50)}`));
+    await expect(s.finish()).rejects.toThrow('sem memória');
+    const page = new M3uStreamIndexer(failing, M3U_TEXTS, 10);
+    page.push(utf8(`<html>${'x'.repeat(100)}</html>`));
+    await expect(page.finish()).rejects.toThrow(M3U_TEXTS.notM3u);
+  });
+});

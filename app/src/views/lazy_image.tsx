@@ -1,0 +1,68 @@
+/**
+ * `NetImage` for long lists and grids: the picture is asked from the shared poster loader
+ * (a few at a time, the nearest to the middle of the screen first) and shown only once it is
+ * decoded; until then, and for good on any failure, the fallback icon. Never a broken image.
+ */
+import { useEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
+import type { LucideIcon } from 'lucide-react';
+import { posterLoader } from './poster_loader';
+import '../styles/posters.css';
+import type { PosterLoader, PosterStatus } from './poster_loader';
+
+export interface LazyImageProps {
+  url: string;
+  fit?: CSSProperties['objectFit'];
+  fallbackIcon: LucideIcon;
+  iconSize?: number;
+  loader?: PosterLoader;
+}
+
+/** How far the element's centre is from the middle of the window, in px. */
+function distanceToMiddle(el: HTMLElement | null): number {
+  if (!el || !el.isConnected) return Infinity;
+  const r = el.getBoundingClientRect();
+  const dx = r.left + r.width / 2 - window.innerWidth / 2;
+  const dy = r.top + r.height / 2 - window.innerHeight / 2;
+  return Math.hypot(dx, dy);
+}
+
+export function LazyImage({ url, fit = 'cover', fallbackIcon: Icon, iconSize = 32, loader }: LazyImageProps) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const source = loader ?? posterLoader();
+  const remote = url.startsWith('http');
+  const [state, setState] = useState<{ url: string; status: PosterStatus | undefined }>(() => ({
+    url,
+    status: remote ? source.status(url) : 'failed',
+  }));
+  const status = state.url === url ? state.status : remote ? source.status(url) : 'failed';
+
+  useEffect(() => {
+    if (!remote) return;
+    return source.request(
+      url,
+      () => distanceToMiddle(box.current),
+      (s) => setState({ url, status: s }),
+    );
+  }, [url, remote, source]);
+
+  return (
+    <div ref={box} className="z-lazy-image" data-image={status ?? 'loading'}>
+      {status === 'loaded' ? (
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          decoding="async"
+          referrerPolicy="no-referrer"
+          style={fit === 'cover' ? undefined : { objectFit: fit }}
+          className={fit === 'cover' ? 'z-cover' : undefined}
+        />
+      ) : (
+        <div data-fallback="" className="z-lazy-fallback">
+          <Icon size={iconSize} color="#A79BC8" />
+        </div>
+      )}
+    </div>
+  );
+}

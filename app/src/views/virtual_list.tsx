@@ -1,0 +1,281 @@
+/**
+ * Long lists and grids where only what is near the screen exists in the page: a channel
+ * list of 100,000 rows or a grid of 50,000 posters costs what a screenful does.
+ *
+ * Rows have one fixed height, so the rows on screen follow from the scroll position alone.
+ * Beside them the rows around the focused one always exist, so the arrows (which step
+ * through the rows that exist) always find the next one, and the focus view's scroll to the
+ * middle brings the following rows in. A held arrow moves one row per repeat.
+ */
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, FocusEvent, ReactNode } from 'react';
+import { FocusGroup } from '../ui/focus/react';
+
+/** Rows kept beyond the screen's edge on each side, and around the focused row. */
+const OVERSCAN = 6;
+/** The same for grids, whose rows are a card high. */
+const GRID_OVERSCAN = 2;
+
+/** The row indices to draw: those on screen plus margins, and those around the focused row. */
+export function rowsToDraw(
+  count: number,
+  stride: number,
+  scrollTop: number,
+  viewHeight: number,
+  focused: number | undefined,
+  overscan = OVERSCAN,
+): number[] {
+  // `overscan` rows beyond each edge; a grid's rows are tall, so it keeps fewer.
+  if (count <= 0 || stride <= 0) return [];
+  const first = Math.max(0, Math.floor(scrollTop / stride) - overscan);
+  const last = Math.min(count - 1, Math.ceil((scrollTop + viewHeight) / stride) + overscan);
+  const rows = new Set<number>();
+  for (let i = first; i <= last; i++) rows.add(i);
+  if (focused !== undefined && focused >= 0 && focused < count) {
+    for (let i = Math.max(0, focused - 2); i <= Math.min(count - 1, focused + 2); i++) rows.add(i);
+  }
+  return [...rows].sort((a, b) => a - b);
+}
+
+interface Viewport {
+  top: number;
+  height: number;
+  width: number;
+}
+
+/**
+ * The scroll box's position and size, read once per frame while it scrolls. The caller's
+ * `bucket` says what of them matters (the rows on screen); the list draws again only when
+ * that changes, not at every pixel of a scroll animation.
+ */
+function useViewport(bucket: (v: Viewport) => string) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState<Viewport>({ top: 0, height: 800, width: 0 });
+  const frame = useRef(0);
+  const bucketRef = useRef(bucket);
+  bucketRef.current = bucket;
+  const read = useCallback(() => {
+    frame.current = 0;
+    const el = box.current;
+    if (!el) return;
+    const next = { top: el.scrollTop, height: el.clientHeight, width: el.clientWidth };
+    setView((v) => (bucketRef.current(v) === bucketRef.current(next) ? v : next));
+  }, []);
+  const onScroll = useCallback(() => {
+    if (frame.current === 0) frame.current = requestAnimationFrame(read);
+  }, [read]);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    read();
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      if (frame.current !== 0) cancelAnimationFrame(frame.current);
+    };
+  }, [read]);
+  return { box, view, onScroll };
+}
+
+/** A row or cell drawn again only when its index, its builder or its size changes. */
+const Slot = memo(function Slot({
+  index,
+  render,
+  width,
+  height,
+}: {
+  index: number;
+  render: (index: number, size: { width: number; height: number }) => ReactNode;
+  width: number;
+  height: number;
+}) {
+  return render(index, { width, height });
+});
+
+/** The index of the drawn row around the element that just took the focus. */
+function indexOf(e: FocusEvent<HTMLElement>): number | undefined {
+  const row = (e.target as HTMLElement).closest<HTMLElement>('[data-row]');
+  const n = row ? Number(row.dataset['row']) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export interface VirtualListProps {
+  count: number;
+  /** From one row's top to the next (the row's height and the gap under it). */
+  stride: number;
+  /** The element of row `index`; the list positions it. */
+  renderRow: (index: number) => ReactNode;
+  /** A stable key per row (the item's id), so rows keep their state as the window moves. */
+  rowKey: (index: number) => string | number;
+  id?: string;
+  style?: CSSProperties;
+  /** Padding inside the scroll box, px (room for the focus growth). */
+  padding?: number;
+  /** Names the list shown (a category, a search), as `data-list`. */
+  listName?: string;
+}
+
+/** A vertical list of fixed-height rows; only the rows near the screen exist. */
+export function VirtualList({
+  count,
+  stride,
+  renderRow,
+  rowKey,
+  id,
+  style,
+  padding = 0,
+  listName,
+}: VirtualListProps) {
+  const firstRow = (v: Viewport) => Math.floor(Math.max(0, v.top - padding) / stride);
+  const { box, view, onScroll } = useViewport(
+    (v) => `${firstRow(v)}:${Math.ceil((v.top + v.height) / stride)}:${v.width}`,
+  );
+  const [focused, setFocused] = useState<number | undefined>(undefined);
+  const rows = rowsToDraw(count, stride, Math.max(0, view.top - padding), view.height, focused);
+  const renderSlot = useCallback((i: number) => renderRow(i), [renderRow]);
+  return (
+    <div
+      ref={box}
+      id={id}
+      data-list={listName}
+      onScroll={onScroll}
+      style={{
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        position: 'relative',
+        padding,
+        scrollbarWidth: 'none',
+        ...style,
+      }}
+    >
+      <FocusGroup
+        layout="vertical"
+        data-count={count}
+        style={{ position: 'relative', height: count * stride }}
+        onFocus={(e) => setFocused(indexOf(e))}
+      >
+        {rows.map((i) => (
+          <div
+            key={rowKey(i)}
+            data-row={i}
+            style={{ position: 'absolute', left: 0, right: 0, top: i * stride, height: stride }}
+          >
+            <Slot index={i} render={renderSlot} width={0} height={stride} />
+          </div>
+        ))}
+      </FocusGroup>
+    </div>
+  );
+}
+
+export interface VirtualGridProps {
+  count: number;
+  /** Cell size and spacing for a width (the box's inner width). */
+  geometry: (width: number) => { columns: number; cellWidth: number; cellHeight: number; rowStride: number };
+  renderCell: (index: number, size: { width: number; height: number }) => ReactNode;
+  cellKey: (index: number) => string | number;
+  /** Around the grid, px. */
+  padding: number;
+  /** Between cells of a row, px. */
+  gap: number;
+  id?: string;
+  style?: CSSProperties;
+  listName?: string;
+}
+
+/**
+ * A grid of same-size cells in rows; only the rows near the screen exist. Each row is a
+ * left/right group, the rows an up/down list, so up and down step row by row without
+ * measuring and land in the column nearest to where the focus was.
+ */
+export function VirtualGrid({
+  count,
+  geometry,
+  renderCell,
+  cellKey,
+  padding,
+  gap,
+  id,
+  style,
+  listName,
+}: VirtualGridProps) {
+  const { box, view, onScroll } = useViewport((v) => {
+    const gv = geometry(v.width === 0 ? 1280 : v.width);
+    const top = Math.max(0, v.top - padding);
+    return `${Math.floor(top / gv.rowStride)}:${Math.ceil((top + v.height) / gv.rowStride)}:${v.width}`;
+  });
+  const [focused, setFocused] = useState<number | undefined>(undefined);
+  const g = geometry(view.width === 0 ? 1280 : view.width);
+  const rowCount = Math.ceil(count / g.columns);
+  const rows = rowsToDraw(
+    rowCount,
+    g.rowStride,
+    Math.max(0, view.top - padding),
+    view.height,
+    focused,
+    GRID_OVERSCAN,
+  );
+  const size = { width: g.cellWidth, height: g.cellHeight };
+  return (
+    <div
+      ref={box}
+      id={id}
+      data-list={listName}
+      onScroll={onScroll}
+      style={{
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        position: 'relative',
+        padding,
+        scrollbarWidth: 'none',
+        ...style,
+      }}
+    >
+      <FocusGroup
+        layout="vertical"
+        data-count={count}
+        style={{ position: 'relative', height: Math.max(0, rowCount * g.rowStride - gap) }}
+        onFocus={(e) => setFocused(indexOf(e))}
+      >
+        {rows.map((r) => {
+          const from = r * g.columns;
+          const to = Math.min(count, from + g.columns);
+          const cells: ReactNode[] = [];
+          for (let i = from; i < to; i++)
+            cells.push(
+              <div
+                key={cellKey(i)}
+                // Each card lays out on its own: one that mounts or lights up does not make the
+                // browser lay out the rest of the grid again.
+                style={{ width: g.cellWidth, height: g.cellHeight, flex: 'none', contain: 'layout style' }}
+              >
+                <Slot index={i} render={renderCell} width={size.width} height={size.height} />
+              </div>,
+            );
+          return (
+            <FocusGroup
+              key={`${g.columns}:${r}`}
+              layout="horizontal"
+              remember={false}
+              data-row={r}
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: r * g.rowStride,
+                height: g.cellHeight,
+                display: 'flex',
+                gap,
+                // A layer per row: scrolling moves rows painted once instead of painting the grid again.
+                willChange: 'transform',
+              }}
+            >
+              {cells}
+            </FocusGroup>
+          );
+        })}
+      </FocusGroup>
+    </div>
+  );
+}
