@@ -5,6 +5,7 @@
  * `switchMode(flow, isShown)` and so on.
  */
 import { ArrowLeft } from 'lucide-react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { AppProvider } from '../app/app_context';
 import type { AppServices } from '../app/create_app';
@@ -14,6 +15,12 @@ import { Button } from '../ui/button';
 import { fullScreenCentred } from '../ui/full_screen';
 import { _Loading } from '../ui/loading_screen';
 import { ZorviaApp } from '../ui/zorvia_app';
+import { CastTrace } from '../cast/cast_trace';
+import { PlaySource } from '../play_source';
+import { CastMiniBar } from './cast_mini_bar';
+import { useCastHandOff } from './cast_screen';
+import { CastScreensContext, castScreensEnvFor } from './cast_screen_env';
+import { PlayerScreen } from './player_screen';
 import { FlowScreensContext, useFlow, useIsShown } from './flow_context';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
@@ -30,13 +37,38 @@ export const appScreens: FlowScreens<ReactNode> = {
   thirdPartyGate: (pick = false) => <ThirdPartyGate pick={pick} />,
 };
 
-/** The whole app on screen: its services, the flow screens and the root view with `home` first. */
+/**
+ * The whole app on screen: its services, the flow screens and the root view with `home` first,
+ * and the cast screens over the cast session (the mini bar over every page).
+ */
 export function AppRoot({ app, home }: { app: AppServices; home: ReactNode }) {
+  const [cast] = useState(() =>
+    castScreensEnvFor(app, app.cast, {
+      endLabel: (reason) => CastTrace.endLabel(reason),
+      player: (target) =>
+        target.kind === 'live' ? (
+          <PlayerScreen
+            source={PlaySource.live(target.channels[target.index]!, app.session.source)}
+            channels={target.channels}
+            index={target.index}
+          />
+        ) : (
+          <PlayerScreen source={target.source} />
+        ),
+    }),
+  );
+  useCastHandOff(cast, app.navigator);
   return (
     <AppProvider app={app}>
-      <FlowScreensContext value={appScreens}>
-        <ZorviaApp home={home} navigator={app.navigator} />
-      </FlowScreensContext>
+      <CastScreensContext value={cast}>
+        <FlowScreensContext value={appScreens}>
+          <ZorviaApp
+            home={home}
+            navigator={app.navigator}
+            bottomBar={<CastMiniBar navigator={app.navigator} />}
+          />
+        </FlowScreensContext>
+      </CastScreensContext>
     </AppProvider>
   );
 }

@@ -5,7 +5,6 @@
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { applyTheme } from '../theme';
-import { CastMiniBar } from './cast_mini_bar';
 import { FocusOverlay } from './focus/react';
 import { installKeyMap } from './key_map';
 import { Navigator, navigatorKey } from './navigator';
@@ -17,9 +16,11 @@ export interface ZorviaAppProps {
   home: ReactNode;
   /** The page stack; the app's `navigatorKey` by default. */
   navigator?: NavigatorHandle;
+  /** Laid over the bottom edge of every route, reached by the arrows from the page's edge (the cast mini bar). */
+  bottomBar?: ReactNode;
 }
 
-export function ZorviaApp({ home, navigator = navigatorKey }: ZorviaAppProps) {
+export function ZorviaApp({ home, navigator = navigatorKey, bottomBar }: ZorviaAppProps) {
   useEffect(() => {
     document.title = 'ZorviaTV';
     applyTheme();
@@ -28,9 +29,7 @@ export function ZorviaApp({ home, navigator = navigatorKey }: ZorviaAppProps) {
   return (
     <div style={{ position: 'fixed', inset: 0 }}>
       <Navigator initial={home} handle={navigator} />
-      <FocusOverlay className="z-cast-bar-slot">
-        <CastMiniBar navigator={navigator} />
-      </FocusOverlay>
+      <FocusOverlay className="z-cast-bar-slot">{bottomBar}</FocusOverlay>
       <SnackBarHost />
     </div>
   );

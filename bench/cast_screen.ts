@@ -1,0 +1,76 @@
+// The cast screens' own share of casting latency, in headless Chromium over a scripted session.
+//   node --import tsx bench/cast_screen.ts
+//
+// 1. OK on a TV in the picker → the cast screen drawn with its status (the session's start is
+//    not waited for, so this is what the user sees before the TV answers).
+// 2. A session change (the monitoring tick saw a new TV state) → the cast screen's first frame
+//    showing it, beside the same change drawn by one text bound to a plain store (baseline),
+//    and against the 2-second monitoring tick it must fit in.
+import { createReadStream, existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { buildTestPages } from '../tests/support/build_pages';
+import { repoRoot } from '../host/src/server';
+import { launchChromium } from './lib/chromium';
+
+const CHANGE_RUNS = 41;
+const TICK_MS = 2000;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const outDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/cast'));
+  const server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.join(outDir, rel);
+    if (!file.startsWith(outDir + path.sep) || !existsSync(file)) return void res.writeHead(404).end();
+    const type = file.endsWith('.html')
+      ? 'text/html'
+      : file.endsWith('.js')
+        ? 'text/javascript'
+        : file.endsWith('.css')
+          ? 'text/css'
+          : 'application/octet-stream';
+    res.writeHead(200, { 'content-type': type });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/cast.html`;
+  const chrome = await launchChromium();
+  const page = await chrome.newPage();
+  page.on('pageerror', (e) => console.error('[página]', e.message));
+  try {
+    // Plain expressions: the page knows nothing of this process's module helpers.
+    const api = <T>(call: string) => page.evaluate(`window.castPage.${call}`) as Promise<T>;
+    await page.goto(url);
+    await page.waitForFunction(() => document.activeElement?.id === 'home-live');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'player-tv');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'cast-tv-0');
+    const timing = api<number>('timeKeyToScreen()');
+    await page.keyboard.press('Enter');
+    const toScreen = [await timing];
+    await page.waitForSelector('#cast-status');
+    const change = await api<number[]>(`measureStateChange(${CHANGE_RUNS})`);
+    const bare = await api<number[]>(`measureBare(${CHANGE_RUNS})`);
+    const c = median(change);
+    const b = median(bare);
+    console.log(`OK on a TV → cast screen drawn: ${ms(median(toScreen))}`);
+    console.log(`session change → cast screen frame: median ${ms(c)}, worst ${ms(Math.max(...change))}`);
+    console.log(`baseline (one text from a plain store): median ${ms(b)}`);
+    console.log(
+      `ratio to baseline: ${(c / b).toFixed(2)}×; share of the ${TICK_MS} ms monitoring tick: ${((c / TICK_MS) * 100).toFixed(2)} %`,
+    );
+  } finally {
+    await chrome.close();
+    await new Promise((r) => server.close(r));
+  }
+}
+
+await main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
