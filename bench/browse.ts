@@ -23,6 +23,7 @@ import { loadSettings, repoRoot, startHost } from '../host/src/server';
 import { buildTestPages, pageUrl } from '../tests/support/build_pages';
 import type { HomeHarnessOptions } from '../tests/support/pages/home_page';
 import { launchChromium } from './lib/chromium';
+import { loopbackOnly } from '../tests/support/loopback_only';
 
 // One category per kind, so the first category of each page is the whole catalogue.
 const SIZE = {
@@ -201,6 +202,7 @@ async function main() {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-browse-'));
   const appDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/browse'));
   const host = await startHost({
+    platformOverrides: loopbackOnly,
     port: 0,
     appDir,
     dataDir,

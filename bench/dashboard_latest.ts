@@ -17,6 +17,7 @@ import type { HomeHarnessResult, SelectionTimes } from '../tests/support/pages/h
 import { compareLatestSelection, median } from '../tests/support/latest_selection';
 import { BENCH_SIZE, startProvider } from '../devstack/provider/index';
 import { loadSettings, repoRoot, startHost } from '../host/src/server';
+import { loopbackOnly } from '../tests/support/loopback_only';
 
 const SIZE = { ...BENCH_SIZE, movies: 50_000, series: 10_000 };
 const BROWSER_RUNS = 5;
@@ -30,6 +31,7 @@ async function browser(): Promise<{ latest: number[]; movies: number[]; selectio
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-home-'));
   const appDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/home'));
   const host = await startHost({
+    platformOverrides: loopbackOnly,
     port: 0,
     appDir,
     dataDir,

@@ -19,6 +19,7 @@ import type { MpvVideoEngine } from '../host/src/mpv/engine';
 import { repoRoot, startHost } from '../host/src/server';
 import { buildTestPages, pageUrl } from '../tests/support/build_pages';
 import { launchChromium } from './lib/chromium';
+import { loopbackOnly } from '../tests/support/loopback_only';
 
 declare global {
   interface Window {
@@ -48,6 +49,7 @@ if (!(await engine.available())) {
 const work = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-engine-'));
 const media = await startMediaServer();
 const host = await startHost({
+  platformOverrides: loopbackOnly,
   port: 0,
   appDir: await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/engine')),
   dataDir: path.join(work, 'data'),

@@ -22,6 +22,7 @@ import { loadSettings, repoRoot, startHost } from '../host/src/server';
 import { buildTestPages, pageUrl } from '../tests/support/build_pages';
 import type { HomeHarnessOptions } from '../tests/support/pages/home_page';
 import { launchChromium } from './lib/chromium';
+import { loopbackOnly } from '../tests/support/loopback_only';
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);
@@ -57,6 +58,7 @@ const provider = await startProvider({ servers: 1 });
 const work = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-player-'));
 const appDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/player'));
 const host = await startHost({
+  platformOverrides: loopbackOnly,
   port: 0,
   appDir,
   dataDir: path.join(work, 'data'),

@@ -24,6 +24,7 @@ import { startDevstack } from '../devstack/src/index';
 import { createNodePlatform } from '../host/src/platform/index';
 import { repoRoot, startHost } from '../host/src/server';
 import type { RunningHost } from '../host/src/server';
+import { loopbackOnly } from '../tests/support/loopback_only';
 
 const RUNS = 5;
 const RUN_TIMEOUT_MS = 20_000;
@@ -169,6 +170,7 @@ async function runOnce(browser: Browser, stack: Stack, c: Case): Promise<Sample>
     let focusMs: number | undefined;
     const t0 = now();
     host = await startHost({
+      platformOverrides: loopbackOnly,
       port: 0,
       appDir,
       dataDir,

@@ -23,6 +23,7 @@ import type { M3uSource } from '../app/src/sources/m3u_source';
 import { M3U_USER_AGENT, indexM3uText } from '../app/src/sources/m3u_source';
 import { PairPoller } from '../app/src/screens/third_party_logic';
 import { systemClock } from '../app/src/core/clock';
+import { loopbackOnly } from '../tests/support/loopback_only';
 
 const ROUNDS = 3;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -193,6 +194,7 @@ async function inBrowser(listUrl: string) {
   });
   const settings = { ...defaultSettings(), ...maker.settings, builtInServers: provider.bases };
   const host = await startHost({
+    platformOverrides: loopbackOnly,
     port: 0,
     appDir,
     dataDir: path.join(dir, 'browser'),

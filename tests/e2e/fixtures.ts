@@ -18,9 +18,7 @@ import type { Page } from '@playwright/test';
 import { defaultAppDir, repoRoot, startHost } from '../../host/src/server';
 import { pageUrl, testPagesDir } from '../support/build_pages';
 import type { HostOptions, RunningHost } from '../../host/src/server';
-import { PlatformError } from '../../app/src/platform/errors';
-import { NodeTcpProbe } from '../../host/src/platform/tcp';
-import { NodeUdpFactory } from '../../host/src/platform/udp';
+import { loopbackOnly } from '../support/loopback_only';
 
 export { expect } from '@playwright/test';
 
@@ -67,40 +65,6 @@ export interface TestHost extends RunningHost {
 }
 
 /** Starts a host like the fixture does; the caller stops it (the data folder goes with `stop`). */
-/**
- * Browser tests never search the machine's own network: a TV button pressed in any test opens
- * the picker, whose search would otherwise send SSDP and sweep the real subnet. Tests that
- * need TVs run the host inside a test namespace instead.
- */
-const loopback = (address: string | undefined) => address !== undefined && address.startsWith('127.');
-const refused = () => Promise.reject(new PlatformError('unsupported', 'browser tests send only to loopback'));
-const nodeUdp = new NodeUdpFactory();
-const nodeTcp = new NodeTcpProbe();
-const noLanSearch: NonNullable<HostOptions['platformOverrides']> = {
-  interfaces: { list: () => Promise.resolve([]) },
-  udp: {
-    bind: async (options) => {
-      if (!loopback(options?.address)) return refused();
-      const socket = await nodeUdp.bind(options);
-      return {
-        get local() {
-          return socket.local;
-        },
-        setMulticastTtl: (ttl) => socket.setMulticastTtl(ttl),
-        addMembership: () => refused(),
-        setMulticastInterface: () => refused(),
-        send: (data, port, address) => (loopback(address) ? socket.send(data, port, address) : refused()),
-        onMessage: (l) => socket.onMessage(l),
-        close: () => socket.close(),
-      };
-    },
-  },
-  tcp: {
-    canConnect: (host, port, ms) =>
-      loopback(host) ? nodeTcp.canConnect(host, port, ms) : Promise.resolve(false),
-  },
-};
-
 export async function startTestHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
   const owned = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'zorviatv-e2e-')));
@@ -111,7 +75,7 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
     audioOutput: 'null',
     nodePlatform: { clipboard: 'memory', ...options.nodePlatform },
     ...options,
-    platformOverrides: { ...noLanSearch, ...options.platformOverrides },
+    platformOverrides: { ...loopbackOnly, ...options.platformOverrides },
     dataDir,
   });
   return {

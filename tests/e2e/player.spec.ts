@@ -287,10 +287,12 @@ test('seeks gather behind the badge, the track picker switches audio and subtitl
   await expect(dialog.locator('[data-checked=true]')).toHaveText('Desligada');
   await page.keyboard.press('Escape');
 
-  // No TV picker in this build: the TV button says so and the film plays on here.
+  // The TV button opens the picker; a test host sees no network, so it finds no TV, and back
+  // leaves the film playing on here.
   await page.locator('#player-cast').focus();
   await page.keyboard.press('Enter');
   await expect(page.getByText('Nenhuma TV encontrada.')).toBeVisible();
+  await page.keyboard.press('Escape');
   await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
   await expect.poll(() => focusedId(page)).toBe('player-play');
 
