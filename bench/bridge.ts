@@ -14,7 +14,6 @@ import { buildTestPages, pageUrl } from '../tests/support/build_pages';
 import { createNodePlatform } from '../host/src/platform/index';
 import { loadSettings, repoRoot, startHost } from '../host/src/server';
 import { launchChromium } from './lib/chromium';
-import { loopbackOnly } from '../tests/support/loopback_only';
 
 declare global {
   interface Window {
@@ -142,7 +141,6 @@ async function main(): Promise<void> {
   const harnessDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/bridge'));
   const settings = loadSettings();
   const host = await startHost({
-    platformOverrides: loopbackOnly,
     dataDir: path.join(work, 'host'),
     appDir: harnessDir,
     settings,
