@@ -403,6 +403,11 @@ test('the compact layout at 640×360: category chips, the search bar and the lis
   const chip = await focusedId(page);
   await page.keyboard.press('Enter');
   await expect(page.locator(`#${chip} [data-selected]`)).toHaveCount(1);
+  // The chosen category's list replaces the old one once it has loaded.
+  const category = chip.replace(/^live-chip-/, '');
+  await expect(
+    page.locator(`#live-channels[data-list="c:${category}"] [id^=live-ch-]`).first(),
+  ).toBeVisible();
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   expect(await focusedId(page)).toMatch(/^live-ch-/);
