@@ -1,26 +1,13 @@
 /**
  * Stream addresses → the kind of media the devstack's media component serves.
- * Until that component exists every stream answers 404.
  */
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { MediaKind } from '../media/serve';
 
-export type MediaKind =
-  | 'live-ts'
-  | 'live-red'
-  | 'live-green'
-  | 'live-blue'
-  | 'live-hls'
-  | 'movie-mp4'
-  | 'movie-long'
-  | 'hevc-ts'
-  | 'hevc1080-ts'
-  | 'ac3-ts'
-  | 'fail-404'
-  | 'fail-stall'
-  | 'fail-notmedia';
+export type { MediaKind };
 
 /** Channels and movies with a special stream; listed in the banner. */
 export const SPECIAL_STREAMS: Readonly<Record<number, MediaKind | 'first-404'>> = {

@@ -20,7 +20,7 @@ import { COMPACT_MAX_WIDTH, CategoryChips, CategoryColumn } from './browse_colum
 import { useController, useScreenState } from './browse_hooks';
 import { MovieDetailScreen, SeriesDetailScreen } from './details_screen';
 import { vodController, vodGridNotice, vodHint } from './vod_logic';
-import type { VodItem, VodKind } from './vod_logic';
+import type { VodKind } from './vod_logic';
 
 /** The card's box; by default the 138 × 207 of the rows. */
 export interface PosterSize {
@@ -53,8 +53,6 @@ export function posterFor(nav: NavigatorHandle, item: Movie | Series, size: Post
     />
   );
 }
-
-const keyOf = (item: VodItem) => (item instanceof Movie ? `m${item.streamId}` : `s${item.seriesId}`);
 
 export function VodScreen({ kind }: { kind: VodKind }) {
   const { session } = useApp();
@@ -121,7 +119,6 @@ export function VodScreen({ kind }: { kind: VodKind }) {
           padding={GRID_PADDING}
           gap={GRID_GAP}
           style={{ flex: 1, minHeight: 0 }}
-          cellKey={(i) => keyOf(items[i]!)}
           renderCell={(i, size) => posterFor(navigator, items[i]!, size)}
         />
       )}

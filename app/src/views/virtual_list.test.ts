@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowsToDraw } from './virtual_list';
+import { assignSlots, rowsToDraw } from './virtual_list';
 
 describe('rows drawn by a long list', () => {
   it.each([
@@ -20,4 +20,34 @@ describe('rows drawn by a long list', () => {
       expect(rows).toEqual([...rows].sort((a, b) => a - b));
     },
   );
+});
+
+describe('row elements reused by a grid', () => {
+  /** "row:slot row:slot" ⇄ a map. */
+  const parse = (t: string) =>
+    new Map(
+      t
+        .split(' ')
+        .filter(Boolean)
+        .map((p) => p.split(':').map(Number) as [number, number]),
+    );
+  const show = (m: Map<number, number>) =>
+    [...m]
+      .sort((a, b) => a[0] - b[0])
+      .map((p) => p.join(':'))
+      .join(' ');
+  it.each([
+    ['', '0 1 2', '0:0 1:1 2:2'],
+    // one step down: the row that left gives its element to the one that came
+    ['0:0 1:1 2:2', '1 2 3', '1:1 2:2 3:0'],
+    ['1:1 2:2 3:0', '0 1 2', '0:0 1:1 2:2'],
+    // a jump: none stays; the window grew by one
+    ['0:0 1:1', '50 51 52', '50:0 51:1 52:2'],
+    // the focused row far from the rows on screen keeps its element
+    ['5:3 9:0 10:1 11:2', '5 20 21 22', '5:3 20:0 21:1 22:2'],
+  ])('%s, rows %s → %s', (previous, rows, expected) => {
+    const next = assignSlots(parse(previous), rows.split(' ').map(Number));
+    expect(show(next)).toBe(expected);
+    expect(new Set(next.values()).size).toBe(next.size);
+  });
 });

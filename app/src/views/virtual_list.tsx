@@ -93,6 +93,46 @@ const Slot = memo(function Slot({
   return render(index, { width, height });
 });
 
+/**
+ * Which row element shows which row: a row that stays keeps its element, a row coming into
+ * view takes the element of one that left, so a held arrow changes one row's cards instead
+ * of unmounting a row of cards and mounting another. The elements stay in the page in slot
+ * order (moving the one that holds the focus would drop it); each row's `order` gives the
+ * arrows their sequence.
+ */
+export function assignSlots(
+  previous: ReadonlyMap<number, number>,
+  rows: readonly number[],
+): Map<number, number> {
+  const next = new Map<number, number>();
+  const taken = new Set<number>();
+  for (const r of rows) {
+    const slot = previous.get(r);
+    if (slot !== undefined) {
+      next.set(r, slot);
+      taken.add(slot);
+    }
+  }
+  let free = 0;
+  for (const r of rows) {
+    if (next.has(r)) continue;
+    while (taken.has(free)) free++;
+    next.set(r, free);
+    taken.add(free);
+  }
+  return next;
+}
+
+/** [slot, row] pairs in slot order for the rows to draw. */
+function useRowSlots(rows: readonly number[], columns: number): [slot: number, row: number][] {
+  const memo = useRef<{ columns: number; slots: Map<number, number> }>({ columns, slots: new Map() });
+  // The same rows give the same slots again, so a repeated render agrees with the first.
+  const previous = memo.current.columns === columns ? memo.current.slots : new Map<number, number>();
+  const slots = assignSlots(previous, rows);
+  memo.current = { columns, slots };
+  return [...slots].map(([r, slot]) => [slot, r] as [number, number]).sort((a, b) => a[0] - b[0]);
+}
+
 /** The index of the drawn row around the element that just took the focus. */
 function indexOf(e: FocusEvent<HTMLElement>): number | undefined {
   const row = (e.target as HTMLElement).closest<HTMLElement>('[data-row]');
@@ -174,7 +214,6 @@ export interface VirtualGridProps {
   /** Cell size and spacing for a width (the box's inner width). */
   geometry: (width: number) => { columns: number; cellWidth: number; cellHeight: number; rowStride: number };
   renderCell: (index: number, size: { width: number; height: number }) => ReactNode;
-  cellKey: (index: number) => string | number;
   /** Around the grid, px. */
   padding: number;
   /** Between cells of a row, px. */
@@ -193,7 +232,6 @@ export function VirtualGrid({
   count,
   geometry,
   renderCell,
-  cellKey,
   padding,
   gap,
   id,
@@ -217,6 +255,7 @@ export function VirtualGrid({
     GRID_OVERSCAN,
   );
   const size = { width: g.cellWidth, height: g.cellHeight };
+  const slots = useRowSlots(rows, g.columns);
   return (
     <div
       ref={box}
@@ -238,16 +277,18 @@ export function VirtualGrid({
         style={{ position: 'relative', height: Math.max(0, rowCount * g.rowStride - gap) }}
         onFocus={(e) => setFocused(indexOf(e))}
       >
-        {rows.map((r) => {
+        {slots.map(([slot, r]) => {
           const from = r * g.columns;
           const to = Math.min(count, from + g.columns);
           const cells: ReactNode[] = [];
+          // Cells by column: a row element shown again for another row keeps its cards,
+          // which only draw the new items.
           for (let i = from; i < to; i++)
             cells.push(
               <div
-                key={cellKey(i)}
-                // Each card lays out on its own: one that mounts or lights up does not make the
-                // browser lay out the rest of the grid again.
+                key={i - from}
+                // Each card lays out on its own: one that changes or lights up does not make
+                // the browser lay out the rest of the grid again.
                 style={{ width: g.cellWidth, height: g.cellHeight, flex: 'none', contain: 'layout style' }}
               >
                 <Slot index={i} render={renderCell} width={size.width} height={size.height} />
@@ -255,9 +296,10 @@ export function VirtualGrid({
             );
           return (
             <FocusGroup
-              key={`${g.columns}:${r}`}
+              key={`${g.columns}:${slot}`}
               layout="horizontal"
               remember={false}
+              order={r}
               data-row={r}
               style={{
                 position: 'absolute',

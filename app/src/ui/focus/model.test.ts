@@ -160,6 +160,28 @@ describe('scopes, autofocus and removal', () => {
     p.model.activate(scope);
     expect(p.press('down', 'down')).toEqual(['x0', 'x1']);
   });
+
+  it('follows an explicit order over the document order, also after reused groups change rows', () => {
+    const p = page();
+    const scope = p.group('page', null, { scope: true, layout: 'vertical' }, [0, 0, 100, 400]);
+    // Three reused row groups, in the page as s0 s1 s2, showing rows 1 2 0 then 1 2 3.
+    const rows = [1, 2, 0].map((r, slot) => {
+      const g = new FocusGroup<string>(`s${slot}`, { layout: 'horizontal', remember: false });
+      g.order = r;
+      p.order.set(`s${slot}`, slot);
+      p.model.attach(g, scope);
+      p.item(`c${slot}`, g, 0, r * 50);
+      return g;
+    });
+    expect(scope.children.map((c) => c.handle)).toEqual(['s2', 's0', 's1']);
+    p.model.focus(p.nodes.get('c0')!);
+    rows[2]!.order = 3;
+    p.rects.set('c2', { left: 0, top: 150, right: 100, bottom: 190 });
+    p.model.reorder(scope);
+    expect(scope.children.map((c) => c.handle)).toEqual(['s0', 's1', 's2']);
+    expect([p.focused(), scope.lastFocused?.handle]).toEqual(['c0', 's0']);
+    expect(p.press('down', 'down', 'up', 'up', 'up')).toEqual(['c1', 'c2', 'c1', 'c0', 'c0']);
+  });
 });
 
 describe('overlays', () => {

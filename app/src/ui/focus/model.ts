@@ -38,6 +38,11 @@ export class FocusNode<H> {
   disabled: boolean;
   /** Last known position in `parent.children`, checked before use. */
   indexHint = -1;
+  /**
+   * Its place among its siblings when it is not their document order: a grid that reuses
+   * its row elements leaves them where they are in the page and says which row each shows.
+   */
+  order: number | undefined = undefined;
 
   constructor(
     public handle: H | null,
@@ -121,18 +126,13 @@ export class FocusModel<H> {
     const list = group.children;
     let at = list.length;
     const last = list[at - 1];
-    if (
-      last &&
-      node.handle !== null &&
-      last.handle !== null &&
-      this.adapter.compare(last.handle, node.handle) > 0
-    ) {
+    if (last && this._compare(last, node) > 0) {
       let lo = 0;
       let hi = list.length - 1;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
         const m = list[mid];
-        if (m && m.handle !== null && this.adapter.compare(m.handle, node.handle) < 0) lo = mid + 1;
+        if (m && this._compare(m, node) < 0) lo = mid + 1;
         else hi = mid;
       }
       at = lo;
@@ -140,6 +140,23 @@ export class FocusModel<H> {
     list.splice(at, 0, node);
     node.indexHint = at;
     node.parent = group;
+  }
+
+  /**
+   * Sorts `group`'s children again after their `order` changed (reused elements showing
+   * other rows). Nothing loses the focus or the group's memory of it.
+   */
+  reorder(group: FocusGroup<H>): void {
+    const list = group.children;
+    list.sort((a, b) => this._compare(a, b));
+    for (let i = 0; i < list.length; i++) list[i]!.indexHint = i;
+  }
+
+  /** Sibling order: the explicit `order` when both have one, else document order. */
+  private _compare(a: FocusNode<H>, b: FocusNode<H>): number {
+    if (a.order !== undefined && b.order !== undefined) return a.order - b.order;
+    if (a.handle === null || b.handle === null) return 0;
+    return this.adapter.compare(a.handle, b.handle);
   }
 
   /** Removes `node` (and everything under it) from its group. */

@@ -98,6 +98,11 @@ export interface FocusGroupProps extends HTMLAttributes<HTMLDivElement> {
   /** Come back to the last focused child (default true). */
   remember?: boolean;
   disabled?: boolean;
+  /**
+   * Its place among the sibling groups, for an element reused to show another row (a grid
+   * recycling its rows): the arrows follow this number instead of the document order.
+   */
+  order?: number;
   children?: ReactNode;
 }
 
@@ -106,6 +111,7 @@ export function FocusGroup({
   layout = 'free',
   remember = true,
   disabled,
+  order,
   children,
   ...div
 }: FocusGroupProps) {
@@ -116,6 +122,10 @@ export function FocusGroup({
   );
   node.layout = layout;
   node.remember = remember;
+  node.order = order;
+  useLayoutEffect(() => {
+    if (order !== undefined && node.parent) focusModel.reorder(node.parent);
+  }, [order, node]);
   return (
     <div ref={ref} {...div}>
       <GroupContext value={node}>{children}</GroupContext>
