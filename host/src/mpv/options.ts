@@ -165,6 +165,10 @@ export function mpvOptions(
     ['stream-lavf-o', whitelist],
     ['demuxer-lavf-o', whitelist],
     ['hwdec', 'no'],
+    // The decoder's default starts a thread per core plus one, and its frame threads hold back the
+    // first picture until each has a frame: a few threads keep a broadcast picture fed and show the
+    // first frame of a channel sooner.
+    ['vd-lavc-threads', '4'],
     ['audio-display', 'no'],
   ];
   if (config.title !== undefined) out.push(['title', checkPageSetting('title', config.title)]);
