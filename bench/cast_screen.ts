@@ -6,11 +6,9 @@
 // 2. A session change (the monitoring tick saw a new TV state) → the cast screen's first frame
 //    showing it, beside the same change drawn by one text bound to a plain store (baseline),
 //    and against the 2-second monitoring tick it must fit in.
-import { createReadStream, existsSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildTestPages } from '../tests/support/build_pages';
+import { serveStaticPages } from '../tests/support/static_pages';
 import { repoRoot } from '../host/src/server';
 import { launchChromium } from './lib/chromium';
 
@@ -22,22 +20,8 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   const outDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/cast'));
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(outDir, rel);
-    if (!file.startsWith(outDir + path.sep) || !existsSync(file)) return void res.writeHead(404).end();
-    const type = file.endsWith('.html')
-      ? 'text/html'
-      : file.endsWith('.js')
-        ? 'text/javascript'
-        : file.endsWith('.css')
-          ? 'text/css'
-          : 'application/octet-stream';
-    res.writeHead(200, { 'content-type': type });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/cast.html`;
+  const pages = await serveStaticPages(outDir);
+  const url = pages.url('cast.html');
   const chrome = await launchChromium();
   const page = await chrome.newPage();
   page.on('pageerror', (e) => console.error('[página]', e.message));
@@ -66,7 +50,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await chrome.close();
-    await new Promise((r) => server.close(r));
+    await pages.close();
   }
 }
 

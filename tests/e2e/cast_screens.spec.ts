@@ -5,44 +5,29 @@
  * page below, and playback handed back. Screenshots at 1920×1080 and 1280×720 go to
  * test-results/screenshots/cast/.
  */
-import { createReadStream, existsSync, mkdirSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { testPagesDir } from '../support/build_pages';
+import { serveStaticPages } from '../support/static_pages';
+import type { StaticPages } from '../support/static_pages';
 import { focusedId } from './fixtures';
 
 const shotsDir = path.resolve(import.meta.dirname, '../../test-results/screenshots/cast');
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-let server: http.Server;
+let pages: StaticPages | undefined;
 let base = '';
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   const outDir = await testPagesDir();
   mkdirSync(shotsDir, { recursive: true });
-  server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(outDir, rel === '/' ? 'cast.html' : rel);
-    if (!file.startsWith(outDir + path.sep) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/cast.html`;
+  pages = await serveStaticPages(outDir);
+  base = pages.url('cast.html');
 });
 
 test.afterAll(async () => {
-  await new Promise((r) => (server ? server.close(r) : r(undefined)));
+  await pages?.close();
 });
 
 type CastPage = {

@@ -4,40 +4,23 @@
  */
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { createReadStream, existsSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { testPagesDir } from '../support/build_pages';
+import { serveStaticPages } from '../support/static_pages';
+import type { StaticPages } from '../support/static_pages';
 import { focusedId } from './fixtures';
 
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-let server: http.Server;
+let pages: StaticPages | undefined;
 let base = '';
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   const outDir = await testPagesDir();
-  server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(outDir, rel === '/' ? 'update.html' : rel);
-    if (!file.startsWith(outDir + path.sep) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/update.html`;
+  pages = await serveStaticPages(outDir);
+  base = pages.url('update.html');
 });
 
 test.afterAll(async () => {
-  await new Promise((r) => (server ? server.close(r) : r(undefined)));
+  await pages?.close();
 });
 
 type Harness = {
