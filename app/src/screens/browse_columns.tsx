@@ -1,4 +1,5 @@
 /** The category column and chips shared by the live page and the movie and series pages. */
+import type { ReactNode } from 'react';
 import type { Category } from '../models';
 import { FocusGroup } from '../ui/focus/react';
 import { Focusable } from '../views/focusable';
@@ -154,6 +155,75 @@ export function CategoryChips({
           />
         );
       })}
+    </FocusGroup>
+  );
+}
+
+export const COLUMN_DIVIDER = { width: 1, flex: 'none', background: 'rgb(255 255 255 / 0.08)' } as const;
+
+/**
+ * A browsing page's frame: chips above the content in the compact layout, otherwise the
+ * category column, a divider and the content side by side (`aside` after a second divider).
+ */
+export function CategoryPage({
+  compact,
+  page,
+  idPrefix,
+  columnWidth,
+  categories,
+  selectedId,
+  onFocusCategory,
+  onChooseCategory,
+  aside,
+  children,
+}: {
+  compact: boolean;
+  page: string;
+  /** "live" or "vod": the chips are `<prefix>-chip-<id>`, the column `<prefix>-cat`. */
+  idPrefix: string;
+  columnWidth: number;
+  categories: readonly Category[];
+  selectedId: string | undefined;
+  onFocusCategory: (id: string) => void;
+  onChooseCategory: (id: string) => void;
+  aside?: ReactNode;
+  children: ReactNode;
+}) {
+  if (compact) {
+    return (
+      <FocusGroup
+        layout="vertical"
+        data-page={page}
+        style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      >
+        <CategoryChips
+          idPrefix={`${idPrefix}-chip-`}
+          categories={categories}
+          selectedId={selectedId}
+          onChoose={onChooseCategory}
+        />
+        {children}
+      </FocusGroup>
+    );
+  }
+  return (
+    <FocusGroup layout="horizontal" data-page={page} style={{ height: '100%', display: 'flex' }}>
+      <CategoryColumn
+        id={`${idPrefix}-cat`}
+        width={columnWidth}
+        categories={categories}
+        selectedId={selectedId}
+        onFocus={onFocusCategory}
+        onSelect={onChooseCategory}
+      />
+      <div style={COLUMN_DIVIDER} />
+      {children}
+      {aside !== undefined && (
+        <>
+          <div style={COLUMN_DIVIDER} />
+          {aside}
+        </>
+      )}
     </FocusGroup>
   );
 }

@@ -18,7 +18,7 @@ import { Focusable } from '../views/focusable';
 import { LazyImage } from '../views/lazy_image';
 import { LoadingOrError } from '../views/loading_or_error';
 import { VirtualList } from '../views/virtual_list';
-import { COMPACT_MAX_WIDTH, CategoryChips, CategoryColumn } from './browse_columns';
+import { COMPACT_MAX_WIDTH, CategoryPage } from './browse_columns';
 import { useController, useScreenState } from './browse_hooks';
 import { LiveController, channelNumber, isOnAir, liveListNotice, timeRange } from './live_logic';
 import { openPlayer } from './open_player';
@@ -60,46 +60,22 @@ export function LiveScreen() {
   }
 
   const channels = <_ChannelColumn live={live} compact={compact} scopeLabel={live._catName(s.selectedId)} />;
-  if (compact) {
-    return (
-      <FocusGroup
-        layout="vertical"
-        data-page="Ao Vivo"
-        style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
-      >
-        <CategoryChips
-          idPrefix="live-chip-"
-          categories={s.categories}
-          selectedId={s.selectedId}
-          onChoose={(id) => void live._selectCat(id)}
-        />
-        {channels}
-      </FocusGroup>
-    );
-  }
   return (
-    <FocusGroup layout="horizontal" data-page="Ao Vivo" style={{ height: '100%', display: 'flex' }}>
-      <CategoryColumn
-        id="live-cat"
-        width={260}
-        categories={s.categories}
-        selectedId={s.selectedId}
-        onFocus={(id) => live._selectCatDebounced(id)}
-        onSelect={(id) => void live._selectCat(id)}
-      />
-      <div style={divider} />
+    <CategoryPage
+      compact={compact}
+      page="Ao Vivo"
+      idPrefix="live"
+      columnWidth={260}
+      categories={s.categories}
+      selectedId={s.selectedId}
+      onFocusCategory={(id) => live._selectCatDebounced(id)}
+      onChooseCategory={(id) => void live._selectCat(id)}
+      aside={!compact && width >= INFO_PANEL_MIN_WIDTH ? <_InfoPanel live={live} /> : undefined}
+    >
       {channels}
-      {width >= INFO_PANEL_MIN_WIDTH && (
-        <>
-          <div style={divider} />
-          <_InfoPanel live={live} />
-        </>
-      )}
-    </FocusGroup>
+    </CategoryPage>
   );
 }
-
-const divider = { width: 1, flex: 'none', background: 'rgb(255 255 255 / 0.08)' } as const;
 
 function _ChannelColumn({
   live,

@@ -16,7 +16,7 @@ import { GRID_GAP, GRID_PADDING, gridGeometry } from '../views/grid_geometry';
 import { LoadingOrError } from '../views/loading_or_error';
 import { PosterCard } from '../views/poster_card';
 import { VirtualGrid } from '../views/virtual_list';
-import { COMPACT_MAX_WIDTH, CategoryChips, CategoryColumn } from './browse_columns';
+import { COMPACT_MAX_WIDTH, CategoryPage } from './browse_columns';
 import { useController, useScreenState } from './browse_hooks';
 import { MovieDetailScreen, SeriesDetailScreen } from './details_screen';
 import { vodController, vodGridNotice, vodHint } from './vod_logic';
@@ -125,35 +125,18 @@ export function VodScreen({ kind }: { kind: VodKind }) {
     </FocusGroup>
   );
 
-  if (compact) {
-    return (
-      <FocusGroup
-        layout="vertical"
-        data-page={pageName}
-        style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
-      >
-        <CategoryChips
-          idPrefix="vod-chip-"
-          categories={s.categories}
-          selectedId={s.selectedId}
-          onChoose={(id) => void vod._selectCat(id)}
-        />
-        {grid}
-      </FocusGroup>
-    );
-  }
   return (
-    <FocusGroup layout="horizontal" data-page={pageName} style={{ height: '100%', display: 'flex' }}>
-      <CategoryColumn
-        id="vod-cat"
-        width={250}
-        categories={s.categories}
-        selectedId={s.selectedId}
-        onFocus={(id) => vod._selectCatDebounced(id)}
-        onSelect={(id) => void vod._selectCat(id)}
-      />
-      <div style={{ width: 1, flex: 'none', background: 'rgb(255 255 255 / 0.08)' }} />
+    <CategoryPage
+      compact={compact}
+      page={pageName}
+      idPrefix="vod"
+      columnWidth={250}
+      categories={s.categories}
+      selectedId={s.selectedId}
+      onFocusCategory={(id) => vod._selectCatDebounced(id)}
+      onChooseCategory={(id) => void vod._selectCat(id)}
+    >
       {grid}
-    </FocusGroup>
+    </CategoryPage>
   );
 }
