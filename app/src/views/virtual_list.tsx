@@ -156,6 +156,18 @@ export interface VirtualListProps {
   listName?: string;
 }
 
+/** The scrolling box around a list or grid; its scrollbar stays hidden on a TV. */
+function scrollBoxStyle(padding: number, style: CSSProperties | undefined): CSSProperties {
+  return {
+    overflowY: 'auto',
+    overflowX: 'hidden',
+    position: 'relative',
+    padding,
+    scrollbarWidth: 'none',
+    ...style,
+  };
+}
+
 /** A vertical list of fixed-height rows; only the rows near the screen exist. */
 export function VirtualList({
   count,
@@ -175,20 +187,7 @@ export function VirtualList({
   const rows = rowsToDraw(count, stride, Math.max(0, view.top - padding), view.height, focused);
   const renderSlot = useCallback((i: number) => renderRow(i), [renderRow]);
   return (
-    <div
-      ref={box}
-      id={id}
-      data-list={listName}
-      onScroll={onScroll}
-      style={{
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        position: 'relative',
-        padding,
-        scrollbarWidth: 'none',
-        ...style,
-      }}
-    >
+    <div ref={box} id={id} data-list={listName} onScroll={onScroll} style={scrollBoxStyle(padding, style)}>
       <FocusGroup
         layout="vertical"
         data-count={count}
@@ -257,20 +256,7 @@ export function VirtualGrid({
   const size = { width: g.cellWidth, height: g.cellHeight };
   const slots = useRowSlots(rows, g.columns);
   return (
-    <div
-      ref={box}
-      id={id}
-      data-list={listName}
-      onScroll={onScroll}
-      style={{
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        position: 'relative',
-        padding,
-        scrollbarWidth: 'none',
-        ...style,
-      }}
-    >
+    <div ref={box} id={id} data-list={listName} onScroll={onScroll} style={scrollBoxStyle(padding, style)}>
       <FocusGroup
         layout="vertical"
         data-count={count}
