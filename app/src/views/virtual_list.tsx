@@ -223,6 +223,66 @@ export interface VirtualGridProps {
 }
 
 /**
+ * One row of a grid, drawn again only when it shows another row (or the size changes): the
+ * grid draws itself at every focus move, its rows need not.
+ */
+const GridRow = memo(function GridRow({
+  row,
+  from,
+  to,
+  top,
+  cellWidth,
+  cellHeight,
+  gap,
+  renderCell,
+}: {
+  row: number;
+  from: number;
+  to: number;
+  top: number;
+  cellWidth: number;
+  cellHeight: number;
+  gap: number;
+  renderCell: VirtualGridProps['renderCell'];
+}) {
+  const cells: ReactNode[] = [];
+  // Cells by column: a row element shown again for another row keeps its cards, which only
+  // draw the new items.
+  for (let i = from; i < to; i++)
+    cells.push(
+      <div
+        key={i - from}
+        // Each card lays out on its own: one that changes or lights up does not make the
+        // browser lay out the rest of the grid again.
+        style={{ width: cellWidth, height: cellHeight, flex: 'none', contain: 'layout style' }}
+      >
+        <Slot index={i} render={renderCell} width={cellWidth} height={cellHeight} />
+      </div>,
+    );
+  return (
+    <FocusGroup
+      layout="horizontal"
+      remember={false}
+      order={row}
+      data-row={row}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top,
+        height: cellHeight,
+        display: 'flex',
+        gap,
+        // A layer per row: scrolling moves rows painted once instead of painting the grid again.
+        willChange: 'transform',
+      }}
+    >
+      {cells}
+    </FocusGroup>
+  );
+});
+
+/**
  * A grid of same-size cells in rows; only the rows near the screen exist. Each row is a
  * left/right group, the rows an up/down list, so up and down step row by row without
  * measuring and land in the column nearest to where the focus was.
@@ -237,23 +297,28 @@ export function VirtualGrid({
   style,
   listName,
 }: VirtualGridProps) {
-  const { box, view, onScroll } = useViewport((v) => {
+  // The rows drawn follow the first row on screen alone (and the box's size), so a scroll
+  // across one row draws the grid once, not once for its top edge and once for its bottom.
+  const screenful = (v: Viewport) => {
     const gv = geometry(v.width === 0 ? 1280 : v.width);
-    const top = Math.max(0, v.top - padding);
-    return `${Math.floor(top / gv.rowStride)}:${Math.ceil((top + v.height) / gv.rowStride)}:${v.width}`;
+    const first = Math.floor(Math.max(0, v.top - padding) / gv.rowStride);
+    return { gv, first, rowsHigh: Math.ceil(v.height / gv.rowStride) + 1 };
+  };
+  const { box, view, onScroll } = useViewport((v) => {
+    const { first, rowsHigh } = screenful(v);
+    return `${first}:${rowsHigh}:${v.width}`;
   });
   const [focused, setFocused] = useState<number | undefined>(undefined);
-  const g = geometry(view.width === 0 ? 1280 : view.width);
+  const { gv: g, first, rowsHigh } = screenful(view);
   const rowCount = Math.ceil(count / g.columns);
   const rows = rowsToDraw(
     rowCount,
     g.rowStride,
-    Math.max(0, view.top - padding),
-    view.height,
+    first * g.rowStride,
+    rowsHigh * g.rowStride,
     focused,
     GRID_OVERSCAN,
   );
-  const size = { width: g.cellWidth, height: g.cellHeight };
   const slots = useRowSlots(rows, g.columns);
   return (
     <div ref={box} id={id} data-list={listName} onScroll={onScroll} style={scrollBoxStyle(padding, style)}>
@@ -263,46 +328,19 @@ export function VirtualGrid({
         style={{ position: 'relative', height: Math.max(0, rowCount * g.rowStride - gap) }}
         onFocus={(e) => setFocused(indexOf(e))}
       >
-        {slots.map(([slot, r]) => {
-          const from = r * g.columns;
-          const to = Math.min(count, from + g.columns);
-          const cells: ReactNode[] = [];
-          // Cells by column: a row element shown again for another row keeps its cards,
-          // which only draw the new items.
-          for (let i = from; i < to; i++)
-            cells.push(
-              <div
-                key={i - from}
-                // Each card lays out on its own: one that changes or lights up does not make
-                // the browser lay out the rest of the grid again.
-                style={{ width: g.cellWidth, height: g.cellHeight, flex: 'none', contain: 'layout style' }}
-              >
-                <Slot index={i} render={renderCell} width={size.width} height={size.height} />
-              </div>,
-            );
-          return (
-            <FocusGroup
-              key={`${g.columns}:${slot}`}
-              layout="horizontal"
-              remember={false}
-              order={r}
-              data-row={r}
-              style={{
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                top: r * g.rowStride,
-                height: g.cellHeight,
-                display: 'flex',
-                gap,
-                // A layer per row: scrolling moves rows painted once instead of painting the grid again.
-                willChange: 'transform',
-              }}
-            >
-              {cells}
-            </FocusGroup>
-          );
-        })}
+        {slots.map(([slot, r]) => (
+          <GridRow
+            key={`${g.columns}:${slot}`}
+            row={r}
+            from={r * g.columns}
+            to={Math.min(count, (r + 1) * g.columns)}
+            top={r * g.rowStride}
+            cellWidth={g.cellWidth}
+            cellHeight={g.cellHeight}
+            gap={gap}
+            renderCell={renderCell}
+          />
+        ))}
       </FocusGroup>
     </div>
   );
