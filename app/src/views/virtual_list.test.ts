@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignSlots, rowsToDraw } from './virtual_list';
+import { assignSlots, rowsOnScreen, rowsToDraw } from './virtual_list';
 
 describe('rows drawn by a long list', () => {
   it.each([
@@ -18,6 +18,23 @@ describe('rows drawn by a long list', () => {
         for (const n of [focused - 1, focused, focused + 1])
           if (n >= 0 && n < count) expect(rows).toContain(n);
       expect(rows).toEqual([...rows].sort((a, b) => a - b));
+    },
+  );
+});
+
+describe('rows a new grid draws first', () => {
+  it.each([
+    // count, stride, scrollTop, height, focused → rows
+    [1_000, 269, 0, 900, undefined, [0, 1, 2, 3]],
+    [1_000, 269, 0, 807, undefined, [0, 1, 2]],
+    [1_000, 269, 200, 900, undefined, [0, 1, 2, 3, 4]],
+    [2, 269, 0, 900, undefined, [0, 1]],
+    [1_000, 269, 0, 900, 10, [0, 1, 2, 3, 8, 9, 10, 11, 12]],
+    [0, 269, 0, 900, undefined, []],
+  ])(
+    '%i rows of %i px scrolled to %i px in %i px: only those on screen',
+    (count, stride, top, h, focused, want) => {
+      expect(rowsOnScreen(count, stride, top, h, focused)).toEqual(want);
     },
   );
 });

@@ -7,7 +7,7 @@
  * through the rows that exist) always find the next one, and the focus view's scroll to the
  * middle brings the following rows in. A held arrow moves one row per repeat.
  */
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, FocusEvent, ReactNode } from 'react';
 import { FocusGroup } from '../ui/focus/react';
 
@@ -37,6 +37,24 @@ export function rowsToDraw(
   return [...rows].sort((a, b) => a - b);
 }
 
+/** The rows a box of `viewHeight` scrolled to `scrollTop` shows (no margins), and those around the focused row. */
+export function rowsOnScreen(
+  count: number,
+  stride: number,
+  scrollTop: number,
+  viewHeight: number,
+  focused: number | undefined,
+): number[] {
+  if (count <= 0 || stride <= 0) return [];
+  const first = Math.min(count - 1, Math.floor(scrollTop / stride));
+  const last = Math.max(first, Math.min(count - 1, Math.ceil((scrollTop + viewHeight) / stride) - 1));
+  const rows = new Set<number>();
+  for (let i = first; i <= last; i++) rows.add(i);
+  if (focused !== undefined && focused >= 0 && focused < count)
+    for (let i = Math.max(0, focused - 2); i <= Math.min(count - 1, focused + 2); i++) rows.add(i);
+  return [...rows].sort((a, b) => a - b);
+}
+
 interface Viewport {
   top: number;
   height: number;
@@ -44,13 +62,25 @@ interface Viewport {
 }
 
 /**
+ * The last size of each list's box, by the list's id: a list drawn again in the same place
+ * (another category, a search) takes its size from here for its first draw, instead of
+ * drawing a guessed screenful and then, once measured, another.
+ */
+const lastSizes = new Map<string, { height: number; width: number }>();
+
+/**
  * The scroll box's position and size, read once per frame while it scrolls. The caller's
  * `bucket` says what of them matters (the rows on screen); the list draws again only when
  * that changes, not at every pixel of a scroll animation.
  */
-function useViewport(bucket: (v: Viewport) => string) {
+function useViewport(bucket: (v: Viewport) => string, place: string | undefined) {
   const box = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState<Viewport>({ top: 0, height: 800, width: 0 });
+  const [view, setView] = useState<Viewport>(() => ({
+    top: 0,
+    ...((place !== undefined && lastSizes.get(place)) || { height: 800, width: 0 }),
+  }));
+  const placeRef = useRef(place);
+  placeRef.current = place;
   const frame = useRef(0);
   const bucketRef = useRef(bucket);
   bucketRef.current = bucket;
@@ -59,6 +89,8 @@ function useViewport(bucket: (v: Viewport) => string) {
     const el = box.current;
     if (!el) return;
     const next = { top: el.scrollTop, height: el.clientHeight, width: el.clientWidth };
+    if (placeRef.current !== undefined && next.width > 0)
+      lastSizes.set(placeRef.current, { height: next.height, width: next.width });
     setView((v) => (bucketRef.current(v) === bucketRef.current(next) ? v : next));
   }, []);
   const onScroll = useCallback(() => {
@@ -182,6 +214,7 @@ export function VirtualList({
   const firstRow = (v: Viewport) => Math.floor(Math.max(0, v.top - padding) / stride);
   const { box, view, onScroll } = useViewport(
     (v) => `${firstRow(v)}:${Math.ceil((v.top + v.height) / stride)}:${v.width}`,
+    id,
   );
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const rows = rowsToDraw(count, stride, Math.max(0, view.top - padding), view.height, focused);
@@ -302,23 +335,26 @@ export function VirtualGrid({
   const screenful = (v: Viewport) => {
     const gv = geometry(v.width === 0 ? 1280 : v.width);
     const first = Math.floor(Math.max(0, v.top - padding) / gv.rowStride);
-    return { gv, first, rowsHigh: Math.ceil(v.height / gv.rowStride) + 1 };
+    // From the first row's top, this many rows reach past the box's bottom edge.
+    return { gv, first, rowsHigh: Math.floor(v.height / gv.rowStride) + 1 };
   };
   const { box, view, onScroll } = useViewport((v) => {
     const { first, rowsHigh } = screenful(v);
     return `${first}:${rowsHigh}:${v.width}`;
-  });
+  }, id);
   const [focused, setFocused] = useState<number | undefined>(undefined);
+  // A new grid (a category, a search's results) first draws what is on screen; the rows
+  // beyond the edges follow once that is painted, so they do not delay it.
+  const [margins, setMargins] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setMargins(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const { gv: g, first, rowsHigh } = screenful(view);
   const rowCount = Math.ceil(count / g.columns);
-  const rows = rowsToDraw(
-    rowCount,
-    g.rowStride,
-    first * g.rowStride,
-    rowsHigh * g.rowStride,
-    focused,
-    GRID_OVERSCAN,
-  );
+  const rows = margins
+    ? rowsToDraw(rowCount, g.rowStride, first * g.rowStride, rowsHigh * g.rowStride, focused, GRID_OVERSCAN)
+    : rowsOnScreen(rowCount, g.rowStride, Math.max(0, view.top - padding), view.height, focused);
   const slots = useRowSlots(rows, g.columns);
   return (
     <div ref={box} id={id} data-list={listName} onScroll={onScroll} style={scrollBoxStyle(padding, style)}>
