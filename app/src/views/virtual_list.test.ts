@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignSlots, rowsOnScreen, rowsToDraw } from './virtual_list';
+import { assignSlots, padRows, rowsOnScreen, rowsToDraw } from './virtual_list';
 
 describe('rows drawn by a long list', () => {
   it.each([
@@ -37,6 +37,20 @@ describe('rows a new grid draws first', () => {
       expect(rowsOnScreen(count, stride, top, h, focused)).toEqual(want);
     },
   );
+});
+
+describe('rows a grid keeps at the most it needed', () => {
+  it.each([
+    // rows, target, count → rows drawn
+    [[4, 5, 6], 5, 100, [4, 5, 6, 7, 8]],
+    [[96, 97, 98, 99], 6, 100, [94, 95, 96, 97, 98, 99]],
+    [[0, 1, 9], 5, 100, [0, 1, 9, 10, 11]],
+    [[0, 1], 5, 3, [0, 1, 2]],
+    [[3, 4, 5], 2, 100, [3, 4, 5]],
+    [[], 4, 100, []],
+  ])('%j padded to %i of %i rows', (rows, target, count, want) => {
+    expect(padRows(rows, target, count)).toEqual(want);
+  });
 });
 
 describe('row elements reused by a grid', () => {

@@ -155,6 +155,24 @@ export function assignSlots(
   return next;
 }
 
+/**
+ * `rows` grown to `target` rows with their neighbours below (above, at the end of the
+ * grid). A grid whose number of rows goes up and down (the focus running ahead of the
+ * scroll) would mount a row of cards and take it down again at every other step; kept at
+ * the most it needed, its rows only change what they show.
+ */
+export function padRows(rows: readonly number[], target: number, count: number): number[] {
+  if (rows.length === 0 || rows.length >= target) return [...rows];
+  const out = new Set(rows);
+  let lo = rows[0]!;
+  let hi = rows[rows.length - 1]!;
+  while (out.size < target && (hi < count - 1 || lo > 0)) {
+    if (hi < count - 1) out.add(++hi);
+    else out.add(--lo);
+  }
+  return [...out].sort((a, b) => a - b);
+}
+
 /** [slot, row] pairs in slot order for the rows to draw. */
 function useRowSlots(rows: readonly number[], columns: number): [slot: number, row: number][] {
   const memo = useRef<{ columns: number; slots: Map<number, number> }>({ columns, slots: new Map() });
@@ -352,9 +370,13 @@ export function VirtualGrid({
   }, []);
   const { gv: g, first, rowsHigh } = screenful(view);
   const rowCount = Math.ceil(count / g.columns);
-  const rows = margins
+  const needed = margins
     ? rowsToDraw(rowCount, g.rowStride, first * g.rowStride, rowsHigh * g.rowStride, focused, GRID_OVERSCAN)
     : rowsOnScreen(rowCount, g.rowStride, Math.max(0, view.top - padding), view.height, focused);
+  const most = useRef({ columns: g.columns, rows: 0 });
+  if (most.current.columns !== g.columns) most.current = { columns: g.columns, rows: 0 };
+  most.current.rows = Math.max(most.current.rows, needed.length);
+  const rows = padRows(needed, most.current.rows, rowCount);
   const slots = useRowSlots(rows, g.columns);
   return (
     <div ref={box} id={id} data-list={listName} onScroll={onScroll} style={scrollBoxStyle(padding, style)}>
