@@ -328,11 +328,10 @@ async function main() {
     await p.waitForTimeout(1500);
     const unflagged = await hold(p, 'ArrowDown', false);
     out.push(
-      frameLine(
-        'poster grid, same hold with unmarked repeats (posters drawn as they pass)',
-        unflagged,
-        gridIdle,
-      ),
+      `poster grid, the same hold with unmarked repeats (posters drawn as they pass): frame p95 ${f1(
+        percentile(unflagged.frames, 95),
+      )} ms, worst ${f1(Math.max(...unflagged.frames))} ms, ${unflagged.frames.length} frames; ` +
+        `ratio p95 to the marked hold ${(percentile(unflagged.frames, 95) / percentile(gridHold.frames, 95)).toFixed(2)}`,
     );
     // On down the grid until 5,000 posters went by, sampling memory.
     let peak = await memory(cdp, p);
