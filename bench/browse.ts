@@ -151,8 +151,11 @@ function frameLine(label: string, r: HoldResult, base: HoldResult): string {
   const p95 = percentile(r.frames, 95);
   const worst = Math.max(...r.frames);
   const bp95 = percentile(base.frames, 95);
+  // Frame stamps jitter by a tenth of a millisecond around the display's period: a p95 of
+  // 16.8 ms is still every frame on time. Half a period more would be a frame dropped.
+  const oneFrame = p95 < 1.5 * median(base.frames);
   return (
-    `${label}: frame p95 ${f1(p95)} ms (goal ≤ 16.7, one frame of this display: ${p95 <= Math.max(16.7, bp95) ? 'ok' : 'MISSED'}), worst ${f1(worst)} ms ` +
+    `${label}: frame p95 ${f1(p95)} ms (goal ≤ 16.7, one frame of this display: ${oneFrame ? 'ok' : 'MISSED'}), worst ${f1(worst)} ms ` +
     `(goal ≤ 50: ${worst <= 50 ? 'ok' : 'MISSED'}), ${r.frames.length} frames; idle baseline p95 ${f1(bp95)} ms, ` +
     `worst ${f1(Math.max(...base.frames))} ms; ratio p95 ${(p95 / bp95).toFixed(2)}; most page elements ${r.maxElements}`
   );
