@@ -105,6 +105,8 @@ test.afterAll(async () => {
   }
 });
 
+// Playwright reads the fixtures a function needs from its first parameter's pattern.
+// eslint-disable-next-line no-empty-pattern
 test('player → picker → the TV plays; transport on the TV, the mini bar, back here; the converter; a refused format; the report', async ({}, info) => {
   test.setTimeout(300_000);
   lan = createLan(3);
@@ -233,7 +235,8 @@ test('player → picker → the TV plays; transport on the TV, the mini bar, bac
   await shots(page, info, 'screen-playing-converted');
 
   // The details dialog copies the report: the steps are there, the password is not.
-  await moveTo(page, 'ArrowUp', 'cast-details');
+  await moveTo(page, 'ArrowUp', 'cast-back');
+  await moveTo(page, 'ArrowRight', 'cast-details');
   await page.keyboard.press('Enter');
   await expect(page.locator('#cast-details-dialog')).toBeVisible();
   await expect.poll(() => focusedId(page)).toBe('cast-copy-report');
@@ -244,7 +247,10 @@ test('player → picker → the TV plays; transport on the TV, the mini bar, bac
   const { text: report } = await stack.call<{ text: string }>('clipboard');
   for (const step of ['abrindo', 'TV aceitou o endereço', 'convertendo H.265 → H.264', 'conversor no ar'])
     expect(report).toContain(step);
-  expect(report).toContain('TV do Quarto');
+  // The TV by its maker and address, the stream's codecs and what it was offered.
+  expect(report).toContain(`(${quarto.address})`);
+  expect(report).toContain('H.265 (HEVC) · AAC');
+  expect(report).toContain('video/mpeg');
   expect(report).not.toContain(ready.demo.password);
   await page.keyboard.press('Escape');
   await expect(page.locator('#cast-details-dialog')).toHaveCount(0);
@@ -282,7 +288,8 @@ test('player → picker → the TV plays; transport on the TV, the mini bar, bac
   await expect
     .poll(async () => (await tvState(varanda)).uri, { timeout: 15_000 })
     .toMatch(new RegExp(`/${VERSION_HD}\\.ts$`));
-  await moveTo(page, 'ArrowUp', 'cast-stop');
+  await moveTo(page, 'ArrowUp', 'cast-back');
+  await moveTo(page, 'ArrowRight', 'cast-stop');
   await page.keyboard.press('Enter');
   await expect(castPage(page)).toHaveCount(0);
   await expect(page.locator('#cast-mini-bar')).toHaveCount(0);
