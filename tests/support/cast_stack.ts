@@ -86,7 +86,7 @@ const ops: Record<string, (c: Command) => Promise<unknown>> = {
         await new Promise((r) => setTimeout(r, 100));
       }
       const ms = performance.now() - t0;
-      await client.stop().catch(() => undefined);
+      if (c.leavePlaying !== true) await client.stop().catch(() => undefined);
       return { ms };
     } finally {
       client.close();
