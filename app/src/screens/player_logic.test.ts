@@ -518,8 +518,8 @@ describe('PlayerLogic keys, seeking and zapping', () => {
       expect(request.channels).toEqual(live ? chs : undefined);
       expect(request.index).toBe(live ? 1 : 0);
       expect(request.positionS).toBe(live ? undefined : 42);
-      if (!live) expect(savedBefore).toBe(saved.length);
-      expect(saved.length).toBeGreaterThan(live ? -1 : 0);
+      // The movie's position is stored before the picker opens.
+      if (!live) expect([savedBefore, saved[savedBefore - 1]?.positionMs]).toEqual([saved.length, 42_000]);
       // Stopped before the picker, and not opened again once the TV plays it.
       expect(player.calls.at(-1)).toBe('stop');
     },
