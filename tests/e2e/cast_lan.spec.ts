@@ -33,6 +33,8 @@ const H264_NEXT = 2;
 const HEVC = 7;
 const HEVC_1080 = 12;
 const VERSION_HD = 14;
+/** The catalogue's long movie (150 s). */
+const LONG_MOVIE = 13;
 const TV_LIFETIME_MS = 400_000;
 
 interface TvState {
@@ -90,9 +92,35 @@ async function moveToText(page: Page, key: string, text: string, max = 14): Prom
 const status = (page: Page) => page.locator('#cast-status');
 const castPage = (page: Page) => page.locator('[data-page="cast"]');
 
+interface Net {
+  lan: Lan;
+  sala: TvHandle;
+  quarto: TvHandle;
+  stack: CastAgent;
+  chrome: NetnsBrowser;
+  demo: { username: string; password: string };
+}
 let lan: Lan | undefined;
 let stack: CastAgent | undefined;
 let chrome: NetnsBrowser | undefined;
+let net: Net | undefined;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  lan = createLan(3);
+  const sala = await lan.startTv(1, { name: 'TV da Sala', lifetimeMs: TV_LIFETIME_MS });
+  const quarto = await lan.startTv(2, {
+    name: 'TV do Quarto',
+    sinks: SINKS_BASIC,
+    lifetimeMs: TV_LIFETIME_MS,
+  });
+  stack = await startInClient(lan, 'tests/support/cast_stack.ts', { appDir: await testPagesDir() });
+  // Discovery may only see the namespace's own network.
+  const ready = stack.ready as { interfaces: string[]; demo: { username: string; password: string } };
+  expect(ready.interfaces.filter((a) => !/^IPv4 (127\.0\.0\.1|10\.213\.0\.\d+)$/.test(a))).toEqual([]);
+  chrome = await launchChromiumIn(lan.client);
+  net = { lan, sala, quarto, stack, chrome, demo: ready.demo };
+});
 
 test.afterAll(async () => {
   await chrome?.close();
@@ -105,42 +133,32 @@ test.afterAll(async () => {
   }
 });
 
-// Playwright reads the fixtures a function needs from its first parameter's pattern.
-// eslint-disable-next-line no-empty-pattern
-test('player → picker → the TV plays; transport on the TV, the mini bar, back here; the converter; a refused format; the report', async ({}, info) => {
-  test.setTimeout(300_000);
-  lan = createLan(3);
-  const sala = await lan.startTv(1, { name: 'TV da Sala', lifetimeMs: TV_LIFETIME_MS });
-  const quarto = await lan.startTv(2, {
-    name: 'TV do Quarto',
-    sinks: SINKS_BASIC,
-    lifetimeMs: TV_LIFETIME_MS,
-  });
-  stack = await startInClient(lan, 'tests/support/cast_stack.ts', { appDir: await testPagesDir() });
-  // Discovery may only see the namespace's own network.
-  const ready = stack.ready as { interfaces: string[]; demo: { username: string; password: string } };
-  expect(ready.interfaces.filter((a) => !/^IPv4 (127\.0\.0\.1|10\.213\.0\.\d+)$/.test(a))).toEqual([]);
-  const { channels } = await stack.call<{ channels: JsonObject[] }>('channels', {
-    ids: [H264, H264_NEXT, HEVC, HEVC_1080, VERSION_HD],
-  });
-  const name = (id: number) => String(channels.find((c) => Number(c['stream_id']) === id)!['name']).trim();
-
-  chrome = await launchChromiumIn(lan.client);
-  const page = await chrome.browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  const { url } = await stack.call<{ url: string }>('launch', { page: 'home' });
+/** The home shell of a fresh page over the namespace's host, logged in, `seed` in the store. */
+async function openHome(n: Net, seed: Partial<HomeHarnessOptions>): Promise<Page> {
+  const page = await n.chrome.browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  const { url } = await n.stack.call<{ url: string }>('launch', { page: 'home' });
   await page.goto(url);
-  const options: HomeHarnessOptions = {
-    user: ready.demo.username,
-    pass: ready.demo.password,
-    recent: channels,
-  };
-  // As text: the channels' JSON is too deep for the typing of evaluate's argument.
+  const options: HomeHarnessOptions = { user: n.demo.username, pass: n.demo.password, ...seed };
+  // As text: the catalogue's JSON is too deep for the typing of evaluate's argument.
   const started = await page.evaluate(
     (o) => window.homeHarness.start(JSON.parse(o) as HomeHarnessOptions),
     JSON.stringify(options),
   );
   expect(started.error).toBeUndefined();
   await expect.poll(() => focusedId(page)).toBe('rail-0');
+  return page;
+}
+
+// Playwright reads the fixtures a function needs from its first parameter's pattern.
+// eslint-disable-next-line no-empty-pattern
+test('player → picker → the TV plays; transport on the TV, the mini bar, back here; the converter; a refused format; the report', async ({}, info) => {
+  test.setTimeout(240_000);
+  const { lan, sala, quarto, stack } = net!;
+  const { channels } = await stack.call<{ channels: JsonObject[] }>('channels', {
+    ids: [H264, H264_NEXT, HEVC, HEVC_1080, VERSION_HD],
+  });
+  const name = (id: number) => String(channels.find((c) => Number(c['stream_id']) === id)!['name']).trim();
+  const page = await openHome(net!, { recent: channels });
 
   // The dashboard's first recent channel into the player; the TV button opens the picker.
   await page.keyboard.press('ArrowRight');
@@ -251,7 +269,7 @@ test('player → picker → the TV plays; transport on the TV, the mini bar, bac
   expect(report).toContain(`(${quarto.address})`);
   expect(report).toContain('H.265 (HEVC) · AAC');
   expect(report).toContain('video/mpeg');
-  expect(report).not.toContain(ready.demo.password);
+  expect(report).not.toContain(net!.demo.password);
   await page.keyboard.press('Escape');
   await expect(page.locator('#cast-details-dialog')).toHaveCount(0);
 
@@ -293,4 +311,70 @@ test('player → picker → the TV plays; transport on the TV, the mini bar, bac
   await page.keyboard.press('Enter');
   await expect(castPage(page)).toHaveCount(0);
   await expect(page.locator('#cast-mini-bar')).toHaveCount(0);
+});
+
+const seconds = (t: string | null) =>
+  (t ?? '')
+    .split(':')
+    .map(Number)
+    .reduce((acc, n) => acc * 60 + n, 0);
+
+// eslint-disable-next-line no-empty-pattern
+test('a movie goes to the TV at its resume point, is moved on there, and comes back here where the TV was', async ({}, info) => {
+  test.setTimeout(120_000);
+  const { sala, stack } = net!;
+  const { channels: movies } = await stack.call<{ channels: JsonObject[] }>('channels', {
+    ids: [LONG_MOVIE],
+    movies: true,
+  });
+  const movie = movies[0]!;
+  const title = String(movie['name']).trim();
+  const page = await openHome(net!, {
+    progress: [
+      {
+        key: `movie:${LONG_MOVIE}`,
+        title,
+        subtitle: 'Filme',
+        image: '',
+        positionMs: 40_000,
+        durationMs: 150_000,
+        updatedAt: Date.now(),
+        payload: { type: 'movie', movie },
+      },
+    ],
+  });
+  await page.keyboard.press('ArrowRight');
+  await moveToText(page, 'ArrowDown', title);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-duration')).toHaveText('02:30', { timeout: 15_000 });
+  await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
+  expect(seconds(await page.locator('#player-position').textContent())).toBeGreaterThanOrEqual(40);
+  // OK shows the controls; on them the arrows move between the buttons instead of seeking.
+  if ((await focusedId(page)) !== 'player-play') await page.keyboard.press('Enter');
+  await moveTo(page, 'ArrowRight', 'player-cast');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[id^="cast-tv-"]').first()).toBeVisible({ timeout: 20_000 });
+  await moveToText(page, 'ArrowDown', 'TV da Sala');
+  await page.keyboard.press('Enter');
+  await expect(status(page)).toHaveText('Tocando na TV', { timeout: 30_000 });
+  expect((await tvState(sala)).state).toBe('PLAYING');
+  await expect(page.locator('#cast-total')).toHaveText('02:30', { timeout: 10_000 });
+  await expect
+    .poll(async () => seconds(await page.locator('#cast-elapsed').textContent()))
+    .toBeGreaterThanOrEqual(40);
+  // Thirty seconds on, on the TV.
+  await moveTo(page, 'ArrowRight', 'cast-fwd30');
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(async () => seconds(await page.locator('#cast-elapsed').textContent()), { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(70);
+  await shots(page, info, 'screen-playing-movie');
+
+  await moveTo(page, 'ArrowDown', 'cast-watch-here');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-title')).toHaveText(title);
+  await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(async () => (await tvState(sala)).state).toBe('STOPPED');
+  expect(seconds(await page.locator('#player-position').textContent())).toBeGreaterThanOrEqual(70);
+  await page.close();
 });

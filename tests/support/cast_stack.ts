@@ -54,12 +54,13 @@ type Command = { id: number; op: string; [k: string]: unknown };
 const ops: Record<string, (c: Command) => Promise<unknown>> = {
   /** A fresh one-time address of a test page. */
   launch: (c) => Promise.resolve({ url: pageUrl(host, (c.page as string | undefined) ?? 'home') }),
-  /** The provider's live channels with these stream ids, in that order (their JSON as it sends them). */
+  /** The provider's live channels (or movies) with these stream ids, in that order, as it sends them. */
   async channels(c) {
     const { username, password } = provider.demo;
+    const action = c.movies === true ? 'get_vod_streams' : 'get_live_streams';
     const all = JSON.parse(
       await fetchText(
-        `${provider.bases[0]}/player_api.php?username=${username}&password=${password}&action=get_live_streams`,
+        `${provider.bases[0]}/player_api.php?username=${username}&password=${password}&action=${action}`,
       ),
     ) as Array<Record<string, unknown>>;
     return { channels: (c.ids as number[]).map((id) => all.find((x) => Number(x['stream_id']) === id)) };
