@@ -274,9 +274,13 @@ test('player → picker → the TV plays; transport on the TV, the mini bar, bac
   await expect(page.locator('#cast-details-dialog')).toHaveCount(0);
 
   // A TV that lists H.265 and then gives up on it: the format help offers the other versions.
+  // It does not answer SSDP: its address is typed in the picker with the remote, and found on
+  // one of the ports TVs use.
   const varanda = await lan.startTv(3, {
     name: 'TV da Varanda',
     failAfterMs: 5_000,
+    ssdp: false,
+    port: 55000,
     lifetimeMs: TV_LIFETIME_MS,
   });
   await moveTo(page, 'ArrowDown', 'cast-watch-here');
@@ -285,9 +289,15 @@ test('player → picker → the TV plays; transport on the TV, the mini bar, bac
   await expect.poll(async () => (await tvState(quarto)).state).not.toBe('PLAYING');
   await moveTo(page, 'ArrowRight', 'player-cast');
   await page.keyboard.press('Enter');
-  await expect(page.locator('#cast-picker')).toContainText('TV da Varanda', { timeout: 30_000 });
-  await moveToText(page, 'ArrowDown', 'TV da Varanda');
+  await expect(page.locator('[id^="cast-tv-"]').first()).toBeVisible({ timeout: 20_000 });
+  await moveTo(page, 'ArrowDown', 'cast-type-ip');
   await page.keyboard.press('Enter');
+  await expect.poll(() => focusedId(page)).toBe('cast-manual-field');
+  await page.keyboard.type(varanda.address);
+  await shots(page, info, 'picker-typed-address');
+  await page.keyboard.press('Enter');
+  await expect(castPage(page)).toBeVisible({ timeout: 20_000 });
+  await expect(castPage(page)).toContainText('TV da Varanda');
   await expect(status(page)).toHaveText('Não deu certo', { timeout: 45_000 });
   await expect(page.locator('#cast-end')).toContainText('Outras versões deste canal:');
   await expect(page.locator('#cast-end .z-cast-action')).toHaveText([
