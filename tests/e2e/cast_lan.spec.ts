@@ -259,6 +259,10 @@ test('player → picker → the TV plays; transport on the TV, the mini bar, bac
   await expect(page.locator('#cast-details-dialog')).toBeVisible();
   await expect.poll(() => focusedId(page)).toBe('cast-copy-report');
   await expect(page.locator('#cast-details-dialog')).toContainText('TV do Quarto');
+  // The converter's figures join the trace after a few monitoring ticks.
+  await expect(page.locator('[data-row="Conversão"]')).toContainText(/\d+ fps · \d+ kbps/, {
+    timeout: 20_000,
+  });
   await shots(page, info, 'details');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('status')).toHaveText('Relatório copiado. Cole no WhatsApp do suporte.');
@@ -269,6 +273,7 @@ test('player → picker → the TV plays; transport on the TV, the mini bar, bac
   expect(report).toContain(`(${quarto.address})`);
   expect(report).toContain('H.265 (HEVC) · AAC');
   expect(report).toContain('video/mpeg');
+  expect(report).toMatch(/\d+ fps · \d+ kbps/);
   expect(report).not.toContain(net!.demo.password);
   await page.keyboard.press('Escape');
   await expect(page.locator('#cast-details-dialog')).toHaveCount(0);
