@@ -163,8 +163,10 @@ async function main(): Promise<void> {
       `OK on a TV → "Ao vivo na TV" on the cast screen: median ${fmt(s)}, worst ${fmt(Math.max(...starts))} (${STARTS} runs)`,
     );
     console.log(`baseline (the same TV driven bare from the host's namespace): median ${fmt(b)}`);
-    // The session waits for two PLAYING answers 1.2 s apart before it says so; the floor takes the first.
-    console.log(`ratio to baseline: ${(s / b).toFixed(2)}×`);
+    console.log(
+      `ratio to baseline: ${(s / b).toFixed(2)}× (the session waits for two PLAYING answers 1.2 s apart, ` +
+        'and reads the formats and probes the stream first; the floor takes the first answer)',
+    );
     const p = median(pauses);
     const pb = median(bareSeen);
     console.log(
