@@ -295,7 +295,12 @@ test('player → picker → the TV plays; transport on the TV, the mini bar, bac
   await moveTo(page, 'ArrowRight', 'player-cast');
   await page.keyboard.press('Enter');
   await expect(page.locator('[id^="cast-tv-"]').first()).toBeVisible({ timeout: 20_000 });
-  await moveTo(page, 'ArrowDown', 'cast-type-ip');
+  // Down from the TVs to the row of actions, then along it: "Procurar de novo" takes the focus
+  // only once the search is over.
+  for (let i = 0; i < 5 && (await focusedId(page)).startsWith('cast-tv-'); i++)
+    await page.keyboard.press('ArrowDown');
+  await moveTo(page, 'ArrowLeft', 'cast-search-again', 3).catch(() => undefined);
+  await moveTo(page, 'ArrowRight', 'cast-type-ip', 3);
   await page.keyboard.press('Enter');
   await expect.poll(() => focusedId(page)).toBe('cast-manual-field');
   await page.keyboard.type(varanda.address);
