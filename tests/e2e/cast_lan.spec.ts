@@ -173,7 +173,15 @@ test('player → picker → the TV plays; transport on the TV, the mini bar, bac
   await expect(page.locator('#cast-picker')).toContainText('TV da Sala');
   await expect(page.locator('#cast-picker')).toContainText('TV do Quarto');
   await expect(page.locator('#cast-picker-status')).toHaveText('Escolha a TV:');
+  // The search ends on its own (no spinner) and records what it did on this network.
+  await expect(page.locator('#cast-picker .z-spinner')).toHaveCount(0, { timeout: 20_000 });
   await shots(page, info, 'picker');
+  const discover = (await page.evaluate(() => window.homeHarness.diagRecords())).find(
+    (r) => r.name === 'cast_discover',
+  );
+  expect(discover?.kind).toBe('timing');
+  expect(discover?.data).toMatchObject({ found: 2, saved: 0, lan: 1, ifaces: 'br0' });
+  expect(String(discover?.data?.['via'])).toMatch(/^ssdp/);
 
   // OK on the TV: the cast screen, and the TV really plays the channel.
   await moveToText(page, 'ArrowDown', 'TV da Sala');
