@@ -15,7 +15,7 @@ import {
   swipeZapStep,
   trackLabel,
 } from './player_logic';
-import type { PlayerDeps } from './player_logic';
+import type { CastRequest, PlayerDeps } from './player_logic';
 
 const content = {
   liveUrl: (id: number) => `http://srv/live/u/p/${id}.ts`,
@@ -143,6 +143,7 @@ const flush = async () => {
 async function setup(
   params: { source: PlaySource; channels?: LiveChannel[]; index?: number },
   stored: WatchProgress[] = [],
+  castFromPlayer: PlayerDeps['castFromPlayer'] = () => Promise.resolve(false),
 ) {
   const timers = new ManualClock();
   const player = new FakePlayer();
@@ -177,7 +178,7 @@ async function setup(
       queued.push(s);
       return Promise.resolve();
     },
-    castFromPlayer: () => Promise.resolve(false),
+    castFromPlayer,
   };
   const logic = new PlayerLogic(params, deps, {
     focusPlayButton: () => focus.push('play'),
@@ -490,6 +491,39 @@ describe('PlayerLogic keys, seeking and zapping', () => {
     expect(saved.at(-1)?.positionMs).toBe(42_000);
     expect(player.calls.slice(-2)).toEqual(['stop', 'open http://srv/movie/u/p/5.mp4']);
   });
+
+  it.each([
+    ['a movie', false],
+    ['a live channel', true],
+  ])(
+    'hands %s to the TV with its list, index and position, saved first; a TV that took it ends local playback',
+    async (_, live) => {
+      const chs = [channel(1), channel(2)];
+      const source = live ? PlaySource.live(chs[1]!, content) : PlaySource.movie(movie, content);
+      const asked: Array<{ request: CastRequest; savedBefore: number }> = [];
+      const { logic, player, saved } = await setup(
+        live ? { source, channels: chs, index: 1 } : { source },
+        [],
+        (request) => {
+          asked.push({ request, savedBefore: saved.length });
+          return Promise.resolve(true);
+        },
+      );
+      player.emit('duration', 100);
+      player.emit('position', 42);
+      await logic._castToTv();
+      expect(asked).toHaveLength(1);
+      const { request, savedBefore } = asked[0]!;
+      expect(request.source).toBe(source);
+      expect(request.channels).toEqual(live ? chs : undefined);
+      expect(request.index).toBe(live ? 1 : 0);
+      expect(request.positionS).toBe(live ? undefined : 42);
+      // The movie's position is stored before the picker opens.
+      if (!live) expect([savedBefore, saved[savedBefore - 1]?.positionMs]).toEqual([saved.length, 42_000]);
+      // Stopped before the picker, and not opened again once the TV plays it.
+      expect(player.calls.at(-1)).toBe('stop');
+    },
+  );
 });
 
 describe('player texts', () => {
