@@ -14,7 +14,8 @@ import { systemClock } from '../core/clock';
 import type { EpgEntry, LiveChannel } from '../models';
 import { WatchProgress } from '../models';
 import type { PlaySource } from '../play_source';
-import type { EnginePlayer, MediaTrack, PictureFit, PlayerConfig, VideoEngine } from '../platform/video';
+import type { EnginePlayer, MediaTrack, PictureFit, VideoEngine } from '../platform/video';
+import { PLAYER_CONFIG, preparePlayer } from '../services/player_config';
 import type { KeyAction, KeyLike } from '../ui/keys';
 import { isSelectKey, keyAction } from '../ui/keys';
 
@@ -31,12 +32,7 @@ export const NO_TV_MESSAGE = 'Nenhuma TV encontrada.';
 /** Engine texts that are warnings, not failures. */
 export const _harmless = /cannot seek in this stream|force-seekable/i;
 
-export const PLAYER_CONFIG: PlayerConfig = {
-  title: 'ZorviaTV',
-  logLevel: 'error',
-  demuxerBufferBytes: 50_331_648,
-  protocols: ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'],
-};
+export { PLAYER_CONFIG };
 
 export const OVERLAY_MS = 5_000;
 export const SEEK_COMMIT_MS = 500;
@@ -148,7 +144,7 @@ export interface PlayerUi {
 }
 
 export interface PlayerDeps {
-  engine: Pick<VideoEngine, 'createPlayer'>;
+  engine: Pick<VideoEngine, 'createPlayer' | 'prepare'>;
   store: PlayerStore;
   diag: PlayerDiag;
   clock?: Clock;
@@ -407,6 +403,8 @@ export class PlayerLogic {
       }
       await (player ?? this._player)?.dispose().catch(() => undefined);
     })();
+    // The next player screen finds its player ready.
+    preparePlayer(this.deps.engine);
   }
 
   // --- engine events ----------------------------------------------------------------

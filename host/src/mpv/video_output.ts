@@ -5,8 +5,8 @@
  */
 import { PlatformError } from '../../../app/src/platform/errors';
 import type { VideoFrame, VideoOutput } from '../../../app/src/platform/video';
-import { MpvRenderContext, RenderTarget } from './libmpv';
-import type { MpvHandle } from './libmpv';
+import { RenderTarget } from './libmpv';
+import type { MpvRenderContext } from './libmpv';
 
 /** "rgba" rather than "rgb0": the padding byte comes out as 255, so the page can draw the bytes as they are. */
 const PIXEL_FORMAT = 'rgba';
@@ -34,7 +34,6 @@ export interface VideoOutputStats {
 }
 
 export class MpvVideoOutput implements VideoOutput {
-  private readonly ctx: MpvRenderContext;
   private width = 0;
   private height = 0;
   private slots: Slot[] = [];
@@ -51,9 +50,7 @@ export class MpvVideoOutput implements VideoOutput {
   private waiting: number | undefined;
   readonly stats: VideoOutputStats = { rendered: 0, delivered: 0, dropped: 0, skipped: 0 };
 
-  constructor(handle: MpvHandle) {
-    this.ctx = MpvRenderContext.create(handle);
-  }
+  constructor(private readonly ctx: MpvRenderContext) {}
 
   get size(): { width: number; height: number } {
     return { width: this.width, height: this.height };

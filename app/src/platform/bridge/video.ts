@@ -182,5 +182,6 @@ export function createBridgeVideo(conn: BridgeConnection, routes: HostRoutes): V
       player.attach(call.id, answer.id, frames);
       return player;
     },
+    prepare: (config: PlayerConfig) => conn.call<void>('video', 'prepare', { config: { ...config } }),
   };
 }
