@@ -153,4 +153,10 @@ export interface VideoEngine {
    * Engines without it create every player on demand.
    */
   prepare?(config: PlayerConfig): Promise<void>;
+  /**
+   * The prepared player for `config`, at once, when one is ready (it is then
+   * taken); undefined otherwise. Lets a screen issue its first calls without
+   * waiting for anything.
+   */
+  takePrepared?(config: PlayerConfig): EnginePlayer | undefined;
 }

@@ -3,9 +3,11 @@
  * the other calls name the player by id. Frames do not use the socket: the
  * page reads them from the streamed route `/video/<id>`.
  *
- * `prepare` makes one spare player ahead of time, which the next `create` with
- * the same configuration takes instead of starting a core of its own. The spare
- * belongs to the connection and goes with it.
+ * `prepare` makes one spare player ahead of time and answers with its id.
+ * The next `create` with the same configuration takes it instead of starting a
+ * core of its own; a `create` naming that id takes it at once, before any await,
+ * so the page may send the player's calls right behind it without waiting for
+ * the answer. The spare belongs to the connection and goes with it.
  */
 import { realpathSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -146,13 +148,18 @@ export const videoFacility: FacilityFactory = (session) => {
   const mine = new Map<string, EnginePlayer>();
   let hadPlayers = false;
   let closed = false;
-  let spare: { key: string; player: Promise<EnginePlayer | undefined> } | undefined;
+  let spare:
+    { key: string; player: Promise<EnginePlayer | undefined>; ready: EnginePlayer | undefined } | undefined;
   const dropSpare = (): Promise<void> | undefined => {
     const s = spare;
     spare = undefined;
-    return s?.player.then((p) => p?.dispose());
+    return s?.player.then((p) => {
+      if (!p) return;
+      served.delete(p.id);
+      return p.dispose();
+    });
   };
-  /** The spare made for `config`, if there is a usable one; it is no longer the spare. */
+  /** The spare made for `config`, once it is ready; from then on it is no longer the spare. */
   const takeSpare = async (config: PlayerConfig): Promise<EnginePlayer | undefined> => {
     if (spare?.key !== configKey(config)) return undefined;
     const s = spare;
@@ -175,23 +182,48 @@ export const videoFacility: FacilityFactory = (session) => {
       async prepare({ args }) {
         const config = readConfig(args);
         const key = configKey(config);
-        if (closed || spare?.key === key) return;
-        void dropSpare()?.catch(() => undefined);
-        const player = session.platform.video.createPlayer(config).then(
-          async (p) => {
-            // The page went away while it was being made.
-            if (!closed) return p;
-            await p.dispose();
-            return undefined;
-          },
-          () => undefined,
-        );
-        spare = { key, player };
-        await player;
+        if (closed) return null;
+        if (spare?.key !== key) {
+          void dropSpare()?.catch(() => undefined);
+          const next: NonNullable<typeof spare> = {
+            key,
+            player: Promise.resolve(undefined),
+            ready: undefined,
+          };
+          next.player = session.platform.video.createPlayer(config).then(
+            async (p) => {
+              // The page went away while it was being made.
+              if (closed) {
+                await p.dispose();
+                return undefined;
+              }
+              // Served from now on, so a frame request can never overtake the `create` that takes it.
+              served.set(p.id, p);
+              if (next === spare) next.ready = p;
+              return p;
+            },
+            () => undefined,
+          );
+          spare = next;
+        }
+        const p = await spare.player;
+        return p ? { id: p.id, video: p.videoOutput !== undefined } : null;
       },
       async create(call) {
         const config = readConfig(call.args);
-        const player = (await takeSpare(config)) ?? (await session.platform.video.createPlayer(config));
+        const named = optStr(call.args, 'spare');
+        let player: EnginePlayer;
+        if (named !== undefined) {
+          // Taken before anything is awaited: the page's next calls on it are already on their way.
+          const ready = spare?.ready;
+          if (!ready || ready.id !== named || spare?.key !== configKey(config)) {
+            throw new PlatformError('closed', 'the prepared player is gone');
+          }
+          spare = undefined;
+          player = ready;
+        } else {
+          player = (await takeSpare(config)) ?? (await session.platform.video.createPlayer(config));
+        }
         mine.set(player.id, player);
         hadPlayers = true;
         served.set(player.id, player);
