@@ -3,7 +3,8 @@
 //      command line opening the same stream with the same options to its first frame, the two taken
 //      in turns so that a change in the machine's load falls on both;
 //   2. zap: channel key → the next channel's first frame on the page, median and p95 over 50 zaps;
-//      shown whole and without the 450 ms the screen waits for more keys, beside the same mpv time;
+//      shown whole and without the 450 ms the screen waits for more keys, beside the command line
+//      opening the channel just reached, every fifth zap;
 //   3. leak: host memory and live players after 100 zaps, beside after 10 (goal ≤ 1.1×, one player);
 //   4. held seek: 30 right-presses over 3 s on a movie → engine seeks (goal: one).
 //   node --expose-gc --import tsx bench/player.ts [--zaps N]
@@ -203,6 +204,7 @@ try {
       opens[0]!,
     )} ms); mpv command line ${f0(median(mpv))} ms; ratio ${f2(median(opens) / median(mpv))} (goal ≤ 1.3)`,
   );
+  console.log(`  each open, ms: ${opens.map(f0).join(' ')}; each command line, ms: ${mpv.map(f0).join(' ')}`);
   console.log(`  command line: mpv ${commandLineOptions().join(' ')}`);
 
   // 2 and 3. Zaps down the list, each to the next channel's picture.
@@ -210,6 +212,8 @@ try {
   await page.keyboard.press('Enter');
   await waitColour(page, 'red');
   const zaps: number[] = [];
+  // The command line again every few zaps, on the channel just reached: the same load falls on both.
+  const mpvDuringZaps: number[] = [];
   let at = 0;
   let rssAt10 = 0;
   let playersAt10 = 0;
@@ -219,6 +223,11 @@ try {
     await page.keyboard.press('ArrowDown');
     const ms = await waitColour(page, colours[at]!);
     if (i <= ZAPS) zaps.push(ms);
+    if (i <= ZAPS && i % 5 === 0) {
+      mpvDuringZaps.push(
+        await mpvFirstFrame(`${provider.bases[0]}/live/${username}/${password}/${at + 1}.ts`),
+      );
+    }
     if (i === 10) {
       await sleep(500);
       rssAt10 = rss();
@@ -232,7 +241,9 @@ try {
   console.log(
     `zap (${zaps.length}): key → new channel's first frame median ${f0(median(zaps))} ms, p95 ${f0(p95(zaps))} ms; ` +
       `without the ${ZAP_WAIT_MS} ms wait for more keys median ${f0(median(net))} ms, p95 ${f0(p95(net))} ms; ` +
-      `mpv command line ${f0(median(mpv))} ms; ratio ${f2(median(net) / median(mpv))} (goal ≤ 1.3)`,
+      `mpv command line meanwhile ${f0(median(mpvDuringZaps))} ms; ratio ${f2(
+        median(net) / median(mpvDuringZaps),
+      )} (goal ≤ 1.3)`,
   );
   console.log(
     `leak: host RSS after 10 zaps ${f0(rssAt10)} MiB, after ${total} ${f0(rssAt100)} MiB, ratio ${f2(
