@@ -144,6 +144,8 @@ async function setup(
   params: { source: PlaySource; channels?: LiveChannel[]; index?: number },
   stored: WatchProgress[] = [],
   castFromPlayer: PlayerDeps['castFromPlayer'] = () => Promise.resolve(false),
+  /** The engine has this player ready before the screen opens. */
+  prepared = false,
 ) {
   const timers = new ManualClock();
   const player = new FakePlayer();
@@ -152,8 +154,21 @@ async function setup(
   const recent: number[] = [];
   const queued: PlaySource[] = [];
   const focus: string[] = [];
+  const prepares: string[] = [];
+  let ready: FakePlayer | undefined = prepared ? player : undefined;
   const deps: PlayerDeps = {
-    engine: { createPlayer: () => Promise.resolve(player) },
+    engine: {
+      createPlayer: () => Promise.resolve(player),
+      takePrepared: () => {
+        const p = ready;
+        ready = undefined;
+        return p;
+      },
+      prepare: (config) => {
+        prepares.push(String(config.title));
+        return Promise.resolve();
+      },
+    },
     store: {
       progress: (k) => stored.find((p) => p.key === k),
       saveProgress: (p) => {
@@ -185,9 +200,12 @@ async function setup(
     focusRoot: () => focus.push('root'),
     chooseTrack: () => Promise.resolve('2'),
   });
-  await logic.start();
+  const started = logic.start();
+  /** What the engine had been asked before the opening waited for anything. */
+  const atOnce = [...player.calls];
+  await started;
   await flush();
-  return { logic, player, timers, events, saved, recent, queued, focus };
+  return { logic, player, timers, events, saved, recent, queued, focus, atOnce, prepares };
 }
 
 const names = (events: Array<[string, unknown, unknown?]>) => events.map((e) => e[0]);
@@ -216,6 +234,19 @@ describe('PlayerLogic opening and failures', () => {
     ]);
     const vod = await setup({ source: PlaySource.movie(movie, content) });
     expect(vod.player.calls.filter((c) => c.startsWith('set '))).toHaveLength(3);
+  });
+
+  it('asks a ready player for the whole opening at once, and has the next one readied on close', async () => {
+    const live = { source: PlaySource.live(channel(1), content), channels: [channel(1)] };
+    const made = await setup(live);
+    expect(made.atOnce).toEqual([]);
+    const ready = await setup(live, [], undefined, true);
+    expect(ready.atOnce).toEqual(made.player.calls.slice(0, 6));
+    expect(ready.prepares).toEqual([]);
+    ready.logic.close();
+    await flush();
+    expect(ready.player.disposed).toBe(true);
+    expect(ready.prepares).toEqual(['ZorviaTV']);
   });
 
   it('falls back to the ".m3u8" address once per failing open, then shows the error card', async () => {
