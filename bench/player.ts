@@ -1,13 +1,15 @@
 // The player screen in headless Chromium against the devstack, through the host and the bridge:
 //   1. open: OK on a recent channel → its first frame on the page (median of runs), beside the mpv
-//      command line opening the same stream to its first frame;
+//      command line opening the same stream with the same options to its first frame, the two taken
+//      in turns so that a change in the machine's load falls on both;
 //   2. zap: channel key → the next channel's first frame on the page, median and p95 over 50 zaps;
-//      shown whole and without the 450 ms the screen waits for more keys, beside the same mpv time;
+//      shown whole and without the 450 ms the screen waits for more keys, beside the command line
+//      opening the channel just reached, every fifth zap;
 //   3. leak: host memory and live players after 100 zaps, beside after 10 (goal ≤ 1.1×, one player);
 //   4. held seek: 30 right-presses over 3 s on a movie → engine seeks (goal: one).
 //   node --expose-gc --import tsx bench/player.ts [--zaps N]
 // Channels 1, 2 and 3 carry a red, green and blue band: a pixel tells which one is drawn.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -15,9 +17,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import type { JsonObject } from '../app/src/models';
-import { startProvider } from '../devstack/provider/index';
 import { createMpvVideoEngine } from '../host/src/mpv/engine';
+import { mpvOptions } from '../host/src/mpv/options';
 import { MpvPlayer } from '../host/src/mpv/player';
+import { PLAYER_CONFIG } from '../app/src/services/player_config';
 import { loadSettings, repoRoot, startHost } from '../host/src/server';
 import { buildTestPages, pageUrl } from '../tests/support/build_pages';
 import type { HomeHarnessOptions } from '../tests/support/pages/home_page';
@@ -27,7 +30,7 @@ import { loopbackOnly } from '../tests/support/loopback_only';
 const run = promisify(execFile);
 const args = process.argv.slice(2);
 const ZAPS = args.includes('--zaps') ? Number(args[args.indexOf('--zaps') + 1]) : 50;
-const OPENS = 7;
+const OPENS = 11;
 const ZAP_WAIT_MS = 450;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -53,8 +56,26 @@ MpvPlayer.prototype.seek = function (this: MpvPlayer, s: number) {
   engineSeeks++;
   return seek.call(this, s);
 };
+// The properties the player screen sets, for the command line to open its stream with them too.
+const pageProperties = new Map<string, string>();
+const setProperty = MpvPlayer.prototype.setProperty;
+MpvPlayer.prototype.setProperty = function (this: MpvPlayer, name: string, value: string) {
+  pageProperties.set(name, value);
+  return setProperty.call(this, name, value);
+};
 
-const provider = await startProvider({ servers: 1 });
+// The provider in a process of its own, as a real one is: its stream server (an ffmpeg started per
+// request) must take neither the host's time nor the command line's.
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(import.meta.dirname, 'provider.child.ts')],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  },
+);
+const provider = JSON.parse(
+  await new Promise<string>((resolve) => child.stdout.once('data', (d) => resolve(String(d)))),
+) as { bases: string[]; demo: { username: string; password: string } };
 const work = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-player-'));
 const appDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/player'));
 const host = await startHost({
@@ -119,10 +140,27 @@ const waitColour = (page: Page, colour: string) =>
     [colour],
   );
 
+/** The host's and the page's player options, as command-line options (less what a command line cannot keep). */
+function commandLineOptions(): string[] {
+  const skip = new Set(['config', 'terminal', 'idle', 'keep-open', 'vo', 'ao']);
+  const options = new Map(mpvOptions(PLAYER_CONFIG, {}));
+  for (const [k, v] of pageProperties) options.set(k, v);
+  return [...options].filter(([k]) => !skip.has(k)).map(([k, v]) => `--${k}=${v}`);
+}
+
 async function mpvFirstFrame(url: string): Promise<number> {
   const { stdout, stderr } = await run(
     'mpv',
-    ['--no-config', '--vo=null', '--ao=null', '--frames=1', '--msg-time', '--msg-level=all=v', url],
+    [
+      '--no-config',
+      ...commandLineOptions(),
+      '--vo=null',
+      '--ao=null',
+      '--frames=1',
+      '--msg-time',
+      '--msg-level=all=v',
+      url,
+    ],
     { timeout: 30_000, maxBuffer: 16 * 1024 * 1024 },
   );
   const lines = `${stdout}\n${stderr}`.split('\n');
@@ -144,15 +182,14 @@ try {
   const list = [1, 2, 3].map((id) => all.find((c) => Number(c['stream_id']) === id)!);
   const colours = ['red', 'green', 'blue'];
   const { username, password } = provider.demo;
-  const streamUrl = `${provider.bases[0]}/live/${username}/${password}/2.ts`;
+  // The channel the opens play (channel 1, red).
+  const streamUrl = `${provider.bases[0]}/live/${username}/${password}/1.ts`;
 
-  const mpv: number[] = [];
-  for (let i = 0; i < OPENS; i++) mpv.push(await mpvFirstFrame(streamUrl));
-
-  // 1. Open from the dashboard's recent channels.
+  // 1. Open from the dashboard's recent channels, each followed by the command line on the same stream.
   const page = await home({ recent: list });
   const name = String(list[0]!['name']).trim();
   const opens: number[] = [];
+  const mpv: number[] = [];
   for (let i = 0; i < OPENS; i++) {
     await page.locator(`[aria-label="${name}"]`).focus();
     await page.keyboard.press('Enter');
@@ -160,18 +197,23 @@ try {
     await page.keyboard.press('Escape');
     await page.locator('[data-page=player]').waitFor({ state: 'detached' });
     await sleep(300);
+    mpv.push(await mpvFirstFrame(streamUrl));
   }
   console.log(
-    `open: OK → first frame median ${f0(median(opens))} ms; mpv command line ${f0(median(mpv))} ms; ratio ${f2(
-      median(opens) / median(mpv),
-    )}`,
+    `open: OK → first frame median ${f0(median(opens))} ms (first, with the engine starting cold: ${f0(
+      opens[0]!,
+    )} ms); mpv command line ${f0(median(mpv))} ms; ratio ${f2(median(opens) / median(mpv))} (goal ≤ 1.3)`,
   );
+  console.log(`  each open, ms: ${opens.map(f0).join(' ')}; each command line, ms: ${mpv.map(f0).join(' ')}`);
+  console.log(`  command line: mpv ${commandLineOptions().join(' ')}`);
 
   // 2 and 3. Zaps down the list, each to the next channel's picture.
   await page.locator(`[aria-label="${name}"]`).focus();
   await page.keyboard.press('Enter');
   await waitColour(page, 'red');
   const zaps: number[] = [];
+  // The command line again every few zaps, on the channel just reached: the same load falls on both.
+  const mpvDuringZaps: number[] = [];
   let at = 0;
   let rssAt10 = 0;
   let playersAt10 = 0;
@@ -181,6 +223,11 @@ try {
     await page.keyboard.press('ArrowDown');
     const ms = await waitColour(page, colours[at]!);
     if (i <= ZAPS) zaps.push(ms);
+    if (i <= ZAPS && i % 5 === 0) {
+      mpvDuringZaps.push(
+        await mpvFirstFrame(`${provider.bases[0]}/live/${username}/${password}/${at + 1}.ts`),
+      );
+    }
     if (i === 10) {
       await sleep(500);
       rssAt10 = rss();
@@ -194,7 +241,9 @@ try {
   console.log(
     `zap (${zaps.length}): key → new channel's first frame median ${f0(median(zaps))} ms, p95 ${f0(p95(zaps))} ms; ` +
       `without the ${ZAP_WAIT_MS} ms wait for more keys median ${f0(median(net))} ms, p95 ${f0(p95(net))} ms; ` +
-      `mpv command line ${f0(median(mpv))} ms; ratio ${f2(median(net) / median(mpv))} (goal ≤ 1.3)`,
+      `mpv command line meanwhile ${f0(median(mpvDuringZaps))} ms; ratio ${f2(
+        median(net) / median(mpvDuringZaps),
+      )} (goal ≤ 1.3)`,
   );
   console.log(
     `leak: host RSS after 10 zaps ${f0(rssAt10)} MiB, after ${total} ${f0(rssAt100)} MiB, ratio ${f2(
@@ -239,6 +288,7 @@ try {
   await browser.close();
   await host.stop();
   await engine.close();
-  await provider.stop();
+  child.stdin.end();
+  await new Promise((resolve) => child.once('exit', resolve));
   await rm(work, { recursive: true, force: true });
 }

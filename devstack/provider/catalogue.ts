@@ -147,6 +147,12 @@ const CHANNEL_BRANDS = [
   'Amazônia Já',
 ];
 const CHANNEL_SUFFIXES = ['HD', 'FHD', 'SD', '4K', 'H265', '', '¹', 'Alternativo'];
+/**
+ * One channel offered in several versions, as panels list them: the two H.265 streams and an
+ * H.264 one under one name, so a TV that cannot take one version has others to offer.
+ */
+const CHANNEL_VERSIONS: Readonly<Record<number, string>> = { 7: 'H265', 12: 'FHD H265', 14: 'HD' };
+const VERSIONED_BRAND = 'Canal São João';
 
 const TITLE_START = [
   'O Segredo',
@@ -266,6 +272,8 @@ export class Catalogue {
 
   channelName(id: number): string {
     if (id % 500 === 3) return `${MORNING_NEWS} ${id}`;
+    const version = CHANNEL_VERSIONS[id];
+    if (version) return `${VERSIONED_BRAND} ${version}`;
     const suffix = pick(CHANNEL_SUFFIXES, id, 3);
     return `${pick(CHANNEL_BRANDS, id, 2)} ${id}${suffix ? ` ${suffix}` : ''}`;
   }

@@ -67,6 +67,11 @@ export interface ProviderOptions {
   servers?: number;
   size?: CatalogueSize;
   accounts?: Account[];
+  /**
+   * Address to listen on (default 127.0.0.1). Inside a test namespace, the namespace's own address,
+   * so that a simulated TV there fetches the streams itself.
+   */
+  host?: string;
   log?: (line: string) => void;
 }
 
@@ -93,6 +98,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     for (let i = 0; i < count; i++) {
       const s = new ProviderServer({
         port: options.fixedPorts ? (FIXED_PORTS[i] ?? 0) : 0,
+        ...(options.host !== undefined && { host: options.host }),
         size: options.size ?? DEMO_SIZE,
         accounts: () => accounts,
         log,

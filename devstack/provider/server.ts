@@ -51,6 +51,8 @@ export interface RequestRecord {
 
 export interface ProviderServerOptions {
   port: number;
+  /** Address to listen on (default 127.0.0.1); stream addresses carry it. */
+  host?: string;
   size: CatalogueSize;
   accounts: () => readonly Account[];
   log: (line: string) => void;
@@ -105,10 +107,10 @@ export class ProviderServer {
     server.keepAliveTimeout = 5_000;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.options.port, '127.0.0.1', () => resolve());
+      server.listen(this.options.port, this.options.host ?? '127.0.0.1', () => resolve());
     });
     this.server = server;
-    this._base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this._base = `http://${this.options.host ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
   }
 
   async stop(): Promise<void> {

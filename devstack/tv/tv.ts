@@ -72,6 +72,11 @@ export interface TvKnobs {
   ssdpMalformed?: boolean;
   /** Stops by itself this long after it starts playing. */
   stopAfterMs?: number;
+  /**
+   * Stops with ERROR_OCCURRED this long after it starts playing: a TV that lists a format among
+   * its sinks, starts, and then gives up on the picture.
+   */
+  failAfterMs?: number;
   ffprobe?: string;
 }
 
@@ -259,6 +264,14 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
         if (gen !== generation) return;
         position = currentPosition();
         state = 'STOPPED';
+      });
+    }
+    if (knobs.failAfterMs !== undefined) {
+      later(knobs.failAfterMs, () => {
+        if (gen !== generation || state !== 'PLAYING') return;
+        position = currentPosition();
+        state = 'STOPPED';
+        status = 'ERROR_OCCURRED';
       });
     }
   };

@@ -1,5 +1,5 @@
 /**
- * Drives tests/support/cast_agent.ts inside the client namespace of a test
+ * Drives tests/support/cast_agent.ts (or cast_stack.ts) inside the client namespace of a test
  * network: one command at a time, each answered with a JSON value.
  */
 import { spawn } from 'node:child_process';
@@ -16,14 +16,25 @@ export interface CastAgent {
   /** Ends the agent (its session stops, its platform closes). */
   close(): Promise<void>;
   readonly pid: number;
+  /** What the script printed after "READY ". */
+  readonly ready: unknown;
 }
 
 const agents = new Set<ChildProcess>();
 let hook = false;
 
-export async function startCastAgent(
+export function startCastAgent(
   lan: Lan,
   options: { dataDir: string; converter?: boolean },
+): Promise<CastAgent> {
+  return startInClient(lan, 'tests/support/cast_agent.ts', options);
+}
+
+/** Runs `script` (from the repository root) in the client namespace with `options` and its address. */
+export async function startInClient(
+  lan: Lan,
+  script: string,
+  options: Record<string, unknown>,
 ): Promise<CastAgent> {
   if (!hook) {
     hook = true;
@@ -38,7 +49,7 @@ export async function startCastAgent(
       process.execPath,
       '--import',
       'tsx',
-      'tests/support/cast_agent.ts',
+      script,
       JSON.stringify({ ...options, address: lan.clientAddress }),
     ],
     { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] },
@@ -49,14 +60,14 @@ export async function startCastAgent(
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   const waiting = new Map<number, (v: unknown) => void>();
   let buf = '';
-  let onReady: (() => void) | undefined;
+  let onReady: ((value: unknown) => void) | undefined;
   child.stdout!.on('data', (d: Buffer) => {
     buf += d.toString();
     let nl: number;
     while ((nl = buf.indexOf('\n')) >= 0) {
       const line = buf.slice(0, nl);
       buf = buf.slice(nl + 1);
-      if (line.startsWith('READY ')) onReady?.();
+      if (line.startsWith('READY ')) onReady?.(JSON.parse(line.slice(6)));
       const m = /^OUT (\d+) (.*)$/.exec(line);
       if (m) {
         waiting.get(Number(m[1]))?.(JSON.parse(m[2]!));
@@ -64,17 +75,22 @@ export async function startCastAgent(
       }
     }
   });
-  await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`cast agent did not start: ${stderr}`)), START_LIMIT_MS);
-    onReady = () => {
+  const ready = await new Promise<unknown>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`${script} did not start: ${stderr}`)), START_LIMIT_MS);
+    onReady = (value) => {
       clearTimeout(t);
-      resolve();
+      resolve(value);
     };
-    child.once('exit', () => reject(new Error(`cast agent ended: ${stderr}`)));
+    child.once('exit', () => reject(new Error(`${script} ended: ${stderr}`)));
+  }).catch((e: unknown) => {
+    // A script that never got ready is not left running.
+    child.kill('SIGKILL');
+    throw e;
   });
   let seq = 0;
   return {
     pid: child.pid!,
+    ready,
     call<T>(op: string, args: Record<string, unknown> = {}, limitMs = 90_000) {
       const id = ++seq;
       return new Promise<T>((resolve, reject) => {

@@ -91,8 +91,8 @@ export interface Lan {
   readonly clientAddress: string;
   /** Address of host `i` (1-based). */
   hostAddress(i: number): string;
-  /** Starts a simulated TV in host `i`'s namespace. */
-  startTv(i: number, knobs: TvKnobs): Promise<TvHandle>;
+  /** Starts a simulated TV in host `i`'s namespace; it ends by itself after `lifetimeMs` (default 2 min). */
+  startTv(i: number, knobs: TvKnobs & { lifetimeMs?: number }): Promise<TvHandle>;
   /** Runs an export of tests/support/netns_scenarios.ts inside the client namespace; gives its JSON result. */
   run<T>(scenario: string, arg: unknown, limitMs?: number): Promise<T>;
   remove(): Promise<void>;

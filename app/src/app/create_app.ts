@@ -14,6 +14,7 @@ import { systemClock, sleep } from '../core/clock';
 import type { Clock } from '../core/clock';
 import type { Platform } from '../platform/index';
 import { Diag } from '../services/diagnostics';
+import { preparePlayer } from '../services/player_config';
 import type { Diagnostics } from '../services/diagnostics';
 import type { DeviceService } from '../services/device_service';
 import type { NameService } from '../services/name_service';
@@ -130,7 +131,10 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
       );
       diag.event('app_start');
       // A host without the player engine still starts (no video, no intro sound).
-      await atMost(clock, platform.video.available(), START_STEP_LIMIT_MS, log);
+      const video = platform.video.available();
+      await atMost(clock, video, START_STEP_LIMIT_MS, log);
+      // The first player screen then opens without waiting for an engine to start.
+      video.then((ok) => ok && preparePlayer(platform.video)).catch(() => undefined);
       // A refusal only costs the system bars.
       platform.system.setImmersive(true).catch(() => undefined);
     },

@@ -145,4 +145,18 @@ export interface VideoEngine {
   /** True when the engine library is present and loads. */
   available(): Promise<boolean>;
   createPlayer(config: PlayerConfig): Promise<EnginePlayer>;
+  /**
+   * Readies one player for `config` ahead of time: the next `createPlayer` with
+   * the same configuration gets it at once instead of starting an engine. The
+   * player is not made twice for the same configuration; preparing another one
+   * frees it. Resolves once it is ready; a failure only means no head start.
+   * Engines without it create every player on demand.
+   */
+  prepare?(config: PlayerConfig): Promise<void>;
+  /**
+   * The prepared player for `config`, at once, when one is ready (it is then
+   * taken); undefined otherwise. Lets a screen issue its first calls without
+   * waiting for anything.
+   */
+  takePrepared?(config: PlayerConfig): EnginePlayer | undefined;
 }

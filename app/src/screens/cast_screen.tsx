@@ -318,7 +318,11 @@ function MainColumn({
         )}
       </div>
       <div>
-        <div id="cast-title" style={{ fontSize: layout.narrow ? 22 : 28, fontWeight: 800 }}>
+        {/* The two blanks after the channel number stay two on screen. */}
+        <div
+          id="cast-title"
+          style={{ fontSize: layout.narrow ? 22 : 28, fontWeight: 800, whiteSpace: 'pre-wrap' }}
+        >
           {castTitle(s)}
         </div>
         <div style={{ color: 'var(--z-muted)', fontSize: 15, marginTop: 4 }}>{s.src?.subtitle}</div>

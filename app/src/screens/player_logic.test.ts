@@ -15,7 +15,7 @@ import {
   swipeZapStep,
   trackLabel,
 } from './player_logic';
-import type { PlayerDeps } from './player_logic';
+import type { CastRequest, PlayerDeps } from './player_logic';
 
 const content = {
   liveUrl: (id: number) => `http://srv/live/u/p/${id}.ts`,
@@ -143,6 +143,9 @@ const flush = async () => {
 async function setup(
   params: { source: PlaySource; channels?: LiveChannel[]; index?: number },
   stored: WatchProgress[] = [],
+  castFromPlayer: PlayerDeps['castFromPlayer'] = () => Promise.resolve(false),
+  /** The engine has this player ready before the screen opens. */
+  prepared = false,
 ) {
   const timers = new ManualClock();
   const player = new FakePlayer();
@@ -151,8 +154,21 @@ async function setup(
   const recent: number[] = [];
   const queued: PlaySource[] = [];
   const focus: string[] = [];
+  const prepares: string[] = [];
+  let ready: FakePlayer | undefined = prepared ? player : undefined;
   const deps: PlayerDeps = {
-    engine: { createPlayer: () => Promise.resolve(player) },
+    engine: {
+      createPlayer: () => Promise.resolve(player),
+      takePrepared: () => {
+        const p = ready;
+        ready = undefined;
+        return p;
+      },
+      prepare: (config) => {
+        prepares.push(String(config.title));
+        return Promise.resolve();
+      },
+    },
     store: {
       progress: (k) => stored.find((p) => p.key === k),
       saveProgress: (p) => {
@@ -177,16 +193,19 @@ async function setup(
       queued.push(s);
       return Promise.resolve();
     },
-    castFromPlayer: () => Promise.resolve(false),
+    castFromPlayer,
   };
   const logic = new PlayerLogic(params, deps, {
     focusPlayButton: () => focus.push('play'),
     focusRoot: () => focus.push('root'),
     chooseTrack: () => Promise.resolve('2'),
   });
-  await logic.start();
+  const started = logic.start();
+  /** What the engine had been asked before the opening waited for anything. */
+  const atOnce = [...player.calls];
+  await started;
   await flush();
-  return { logic, player, timers, events, saved, recent, queued, focus };
+  return { logic, player, timers, events, saved, recent, queued, focus, atOnce, prepares };
 }
 
 const names = (events: Array<[string, unknown, unknown?]>) => events.map((e) => e[0]);
@@ -215,6 +234,19 @@ describe('PlayerLogic opening and failures', () => {
     ]);
     const vod = await setup({ source: PlaySource.movie(movie, content) });
     expect(vod.player.calls.filter((c) => c.startsWith('set '))).toHaveLength(3);
+  });
+
+  it('asks a ready player for the whole opening at once, and has the next one readied on close', async () => {
+    const live = { source: PlaySource.live(channel(1), content), channels: [channel(1)] };
+    const made = await setup(live);
+    expect(made.atOnce).toEqual([]);
+    const ready = await setup(live, [], undefined, true);
+    expect(ready.atOnce).toEqual(made.player.calls.slice(0, 6));
+    expect(ready.prepares).toEqual([]);
+    ready.logic.close();
+    await flush();
+    expect(ready.player.disposed).toBe(true);
+    expect(ready.prepares).toEqual(['ZorviaTV']);
   });
 
   it('falls back to the ".m3u8" address once per failing open, then shows the error card', async () => {
@@ -490,6 +522,39 @@ describe('PlayerLogic keys, seeking and zapping', () => {
     expect(saved.at(-1)?.positionMs).toBe(42_000);
     expect(player.calls.slice(-2)).toEqual(['stop', 'open http://srv/movie/u/p/5.mp4']);
   });
+
+  it.each([
+    ['a movie', false],
+    ['a live channel', true],
+  ])(
+    'hands %s to the TV with its list, index and position, saved first; a TV that took it ends local playback',
+    async (_, live) => {
+      const chs = [channel(1), channel(2)];
+      const source = live ? PlaySource.live(chs[1]!, content) : PlaySource.movie(movie, content);
+      const asked: Array<{ request: CastRequest; savedBefore: number }> = [];
+      const { logic, player, saved } = await setup(
+        live ? { source, channels: chs, index: 1 } : { source },
+        [],
+        (request) => {
+          asked.push({ request, savedBefore: saved.length });
+          return Promise.resolve(true);
+        },
+      );
+      player.emit('duration', 100);
+      player.emit('position', 42);
+      await logic._castToTv();
+      expect(asked).toHaveLength(1);
+      const { request, savedBefore } = asked[0]!;
+      expect(request.source).toBe(source);
+      expect(request.channels).toEqual(live ? chs : undefined);
+      expect(request.index).toBe(live ? 1 : 0);
+      expect(request.positionS).toBe(live ? undefined : 42);
+      // The movie's position is stored before the picker opens.
+      if (!live) expect([savedBefore, saved[savedBefore - 1]?.positionMs]).toEqual([saved.length, 42_000]);
+      // Stopped before the picker, and not opened again once the TV plays it.
+      expect(player.calls.at(-1)).toBe('stop');
+    },
+  );
 });
 
 describe('player texts', () => {

@@ -14,7 +14,8 @@ import { systemClock } from '../core/clock';
 import type { EpgEntry, LiveChannel } from '../models';
 import { WatchProgress } from '../models';
 import type { PlaySource } from '../play_source';
-import type { EnginePlayer, MediaTrack, PictureFit, PlayerConfig, VideoEngine } from '../platform/video';
+import type { EnginePlayer, MediaTrack, PictureFit, VideoEngine } from '../platform/video';
+import { PLAYER_CONFIG, preparePlayer } from '../services/player_config';
 import type { KeyAction, KeyLike } from '../ui/keys';
 import { isSelectKey, keyAction } from '../ui/keys';
 
@@ -31,12 +32,7 @@ export const NO_TV_MESSAGE = 'Nenhuma TV encontrada.';
 /** Engine texts that are warnings, not failures. */
 export const _harmless = /cannot seek in this stream|force-seekable/i;
 
-export const PLAYER_CONFIG: PlayerConfig = {
-  title: 'ZorviaTV',
-  logLevel: 'error',
-  demuxerBufferBytes: 50_331_648,
-  protocols: ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'],
-};
+export { PLAYER_CONFIG };
 
 export const OVERLAY_MS = 5_000;
 export const SEEK_COMMIT_MS = 500;
@@ -148,7 +144,7 @@ export interface PlayerUi {
 }
 
 export interface PlayerDeps {
-  engine: Pick<VideoEngine, 'createPlayer'>;
+  engine: Pick<VideoEngine, 'createPlayer' | 'prepare' | 'takePrepared'>;
   store: PlayerStore;
   diag: PlayerDiag;
   clock?: Clock;
@@ -283,43 +279,58 @@ export class PlayerLogic {
 
   // --- opening and closing ----------------------------------------------------------
 
-  /** Opening in its documented order; the first stream opens without waiting for the engine configuration. */
+  /**
+   * Opening in its documented order; the first stream opens without waiting for the engine
+   * configuration. With a player the engine readied beforehand every step runs at once, so the
+   * first stream is asked for before the new page has even been laid out.
+   */
   async start(): Promise<void> {
     this.deps.immersive?.();
-    this.creating = (async () => {
-      const player = await this.deps.engine.createPlayer(PLAYER_CONFIG);
-      if (this.closed) {
-        await player.dispose();
+    const ready = this.deps.engine.takePrepared?.(PLAYER_CONFIG);
+    if (ready) {
+      this._adopt(ready);
+      this.creating = Promise.resolve();
+    } else {
+      this.creating = (async () => {
+        const player = await this.deps.engine.createPlayer(PLAYER_CONFIG);
+        if (this.closed) {
+          await player.dispose();
+          return;
+        }
+        this._adopt(player);
+      })();
+      try {
+        await this.creating;
+      } catch (e) {
+        this.deps.log?.(`[player] motor indisponível: ${String(e)}`);
+        this.errorText = this._isLive() ? ERROR_LIVE : ERROR_VOD;
+        this.buffering = false;
+        this.changed();
         return;
       }
-      this._player = player;
-      this._configureMpv();
-      this.subscriptions.push(
-        player.on('error', (m) => this._onError(m)),
-        player.on('buffering', (b) => this._onBuffering(b)),
-        player.on('duration', (d) => this._maybeResume(d)),
-        player.on('completed', (c) => {
-          if (c && !this._isLive() && this.accepted()) void this._onFinished();
-        }),
-        player.on('playing', () => this.changed()),
-        player.on('position', () => this.changed()),
-        player.on('tracks', () => this.changed()),
-      );
-    })();
-    try {
-      await this.creating;
-    } catch (e) {
-      this.deps.log?.(`[player] motor indisponível: ${String(e)}`);
-      this.errorText = this._isLive() ? ERROR_LIVE : ERROR_VOD;
-      this.buffering = false;
-      this.changed();
-      return;
+      if (this.closed) return;
     }
-    if (this.closed) return;
     void this._open();
     void this._loadQueue();
     this.progressTimer = this.clock.setInterval(() => void this._saveProgress(), PROGRESS_EVERY_MS);
     this._bumpOverlay();
+  }
+
+  /** The engine player is ours: configured, then listened to. */
+  private _adopt(player: EnginePlayer): void {
+    this._player = player;
+    this._configureMpv();
+    this.subscriptions.push(
+      player.on('error', (m) => this._onError(m)),
+      player.on('buffering', (b) => this._onBuffering(b)),
+      player.on('duration', (d) => this._maybeResume(d)),
+      player.on('completed', (c) => {
+        if (c && !this._isLive() && this.accepted()) void this._onFinished();
+      }),
+      player.on('playing', () => this.changed()),
+      player.on('position', () => this.changed()),
+      player.on('tracks', () => this.changed()),
+    );
   }
 
   /**
@@ -407,6 +418,8 @@ export class PlayerLogic {
       }
       await (player ?? this._player)?.dispose().catch(() => undefined);
     })();
+    // The next player screen finds its player ready.
+    preparePlayer(this.deps.engine);
   }
 
   // --- engine events ----------------------------------------------------------------

@@ -98,8 +98,9 @@ export function PlayerScreen(props: PlayerScreenProps) {
   useEffect(() => {
     const off = logic.subscribe(redraw);
     const below = services.focus.focused;
-    ui.focusRoot();
+    // The engine's work starts first: moving the focus lays the new page out, which takes a while.
     void logic.start();
+    ui.focusRoot();
     return () => {
       off();
       logic.close();

@@ -32,8 +32,25 @@ export interface VideoViewProps {
 class FramePainter {
   private ctx: CanvasRenderingContext2D | null = null;
   private image: ImageData | undefined;
+  private drawn = false;
 
   constructor(private readonly canvas: HTMLCanvasElement) {}
+
+  /**
+   * Sizes the canvas for the frames to come while there is nothing on it yet,
+   * and has it allocate its pixels (a clear pixel onto a clear canvas): the
+   * first picture then waits for neither.
+   */
+  prepare(width: number, height: number): void {
+    if (this.drawn) return;
+    if (this.canvas.width !== width || this.canvas.height !== height) {
+      this.canvas.width = width;
+      this.canvas.height = height;
+      this.ctx = null;
+    }
+    this.ctx ??= this.canvas.getContext('2d', { desynchronized: true });
+    this.ctx?.putImageData(new ImageData(1, 1), 0, 0);
+  }
 
   clear(): void {
     this.ctx ??= this.canvas.getContext('2d', { desynchronized: true });
@@ -48,6 +65,7 @@ class FramePainter {
     }
     this.ctx ??= this.canvas.getContext('2d', { desynchronized: true });
     if (!this.ctx) return;
+    this.drawn = true;
     const row = f.width * 4;
     let pixels: Uint8ClampedArray<ArrayBuffer>;
     if (f.stride === row && f.data.buffer instanceof ArrayBuffer) {
@@ -93,6 +111,7 @@ export function VideoView({ player, style, onFramePresented, stream }: VideoView
       if (`${width}x${height}` === last) return;
       last = `${width}x${height}`;
       output.setSize(width, height).catch(() => undefined);
+      painter.current?.prepare(width, height);
     };
     const ro = new ResizeObserver((entries) => {
       const e = entries[entries.length - 1];

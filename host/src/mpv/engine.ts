@@ -11,6 +11,8 @@ export interface MpvEngineOptions {
 
 export class MpvVideoEngine implements VideoEngine {
   private readonly players = new Map<string, MpvPlayer>();
+  /** Players still being made: `close` waits for them, so none outlives it. */
+  private readonly creating = new Set<Promise<unknown>>();
 
   constructor(private readonly engineOptions: MpvEngineOptions = {}) {}
 
@@ -23,17 +25,22 @@ export class MpvVideoEngine implements VideoEngine {
     }
   }
 
-  createPlayer(config: PlayerConfig): Promise<MpvPlayer> {
+  async createPlayer(config: PlayerConfig): Promise<MpvPlayer> {
+    // Unguessable, although the frame route also wants the session credential.
+    const id = randomBytes(12).toString('base64url');
+    const ao = this.engineOptions.audioOutput;
+    // The caller's own options still win (a test may pick another output), within the page's list.
+    const making = MpvPlayer.create(id, config, (p) => this.players.delete(p.id), ao ? { ao } : {});
+    const settled = making.then(
+      (p) => void this.players.set(id, p),
+      () => undefined,
+    );
+    this.creating.add(settled);
     try {
-      // Unguessable, although the frame route also wants the session credential.
-      const id = randomBytes(12).toString('base64url');
-      const ao = this.engineOptions.audioOutput;
-      // The caller's own options still win (a test may pick another output), within the page's list.
-      const player = MpvPlayer.create(id, config, (p) => this.players.delete(p.id), ao ? { ao } : {});
-      this.players.set(id, player);
-      return Promise.resolve(player);
-    } catch (e) {
-      return Promise.reject(e as Error);
+      return await making;
+    } finally {
+      await settled;
+      this.creating.delete(settled);
     }
   }
 
@@ -47,6 +54,7 @@ export class MpvVideoEngine implements VideoEngine {
 
   /** Disposes every player (the host is stopping). */
   async close(): Promise<void> {
+    await Promise.allSettled([...this.creating]);
     await Promise.allSettled([...this.players.values()].map((p) => p.dispose()));
   }
 }

@@ -3,8 +3,9 @@
  * koffi. Only what the players need: a handle with options, properties,
  * observers, commands and events, and the software render context.
  *
- * Threading. Every call here is synchronous and short, except the two that may
- * wait on the core (`destroy`, `render`), which run on koffi's worker threads.
+ * Threading. Every call here is synchronous and short, except those that may
+ * wait on the core or take milliseconds (`create`, `initialize`, the render
+ * context's creation, `render`, `destroy`), which run on koffi's worker threads.
  * libmpv's wakeup and frame callbacks are never JS functions: koffi would make
  * mpv's thread wait for the event loop while it holds its own locks, which
  * deadlocks against a synchronous call from here. Both callbacks are libc's
@@ -307,11 +308,16 @@ export class MpvHandle {
     this.ptr = ptr;
   }
 
-  static create(): MpvHandle {
+  /** A new core, made on a worker thread: creating one takes several milliseconds (far more the first time). */
+  static create(): Promise<MpvHandle> {
     const l = loadLibmpv();
-    const ptr = l.create() as Ptr | null;
-    if (!ptr) throw new PlatformError('engine', 'mpv_create failed (out of memory?)');
-    return new MpvHandle(l, ptr);
+    return new Promise((resolve, reject) => {
+      l.create.async((err: unknown, ptr: Ptr | null) => {
+        if (err) reject(new PlatformError('engine', `mpv_create: ${(err as Error).message}`));
+        else if (!ptr) reject(new PlatformError('engine', 'mpv_create failed (out of memory?)'));
+        else resolve(new MpvHandle(l, ptr));
+      });
+    });
   }
 
   get destroyed(): boolean {
@@ -332,8 +338,15 @@ export class MpvHandle {
     check(`option ${name}`, this.l.setOptionString(this.live(name), name, value) as number);
   }
 
-  initialize(): void {
-    check('mpv_initialize', this.l.initialize(this.live('initialize')) as number);
+  /** Starts the core, off the event loop: it waits for the core's own start-up. */
+  initialize(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.l.initialize.async(this.live('initialize'), (err: unknown, code: number) => {
+        if (err) reject(new PlatformError('engine', `mpv_initialize: ${(err as Error).message}`));
+        else if (code < 0) reject(mpvError('mpv_initialize', code));
+        else resolve();
+      });
+    });
   }
 
   setProperty(name: string, value: string): void {
@@ -567,15 +580,28 @@ export class MpvRenderContext {
     };
   }
 
-  static create(handle: MpvHandle): MpvRenderContext {
+  /**
+   * Made on a worker thread: creating the context waits for the core, which
+   * is still busy starting (the subtitle renderer's fonts) right after
+   * `initialize`. The caller must not destroy the handle before this settles.
+   */
+  static create(handle: MpvHandle): Promise<MpvRenderContext> {
     const l = loadLibmpv();
     const api = Buffer.from('sw\0', 'latin1');
     const params = paramBlock([[RENDER_PARAM_API_TYPE, api]]);
     const out = Buffer.alloc(8);
-    check('render context', l.renderCreate(out, handle.raw, params) as number);
-    const ctx = new MpvRenderContext(l, out.readBigUInt64LE(0));
-    l.renderSetUpdateCallback(ctx.ptr, l.semPostAddress, getWaker().address);
-    return ctx;
+    const raw = handle.raw;
+    return new Promise((resolve, reject) => {
+      l.renderCreate.async(out, raw, params, (err: unknown, code: number) => {
+        // The parameter block points into these: they must live until the call returned.
+        void api;
+        if (err) return reject(new PlatformError('engine', `render context: ${(err as Error).message}`));
+        if (code < 0) return reject(mpvError('render context', code));
+        const ctx = new MpvRenderContext(l, out.readBigUInt64LE(0));
+        l.renderSetUpdateCallback(ctx.ptr, l.semPostAddress, getWaker().address);
+        resolve(ctx);
+      });
+    });
   }
 
   get busy(): boolean {

@@ -181,6 +181,9 @@ export function mpvOptions(
       ['zimg-scaler', 'bilinear'],
       ['zimg-fast', 'yes'],
       ['zimg-dither', 'no'],
+      // A thread per core by default, each building its own scaler for a stream's first picture:
+      // a few keep a large picture fast and show the first one sooner.
+      ['zimg-threads', '4'],
       ...SUBTITLE_OPTIONS,
     );
   } else {

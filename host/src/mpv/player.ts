@@ -8,7 +8,14 @@ import type {
   PlayerEvents,
   PlayerTracks,
 } from '../../../app/src/platform/video';
-import { MPV_ERROR_OPTION_NOT_FOUND, MpvFormat, MpvHandle, getWaker, mpvErrorText } from './libmpv';
+import {
+  MPV_ERROR_OPTION_NOT_FOUND,
+  MpvFormat,
+  MpvHandle,
+  MpvRenderContext,
+  getWaker,
+  mpvErrorText,
+} from './libmpv';
 import type { MpvEvent } from './libmpv';
 import {
   allowedProtocols,
@@ -45,8 +52,6 @@ type Listener<E extends keyof PlayerEvents> = (value: PlayerEvents[E]) => void;
 export class MpvPlayer implements EnginePlayer {
   readonly state: Partial<PlayerEvents> = {};
   readonly videoOutput: MpvVideoOutput | undefined;
-  private readonly handle: MpvHandle;
-  private readonly protocols: string[];
   private readonly listeners = new Map<keyof PlayerEvents, Set<Listener<keyof PlayerEvents>>>();
   private readonly pumpFn = () => this.pump();
   private disposing: Promise<void> | undefined;
@@ -67,41 +72,47 @@ export class MpvPlayer implements EnginePlayer {
 
   private constructor(
     readonly id: string,
-    config: PlayerConfig,
+    private readonly handle: MpvHandle,
+    private readonly protocols: string[],
+    ctx: MpvRenderContext | undefined,
     private readonly onDisposed: (p: MpvPlayer) => void,
-    hostOptions: Readonly<Record<string, string>>,
   ) {
-    // Checked before a core exists, so a refused configuration leaves nothing to free.
-    this.protocols = allowedProtocols(config);
-    const options = mpvOptions(config, hostOptions);
-    this.handle = MpvHandle.create();
-    try {
-      for (const [name, value] of options) {
-        try {
-          this.handle.setOption(name, value);
-        } catch (e) {
-          if (!(OPTIONAL.test(name) && (e as PlatformError).detail === MPV_ERROR_OPTION_NOT_FOUND)) throw e;
-        }
-      }
-      this.handle.initialize();
-      this.handle.requestLogMessages(config.logLevel ?? 'error');
-      OBSERVED.forEach(([name, format], i) => this.handle.observe(BigInt(i + 1), name, format));
-      this.videoOutput = config.video === false ? undefined : new MpvVideoOutput(this.handle);
-      this.handle.wakeOnEvents();
-    } catch (e) {
-      void this.handle.destroy();
-      throw e;
-    }
+    this.videoOutput = ctx ? new MpvVideoOutput(ctx) : undefined;
+    this.handle.wakeOnEvents();
     getWaker().add(this.pumpFn);
   }
 
-  static create(
+  /**
+   * A configured, started core with its render context. The slow steps run on
+   * worker threads, so the event loop (other pages' calls, frames) goes on meanwhile.
+   */
+  static async create(
     id: string,
     config: PlayerConfig,
     onDisposed: (p: MpvPlayer) => void = () => {},
     hostOptions: Readonly<Record<string, string>> = {},
-  ): MpvPlayer {
-    return new MpvPlayer(id, config, onDisposed, hostOptions);
+  ): Promise<MpvPlayer> {
+    // Checked before a core exists, so a refused configuration leaves nothing to free.
+    const protocols = allowedProtocols(config);
+    const options = mpvOptions(config, hostOptions);
+    const handle = await MpvHandle.create();
+    try {
+      for (const [name, value] of options) {
+        try {
+          handle.setOption(name, value);
+        } catch (e) {
+          if (!(OPTIONAL.test(name) && (e as PlatformError).detail === MPV_ERROR_OPTION_NOT_FOUND)) throw e;
+        }
+      }
+      await handle.initialize();
+      handle.requestLogMessages(config.logLevel ?? 'error');
+      OBSERVED.forEach(([name, format], i) => handle.observe(BigInt(i + 1), name, format));
+      const ctx = config.video === false ? undefined : await MpvRenderContext.create(handle);
+      return new MpvPlayer(id, handle, protocols, ctx, onDisposed);
+    } catch (e) {
+      void handle.destroy();
+      throw e;
+    }
   }
 
   get disposed(): boolean {

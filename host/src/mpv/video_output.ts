@@ -5,8 +5,8 @@
  */
 import { PlatformError } from '../../../app/src/platform/errors';
 import type { VideoFrame, VideoOutput } from '../../../app/src/platform/video';
-import { MpvRenderContext, RenderTarget } from './libmpv';
-import type { MpvHandle } from './libmpv';
+import { RenderTarget } from './libmpv';
+import type { MpvRenderContext } from './libmpv';
 
 /** "rgba" rather than "rgb0": the padding byte comes out as 255, so the page can draw the bytes as they are. */
 const PIXEL_FORMAT = 'rgba';
@@ -34,7 +34,6 @@ export interface VideoOutputStats {
 }
 
 export class MpvVideoOutput implements VideoOutput {
-  private readonly ctx: MpvRenderContext;
   private width = 0;
   private height = 0;
   private slots: Slot[] = [];
@@ -49,11 +48,19 @@ export class MpvVideoOutput implements VideoOutput {
   private stream = 0;
   /** Set from an open until that stream's first picture: nothing of the replaced stream goes out. */
   private waiting: number | undefined;
+  /** libmpv has had a picture for us at some time. */
+  private hadFrames = false;
+  /**
+   * The player's first stream, while it is waited for: no other stream has ever
+   * been loaded, so whatever libmpv draws now is that stream's, and it is drawn
+   * for real (libmpv only reports the start once that picture was taken).
+   */
+  private firstStream: number | undefined;
+  /** The picture drawn for `firstStream` before it was reported started. */
+  private early: Slot | undefined;
   readonly stats: VideoOutputStats = { rendered: 0, delivered: 0, dropped: 0, skipped: 0 };
 
-  constructor(handle: MpvHandle) {
-    this.ctx = MpvRenderContext.create(handle);
-  }
+  constructor(private readonly ctx: MpvRenderContext) {}
 
   get size(): { width: number; height: number } {
     return { width: this.width, height: this.height };
@@ -76,9 +83,12 @@ export class MpvVideoOutput implements VideoOutput {
 
   /**
    * A new stream is being opened: the old picture is withdrawn at once, and
-   * whatever libmpv renders until the new stream starts is consumed unseen.
+   * whatever libmpv renders until the new stream starts is consumed unseen
+   * (except on a player's first stream, which nothing came before).
    */
   beginStream(stream: number): void {
+    this.firstStream = stream === 1 && !this.hadFrames ? stream : undefined;
+    this.early = undefined;
     this.waiting = stream;
     this.latest = undefined;
   }
@@ -88,7 +98,15 @@ export class MpvVideoOutput implements VideoOutput {
     if (this.waiting === undefined) return;
     this.stream = this.waiting;
     this.waiting = undefined;
-    this.redraw = true;
+    const early = this.early;
+    this.early = undefined;
+    if (early) {
+      // Already drawn: out at once, and drawn again only if the view changed size meanwhile.
+      this.show(early, this.stream);
+      this.redraw = early.target.width !== this.width || early.target.height !== this.height;
+    } else {
+      this.redraw = true;
+    }
     this.poll();
   }
 
@@ -97,6 +115,8 @@ export class MpvVideoOutput implements VideoOutput {
     if (this.closing || this.ctx.busy) return;
     if (this.waiting !== undefined) {
       if (this.ctx.hasFrame()) {
+        this.hadFrames = true;
+        if (this.waiting === this.firstStream && this.renderEarly(this.waiting)) return;
         this.stats.skipped++;
         this.ctx.render(undefined).then(
           () => this.poll(),
@@ -106,6 +126,7 @@ export class MpvVideoOutput implements VideoOutput {
       return;
     }
     const fresh = this.ctx.hasFrame();
+    if (fresh) this.hadFrames = true;
     // A redraw only makes sense once there has been a picture.
     if (!fresh && !(this.redraw && this.readers > 0 && this.width > 0 && (this.seq > 0 || this.stream > 0)))
       return;
@@ -129,15 +150,37 @@ export class MpvVideoOutput implements VideoOutput {
           this.poll();
           return;
         }
-        slot.stream = stream;
-        slot.seq = ++this.seq;
-        slot.taken = false;
-        this.stats.rendered++;
-        this.publish(slot);
+        this.show(slot, stream);
         this.poll();
       },
       () => undefined,
     );
+  }
+
+  /** Draws the first stream's picture while its start is still to be reported; false when there is no slot. */
+  private renderEarly(stream: number): boolean {
+    const slot = this.readers > 0 && this.width > 0 ? this.freeSlot() : undefined;
+    if (!slot) return false;
+    this.early = undefined;
+    this.ctx.render(slot.target).then(
+      () => {
+        if (this.waiting === stream) this.early = slot;
+        // Reported started while this was drawn.
+        else if (this.waiting === undefined && this.stream === stream && this.seq === 0)
+          this.show(slot, stream);
+        this.poll();
+      },
+      () => undefined,
+    );
+    return true;
+  }
+
+  private show(slot: Slot, stream: number): void {
+    slot.stream = stream;
+    slot.seq = ++this.seq;
+    slot.taken = false;
+    this.stats.rendered++;
+    this.publish(slot);
   }
 
   private freeSlot(): Slot | undefined {

@@ -63,6 +63,8 @@ declare global {
       compareSelection(runs: number): SelectionTimes;
       /** The shared poster loader's counts (in flight, held, decoded bytes). */
       posterStats(): PosterLoaderStats;
+      /** After `start`: the diagnostics records kept so far (nothing is sent without a telemetry host). */
+      diagRecords(): { kind: string; name: string; data?: Record<string, unknown> }[];
     };
   }
 }
@@ -114,6 +116,13 @@ window.homeHarness = {
   },
 
   posterStats: () => posterLoader().stats,
+
+  diagRecords: () =>
+    (services?.diag.queue ?? []).map((r) => ({
+      kind: r.kind,
+      name: r.name,
+      ...(r.data && { data: r.data }),
+    })),
 
   compareSelection(runs) {
     if (!services) throw new Error('start first');

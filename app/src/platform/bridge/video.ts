@@ -170,16 +170,62 @@ class BridgePlayer implements EnginePlayer, StreamSink {
   }
 }
 
-/** Frames come from the host's route `/video/<id>`. */
+interface Prepared {
+  key: string;
+  id: string;
+  video: boolean;
+}
+
+/** How many taken ids are remembered: enough for the answers of `prepare` calls still under way. */
+const TAKEN_KEPT = 16;
+
+/**
+ * Frames come from the host's route `/video/<id>`. A player the host made
+ * ahead of time (`prepare`) is taken without waiting for an answer: its id is
+ * known, so the first stream's calls go out at once, right behind the `create`.
+ */
 export function createBridgeVideo(conn: BridgeConnection, routes: HostRoutes): VideoEngine {
+  let prepared: Prepared | undefined;
+  /** Prepared players already taken: a late answer to a second `prepare` must not offer one again. */
+  const taken: string[] = [];
+  const framesOf = (id: string, video: boolean) =>
+    video ? { routes, path: `/video/${encodeURIComponent(id)}` } : undefined;
+
+  const prepare = async (config: PlayerConfig): Promise<void> => {
+    const key = JSON.stringify(config);
+    if (prepared?.key === key) return;
+    prepared = undefined;
+    const answer = await conn.call<{ id: string; video: boolean } | null>('video', 'prepare', {
+      config: { ...config },
+    });
+    if (answer && !taken.includes(answer.id)) prepared = { key, id: answer.id, video: answer.video };
+  };
+
+  const takePrepared = (config: PlayerConfig): EnginePlayer | undefined => {
+    const ready = prepared?.key === JSON.stringify(config) ? prepared : undefined;
+    if (!ready) return undefined;
+    prepared = undefined;
+    taken.push(ready.id);
+    if (taken.length > TAKEN_KEPT) taken.shift();
+    const player = new BridgePlayer(conn);
+    const call = conn.start('video', 'create', { config: { ...config }, spare: ready.id }, { sink: player });
+    player.attach(call.id, ready.id, framesOf(ready.id, ready.video));
+    // Should the host have lost it after all, the player reads as disposed and every call says so.
+    call.answer.catch(() => player.onClose());
+    return player;
+  };
+
   return {
     available: () => conn.call<boolean>('video', 'available'),
+    prepare,
+    takePrepared,
     async createPlayer(config: PlayerConfig): Promise<EnginePlayer> {
+      const ready = takePrepared(config);
+      if (ready) return ready;
       const player = new BridgePlayer(conn);
       const call = conn.start('video', 'create', { config: { ...config } }, { sink: player });
       const answer = (await call.answer) as { id: string; video: boolean };
-      const frames = answer.video ? { routes, path: `/video/${encodeURIComponent(answer.id)}` } : undefined;
-      player.attach(call.id, answer.id, frames);
+      player.attach(call.id, answer.id, framesOf(answer.id, answer.video));
       return player;
     },
   };

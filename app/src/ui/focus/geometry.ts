@@ -100,6 +100,29 @@ export function pickInDirection(origin: Rect, candidates: readonly (Rect | null)
   return best;
 }
 
+/**
+ * The candidate whose centre lies nearest further along the arrow's axis, whatever its
+ * offset across it, or -1. For regions laid over the page (the cast bar): from the page's edge
+ * the arrow reaches them even when they lie far to the side or overlap the last row.
+ */
+export function pickAlongAxis(origin: Rect, candidates: readonly (Rect | null)[], dir: Direction): number {
+  const centre = (r: Rect) => (horizontal(dir) ? (r.left + r.right) / 2 : (r.top + r.bottom) / 2);
+  const sign = dir === 'right' || dir === 'down' ? 1 : -1;
+  const from = centre(origin);
+  let best = -1;
+  let bestGap = Infinity;
+  for (let i = 0; i < candidates.length; i++) {
+    const r = candidates[i];
+    if (!r) continue;
+    const gap = (centre(r) - from) * sign;
+    if (gap > 1 && gap < bestGap) {
+      best = i;
+      bestGap = gap;
+    }
+  }
+  return best;
+}
+
 /** Distance between two boxes (0 when they touch or overlap); used when a group is entered. */
 export function rectDistance(a: Rect, b: Rect): number {
   const dx = Math.max(0, b.left - a.right, a.left - b.right);

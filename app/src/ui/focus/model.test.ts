@@ -194,6 +194,12 @@ describe('overlays', () => {
     s.model.focus(s.nodes.get('p12')!);
     expect(s.press('down', 'right', 'left', 'up')).toEqual(['bar-stop', 'bar-stop', 'bar-open', 'r2']);
 
+    // A bar laid over the bottom of the last row, its middle far to the side of the focus:
+    // down still reaches it and up leaves it.
+    s.rects.set('bar', { left: 0, top: 560, right: 1280, bottom: 720 });
+    s.model.focus(s.nodes.get('p10')!);
+    expect(s.press('down', 'up')).toEqual(['bar-open', 'r2']);
+
     const dialog = s.group('dialog', null, { scope: true, allowOverlays: false }, [400, 300, 400, 100]);
     s.item('ok', dialog, 420, 320);
     s.model.activate(dialog);

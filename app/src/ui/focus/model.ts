@@ -12,7 +12,7 @@
  *
  * `H` is the layout handle (an element in the app, a name in tests).
  */
-import { pickInDirection, rectDistance } from './geometry';
+import { pickAlongAxis, pickInDirection, rectDistance } from './geometry';
 import type { Direction, FocusAdapter, GroupLayout, Rect } from './types';
 
 /** Free groups larger than twice this measure only this many siblings on each side. */
@@ -255,7 +255,10 @@ export class FocusModel<H> {
     for (const o of this._overlays) if (o !== root) regions.push(o);
     const rects = regions.map((r) => (r.disabled || r.handle === null ? null : this.adapter.rect(r.handle)));
     for (;;) {
-      const k = pickInDirection(origin, rects, dir);
+      let k = pickInDirection(origin, rects, dir);
+      // A bar across the bottom is below every page edge, however far to the side the focus is;
+      // sideways the arrows stay on the page.
+      if (k < 0 && (dir === 'up' || dir === 'down')) k = pickAlongAxis(origin, rects, dir);
       if (k < 0) return false;
       const leaf = this._enter(regions[k]!, dir, origin);
       if (leaf) return this.focus(leaf);

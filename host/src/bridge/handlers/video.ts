@@ -2,6 +2,12 @@
  * Video players of one connection. `create` opens the player's event stream;
  * the other calls name the player by id. Frames do not use the socket: the
  * page reads them from the streamed route `/video/<id>`.
+ *
+ * `prepare` makes one spare player ahead of time and answers with its id.
+ * The next `create` with the same configuration takes it instead of starting a
+ * core of its own; a `create` naming that id takes it at once, before any await,
+ * so the page may send the player's calls right behind it without waiting for
+ * the answer. The spare belongs to the connection and goes with it.
  */
 import { realpathSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -132,10 +138,34 @@ function ensureRoute(routes: StreamedRoutes): void {
   });
 }
 
+/** Which configurations are the same player: `readConfig` always builds its fields in one order. */
+function configKey(config: PlayerConfig): string {
+  return JSON.stringify(config);
+}
+
 export const videoFacility: FacilityFactory = (session) => {
   ensureRoute(session.routes);
   const mine = new Map<string, EnginePlayer>();
   let hadPlayers = false;
+  let closed = false;
+  let spare:
+    { key: string; player: Promise<EnginePlayer | undefined>; ready: EnginePlayer | undefined } | undefined;
+  const dropSpare = (): Promise<void> | undefined => {
+    const s = spare;
+    spare = undefined;
+    return s?.player.then((p) => {
+      if (!p) return;
+      served.delete(p.id);
+      return p.dispose();
+    });
+  };
+  /** The spare made for `config`, once it is ready; from then on it is no longer the spare. */
+  const takeSpare = async (config: PlayerConfig): Promise<EnginePlayer | undefined> => {
+    if (spare?.key !== configKey(config)) return undefined;
+    const s = spare;
+    spare = undefined;
+    return s.player;
+  };
   const playerOf = (a: Readonly<Record<string, unknown>>): EnginePlayer => {
     const p = mine.get(str(a, 'player'));
     if (!p) throw new PlatformError('closed', 'the player was disposed');
@@ -149,13 +179,61 @@ export const videoFacility: FacilityFactory = (session) => {
   return {
     methods: {
       available: () => session.platform.video.available(),
+      async prepare({ args }) {
+        const config = readConfig(args);
+        const key = configKey(config);
+        if (closed) return null;
+        if (spare?.key !== key) {
+          void dropSpare()?.catch(() => undefined);
+          const next: NonNullable<typeof spare> = {
+            key,
+            player: Promise.resolve(undefined),
+            ready: undefined,
+          };
+          next.player = session.platform.video.createPlayer(config).then(
+            async (p) => {
+              // The page went away while it was being made.
+              if (closed) {
+                await p.dispose();
+                return undefined;
+              }
+              // Served from now on, so a frame request can never overtake the `create` that takes it.
+              served.set(p.id, p);
+              if (next === spare) next.ready = p;
+              return p;
+            },
+            () => undefined,
+          );
+          spare = next;
+        }
+        const p = await spare.player;
+        return p ? { id: p.id, video: p.videoOutput !== undefined } : null;
+      },
       async create(call) {
-        const player = await session.platform.video.createPlayer(readConfig(call.args));
+        const config = readConfig(call.args);
+        const named = optStr(call.args, 'spare');
+        let player: EnginePlayer;
+        if (named !== undefined) {
+          // Taken before anything is awaited: the page's next calls on it are already on their way.
+          const ready = spare?.ready;
+          if (!ready || ready.id !== named || spare?.key !== configKey(config)) {
+            throw new PlatformError('closed', 'the prepared player is gone');
+          }
+          spare = undefined;
+          player = ready;
+        } else {
+          player = (await takeSpare(config)) ?? (await session.platform.video.createPlayer(config));
+        }
         mine.set(player.id, player);
         hadPlayers = true;
         served.set(player.id, player);
         const stream = session.openStream(call.id, () => void drop(player).catch(() => undefined));
         call.onAnswered(() => {
+          // A spare reported its first values before anyone listened: the page gets them first.
+          for (const e of EVENTS) {
+            const now = player.state[e];
+            if (now !== undefined && e !== 'error') stream.event(wireEventName(e), now);
+          }
           for (const e of EVENTS) player.on(e, (v) => stream.event(wireEventName(e), v));
         });
         return { id: player.id, video: player.videoOutput !== undefined };
@@ -186,7 +264,8 @@ export const videoFacility: FacilityFactory = (session) => {
       },
     },
     async dispose() {
-      await Promise.allSettled([...mine.values()].map(drop));
+      closed = true;
+      await Promise.allSettled([...mine.values()].map(drop).concat(dropSpare() ?? []));
       // A page that went away while playing cannot release the wake lock its video view held.
       if (hadPlayers) await session.platform.system.setKeepAwake(false).catch(() => undefined);
     },

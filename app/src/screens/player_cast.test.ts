@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { Movie } from '../models';
+import { PlaySource } from '../play_source';
+import type { ContentSource } from '../sources/content_source';
+import { castFromPlayer, setCastFromPlayer } from './player_cast';
+import type { CastRequest } from './player_logic';
+
+const content = {
+  movieUrl: (id: number, ext: string) => `http://srv/movie/u/p/${id}.${ext}`,
+} as unknown as ContentSource;
+const request: CastRequest = {
+  source: PlaySource.movie(
+    Movie.fromJson({ stream_id: 5, name: 'Filme', container_extension: 'mp4' }),
+    content,
+  ),
+  channels: undefined,
+  index: 0,
+  positionS: 42,
+};
+
+describe('castFromPlayer', () => {
+  it('answers false until the cast screens register; then passes the request on and gives their answer', async () => {
+    expect(await castFromPlayer(request)).toBe(false);
+    const seen: CastRequest[] = [];
+    const remove = setCastFromPlayer((r) => {
+      seen.push(r);
+      return Promise.resolve(true);
+    });
+    expect(await castFromPlayer(request)).toBe(true);
+    expect(seen).toEqual([request]);
+    remove();
+    expect(await castFromPlayer(request)).toBe(false);
+  });
+
+  it('a stale remover leaves the newer registration in place', async () => {
+    const removeOld = setCastFromPlayer(() => Promise.resolve(false));
+    const removeNew = setCastFromPlayer(() => Promise.resolve(true));
+    removeOld();
+    expect(await castFromPlayer(request)).toBe(true);
+    removeNew();
+    expect(await castFromPlayer(request)).toBe(false);
+  });
+});
