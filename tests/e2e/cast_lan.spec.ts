@@ -376,7 +376,10 @@ test('a movie goes to the TV at its resume point, is moved on there, and comes b
   await page.keyboard.press('Enter');
   await expect(page.locator('#player-duration')).toHaveText('02:30', { timeout: 15_000 });
   await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
-  expect(seconds(await page.locator('#player-position').textContent())).toBeGreaterThanOrEqual(40);
+  // The player seeks to the resume point once it knows the duration: the spinner may be gone before.
+  await expect
+    .poll(async () => seconds(await page.locator('#player-position').textContent()), { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(40);
   // OK shows the controls; on them the arrows move between the buttons instead of seeking.
   if ((await focusedId(page)) !== 'player-play') await page.keyboard.press('Enter');
   await moveTo(page, 'ArrowRight', 'player-cast');
@@ -403,6 +406,8 @@ test('a movie goes to the TV at its resume point, is moved on there, and comes b
   await expect(page.locator('#player-title')).toHaveText(title);
   await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
   await expect.poll(async () => (await tvState(sala)).state).toBe('STOPPED');
-  expect(seconds(await page.locator('#player-position').textContent())).toBeGreaterThanOrEqual(70);
+  await expect
+    .poll(async () => seconds(await page.locator('#player-position').textContent()), { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(70);
   await page.close();
 });
