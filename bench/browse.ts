@@ -4,7 +4,8 @@
 // In headless Chromium, through the host and the bridge, against the devstack provider:
 // 1. A held arrow (30 repeats per second for 10 s) down the 100,000-row channel list and
 //    across the 50,000-poster grid: frame times (p95, worst), rows or cards moved per repeat,
-//    page elements; baseline: the same page idle for the same time.
+//    page elements; baseline: the same page idle for the same time. The grid again with
+//    repeats not marked as such, so its posters load and draw while it moves.
 // 2. Switching to a category already in memory: from OK to its first rows drawn; baseline: a
 //    blank re-render of the same page (an edit of the search field that changes nothing shown).
 // 3. Search, from the 250 ms timer to the results drawn: the first search of the session
@@ -73,12 +74,14 @@ const HELPERS = `
     requestAnimationFrame(step);
   });
   window.benchIdle = (ms) => frames(ms).then((f) => ({ frames: f, repeats: 0, maxElements: 0 }));
-  window.benchHold = async (key, perSecond, ms) => {
+  // flagRepeats false: every press looks like a fresh one (a remote that does not mark its
+  // repeats), so nothing on the page can tell the key is held.
+  window.benchHold = async (key, perSecond, ms, flagRepeats = true) => {
     let repeats = 0;
     let maxElements = 0;
     const press = setInterval(() => {
       const target = document.activeElement || document.body;
-      target.dispatchEvent(new KeyboardEvent('keydown', { key, code: key, repeat: repeats > 0, bubbles: true }));
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, code: key, repeat: flagRepeats && repeats > 0, bubbles: true }));
       repeats++;
     }, 1000 / perSecond);
     const count = setInterval(() => {
@@ -131,8 +134,8 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(`window.${name}(...${JSON.stringify(args)})`) as Promise<T>;
 }
 
-const hold = (page: Page, key: string) =>
-  call<HoldResult>(page, 'benchHold', key, REPEATS_PER_SECOND, HOLD_MS);
+const hold = (page: Page, key: string, flagRepeats = true) =>
+  call<HoldResult>(page, 'benchHold', key, REPEATS_PER_SECOND, HOLD_MS, flagRepeats);
 const idle = (page: Page) => call<HoldResult>(page, 'benchIdle', HOLD_MS);
 /** Puts `text` in the focused field as one edit; resolves when `selector` is drawn (ms after the edit). */
 const editUntil = (page: Page, text: string, selector: string) =>
@@ -148,8 +151,11 @@ function frameLine(label: string, r: HoldResult, base: HoldResult): string {
   const p95 = percentile(r.frames, 95);
   const worst = Math.max(...r.frames);
   const bp95 = percentile(base.frames, 95);
+  // Frame stamps jitter by a tenth of a millisecond around the display's period: a p95 of
+  // 16.8 ms is still every frame on time. Half a period more would be a frame dropped.
+  const oneFrame = p95 < 1.5 * median(base.frames);
   return (
-    `${label}: frame p95 ${f1(p95)} ms (goal ≤ 16.7, one frame of this display: ${p95 <= Math.max(16.7, bp95) ? 'ok' : 'MISSED'}), worst ${f1(worst)} ms ` +
+    `${label}: frame p95 ${f1(p95)} ms (goal ≤ 16.7, one frame of this display: ${oneFrame ? 'ok' : 'MISSED'}), worst ${f1(worst)} ms ` +
     `(goal ≤ 50: ${worst <= 50 ? 'ok' : 'MISSED'}), ${r.frames.length} frames; idle baseline p95 ${f1(bp95)} ms, ` +
     `worst ${f1(Math.max(...base.frames))} ms; ratio p95 ${(p95 / bp95).toFixed(2)}; most page elements ${r.maxElements}`
   );
@@ -319,6 +325,16 @@ async function main() {
         gridHold,
         gridIdle,
       ) + `; moved ${g1.row - g0.row} rows of ${g1.columns} for ${gridHold.repeats} repeats`,
+    );
+    // The same hold with repeats that do not say so: the posters passing by are loaded and
+    // drawn as they arrive, as before the loader held them back for a held key.
+    await p.waitForTimeout(1500);
+    const unflagged = await hold(p, 'ArrowDown', false);
+    out.push(
+      `poster grid, the same hold with unmarked repeats (posters drawn as they pass): frame p95 ${f1(
+        percentile(unflagged.frames, 95),
+      )} ms, worst ${f1(Math.max(...unflagged.frames))} ms, ${unflagged.frames.length} frames; ` +
+        `ratio p95 to the marked hold ${(percentile(unflagged.frames, 95) / percentile(gridHold.frames, 95)).toFixed(2)}`,
     );
     // On down the grid until 5,000 posters went by, sampling memory.
     let peak = await memory(cdp, p);

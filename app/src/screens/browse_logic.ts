@@ -12,10 +12,12 @@ import { filterByName } from '../views/text_search';
 import {
   Debounce,
   ScreenState,
+  allOf,
   ensureAll,
   excludedCategories,
   failureText,
   foldInBackground,
+  foldSettled,
   realTimers,
 } from './browse_session';
 import type { BrowseSession, ScreenTimers } from './browse_session';
@@ -184,15 +186,19 @@ export class CategoryBrowser<T> {
       return;
     }
     this.view.set({ searching: true });
-    let pool: readonly T[];
-    try {
-      pool = (await ensureAll(this.session, kind, this.closing.signal)) as unknown as T[];
-      // A list another page stored has not been folded yet: the worker does it, not this thread.
-      await foldInBackground(pool, nameOf);
-    } catch {
-      pool = this.state.items;
+    let pool = allOf(this.session, kind) as unknown as readonly T[] | undefined;
+    // A catalogue in memory with its names folded needs no wait: the results replace the grid
+    // in the same pass, without drawing the spinner and taking the grid down in between.
+    if (!pool || !foldSettled(pool)) {
+      try {
+        pool = (await ensureAll(this.session, kind, this.closing.signal)) as unknown as T[];
+        // A list another page stored has not been folded yet: the worker does it, not this thread.
+        await foldInBackground(pool, nameOf);
+      } catch {
+        pool = this.state.items;
+      }
+      if (!this.shown || this.state.query.trim() !== q) return;
     }
-    if (!this.shown || this.state.query.trim() !== q) return;
     const hidden = excludedCategories(this.session, kind);
     const keep = hidden.size === 0 ? undefined : (item: T) => !hidden.has(categoryOf(item));
     this.view.set({ results: filterByName(pool, q, nameOf, keep), resultsQuery: q, searching: false });

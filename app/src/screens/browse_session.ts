@@ -114,6 +114,8 @@ export function setFoldWorker(worker: BackgroundWorker | undefined): void {
 }
 
 const folding = new WeakMap<readonly unknown[], Promise<void>>();
+/** Lists whose fold on the worker has ended (done or given up). */
+const foldEnded = new WeakSet<readonly unknown[]>();
 
 /**
  * Folds every name of a freshly loaded list on the background worker and hands the folded
@@ -132,9 +134,17 @@ export function foldInBackground<T>(list: readonly T[], nameOf: (item: T) => str
       const folded = text.split('\n');
       if (folded.length === names.length) primeFolded(list, names, folded);
     })
-    .catch(() => undefined);
+    .catch(() => undefined)
+    .then(() => {
+      foldEnded.add(list);
+    });
   folding.set(list, done);
   return done;
+}
+
+/** True when `foldInBackground` of `list` would not wait: its fold ended, or none is made. */
+export function foldSettled(list: readonly unknown[]): boolean {
+  return foldEnded.has(list) || (!folding.has(list) && (!foldWorker || list.length < 2_000));
 }
 
 const nameOfAny = (item: LiveChannel | Movie | Series) => item.name;

@@ -26,7 +26,7 @@ async function setup(kind: 'movie' | 'series') {
     timers.advance(ms);
     await flush();
   };
-  return { fake, session, vod, tick };
+  return { fake, session, vod, tick, timers };
 }
 
 describe('movie and series pages', () => {
@@ -59,6 +59,21 @@ describe('movie and series pages', () => {
     t.vod._onQuery('xyz');
     await t.tick(250);
     expect(vodGridNotice(t.vod.state)).toEqual({ kind: 'text', text: 'Nada encontrado para "xyz".' });
+  });
+
+  it('the first search shows the spinner while it fetches the catalogue; one over the catalogue in memory draws its results in the same pass', async () => {
+    const t = await setup('movie');
+    await t.vod._loadCats();
+    t.vod._onQuery('matrix');
+    t.timers.advance(250);
+    expect(vodGridNotice(t.vod.state)).toEqual({ kind: 'spinner' });
+    await flush();
+    expect(t.vod.state.results).toHaveLength(2);
+    t.vod._onQuery('acao');
+    t.timers.advance(250);
+    // No wait: the grid goes from the old results to the new ones without a spinner between.
+    expect(t.vod.state).toMatchObject({ searching: false, resultsQuery: 'acao' });
+    expect(t.vod.state.results?.map((m) => m.name)).toEqual(['Ação Total']);
   });
 
   it('a series category whose list fails shows "Nada nesta categoria." and loads again on the next choice', async () => {

@@ -4,6 +4,7 @@
  * a poster opens its detail page. `posterFor` builds the card every page uses for a movie or
  * a series. The decisions are in vod_logic.ts.
  */
+import { useCallback } from 'react';
 import { useApp } from '../app/app_context';
 import { Movie } from '../models';
 import type { Series } from '../models';
@@ -65,6 +66,13 @@ export function VodScreen({ kind }: { kind: VodKind }) {
   const width = useWindowWidth();
   const compact = width < COMPACT_MAX_WIDTH;
   const pageName = kind === 'movie' ? 'Filmes' : 'Séries';
+  const items = vod.shownItems;
+  // The same builder while the list is the same: an edit of the search field draws the page
+  // again, and the cards on screen need not follow.
+  const renderCell = useCallback(
+    (i: number, size: PosterSize) => posterFor(navigator, items[i]!, size),
+    [navigator, items],
+  );
 
   if (s.loadingCategories || s.error !== undefined) {
     return (
@@ -78,7 +86,6 @@ export function VodScreen({ kind }: { kind: VodKind }) {
   // A new list starts at its top.
   const listName = s.results ? `q:${s.resultsQuery ?? ''}` : `c:${s.selectedId ?? ''}`;
   const notice = vodGridNotice(s);
-  const items = vod.shownItems;
   const maxCell = compact ? 130 : 170;
   const grid = (
     <FocusGroup
@@ -119,7 +126,7 @@ export function VodScreen({ kind }: { kind: VodKind }) {
           padding={GRID_PADDING}
           gap={GRID_GAP}
           style={{ flex: 1, minHeight: 0 }}
-          renderCell={(i, size) => posterFor(navigator, items[i]!, size)}
+          renderCell={renderCell}
         />
       )}
     </FocusGroup>

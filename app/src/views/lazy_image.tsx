@@ -4,7 +4,7 @@
  * decoded; until then, and for good on any failure, the fallback icon. Never a broken image.
  */
 import { useEffect, useRef, useState } from 'react';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, RefObject } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { posterLoader } from './poster_loader';
 import '../styles/posters.css';
@@ -27,8 +27,30 @@ function distanceToMiddle(el: HTMLElement | null): number {
   return Math.hypot(dx, dy);
 }
 
-export function LazyImage({ url, fit = 'cover', fallbackIcon: Icon, iconSize = 32, loader }: LazyImageProps) {
-  const box = useRef<HTMLDivElement | null>(null);
+/**
+ * Pictures arrive one by one, each in a task of its own; told at once, every one would draw
+ * the page again. Gathered here, the pictures of a frame are shown in one pass.
+ */
+const arrived: (() => void)[] = [];
+function tellInNextFrame(tell: () => void): void {
+  arrived.push(tell);
+  if (arrived.length > 1) return;
+  const flush = () => {
+    for (const t of arrived.splice(0)) t();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
+  else queueMicrotask(flush);
+}
+
+/**
+ * The loader's word on `url` for a card whose box is `box` (measured to rank it): loaded,
+ * failed, or not known yet. Anything but an "http…" address counts as failed.
+ */
+export function usePicture(
+  url: string,
+  box: RefObject<HTMLElement | null>,
+  loader?: PosterLoader,
+): PosterStatus | undefined {
   const source = loader ?? posterLoader();
   const remote = url.startsWith('http');
   const [state, setState] = useState<{ url: string; status: PosterStatus | undefined }>(() => ({
@@ -39,13 +61,30 @@ export function LazyImage({ url, fit = 'cover', fallbackIcon: Icon, iconSize = 3
 
   useEffect(() => {
     if (!remote) return;
-    return source.request(
+    let live = true;
+    let sync = true;
+    const withdraw = source.request(
       url,
       () => distanceToMiddle(box.current),
-      (s) => setState({ url, status: s }),
+      (s) => {
+        // Known already (a picture held in memory): the first draw showed it.
+        if (sync) setState({ url, status: s });
+        else tellInNextFrame(() => live && setState({ url, status: s }));
+      },
     );
-  }, [url, remote, source]);
+    sync = false;
+    return () => {
+      live = false;
+      withdraw();
+    };
+  }, [url, remote, source, box]);
 
+  return status;
+}
+
+export function LazyImage({ url, fit = 'cover', fallbackIcon: Icon, iconSize = 32, loader }: LazyImageProps) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const status = usePicture(url, box, loader);
   return (
     <div ref={box} className="z-lazy-image" data-image={status ?? 'loading'}>
       {status === 'loaded' ? (

@@ -5,10 +5,9 @@
  *
  *   <PosterCard title={m.name} image={m.streamIcon} rating={m.rating} onSelect={() => open(m)} />
  */
-import { Film, Star } from 'lucide-react';
-import { palette } from '../theme';
+import { useRef } from 'react';
 import { Focusable } from './focusable';
-import { LazyImage } from './lazy_image';
+import { usePicture } from './lazy_image';
 import '../styles/posters.css';
 
 export const POSTER_WIDTH = 138;
@@ -37,6 +36,8 @@ export function PosterCard({
   width = POSTER_WIDTH,
   height = Math.round((width * POSTER_HEIGHT) / POSTER_WIDTH),
 }: PosterCardProps) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const status = usePicture(image, box);
   return (
     <Focusable
       id={id}
@@ -47,15 +48,14 @@ export function PosterCard({
       onSelect={onSelect}
       onLongPress={onLongPress}
       builder={() => (
-        <div className="z-poster" style={{ width, height }}>
-          <LazyImage url={image} fit="cover" fallbackIcon={Film} />
-          <div className="z-poster-title">{title}</div>
-          {rating > 0 && (
-            <div className="z-poster-rating">
-              <Star size={11} color={palette.rating} fill={palette.rating} />
-              {rating.toFixed(1)}
-            </div>
+        // A grid holds dozens of these and redraws a row of them at every step of a held
+        // arrow: the fallback icon and the star are the style sheet's pictures, not elements.
+        <div ref={box} className="z-poster" data-image={status ?? 'loading'} style={{ width, height }}>
+          {status === 'loaded' && (
+            <img src={image} alt="" draggable={false} decoding="async" referrerPolicy="no-referrer" />
           )}
+          <div className="z-poster-title">{title}</div>
+          {rating > 0 && <div className="z-poster-rating">{rating.toFixed(1)}</div>}
         </div>
       )}
     />

@@ -103,6 +103,33 @@ describe('poster loader', () => {
     expect(told).toEqual(['hang:failed', 'next:loaded']);
   });
 
+  it('a held key holds new pictures back until it rests; those loading go on, and the nearest starts first', async () => {
+    const p = pictures();
+    const timers = new ManualClock();
+    const loader = new PosterLoader({ fetch: p.fetch, maxInFlight: 2, timers });
+    const ask = (url: string, d: number) =>
+      loader.request(
+        url,
+        () => d,
+        () => undefined,
+      );
+    ask('a', 0);
+    timers.advance(0);
+    loader.holdBack(250);
+    ask('far', 9);
+    ask('near', 1);
+    timers.advance(200);
+    loader.holdBack(250); // the next repeat: the rest starts again
+    timers.advance(200);
+    expect([...p.pending.keys()]).toEqual(['a']);
+    await p.finish('a');
+    timers.advance(0);
+    expect([...p.pending.keys()]).toEqual([]);
+    timers.advance(50);
+    timers.advance(0);
+    expect([...p.pending.keys()]).toEqual(['near', 'far']);
+  });
+
   it('holds decoded pictures up to its memory bound, letting the least recently used go', async () => {
     const p = pictures();
     const loader = new PosterLoader({ fetch: p.fetch, maxInFlight: 4, memoryBytes: 250 });

@@ -77,6 +77,8 @@ export class PosterLoader {
   private readonly _failed = new Set<string>();
   private _peak = 0;
   private _pumpQueued = false;
+  /** Set while `holdBack` keeps new pictures from starting. */
+  private _holdTimer: unknown = undefined;
 
   constructor(options: PosterLoaderOptions) {
     this._fetch = options.fetch;
@@ -120,6 +122,26 @@ export class PosterLoader {
         this._schedulePump();
       }
     };
+  }
+
+  /**
+   * Starts no new picture for `ms` from now; each call moves the end on. A held arrow runs
+   * the cards past faster than their pictures load, and drawing each one as it arrives would
+   * cost the frames of the scroll; once the key rests, the ones on screen load, nearest first.
+   * Pictures already loading go on.
+   */
+  holdBack(ms: number): void {
+    const resume = () => {
+      this._holdTimer = undefined;
+      this._schedulePump();
+    };
+    if (this._holdTimer !== undefined) this._clearTimer(this._holdTimer);
+    this._holdTimer = this._timers ? this._timers.setTimeout(resume, ms) : setTimeout(resume, ms);
+  }
+
+  private _clearTimer(handle: unknown): void {
+    if (this._timers) this._timers.clearTimeout(handle);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
   }
 
   get stats(): PosterLoaderStats {
@@ -168,7 +190,7 @@ export class PosterLoader {
 
   private _pump(): void {
     const free = this._maxInFlight - this._running.size;
-    if (free <= 0 || this._queued.size === 0) return;
+    if (free <= 0 || this._queued.size === 0 || this._holdTimer !== undefined) return;
     const ranked: { job: Job; d: number }[] = [];
     for (const job of this._queued.values()) {
       let d = Infinity;
@@ -232,10 +254,7 @@ export class PosterLoader {
 
   private _finish(job: Job): void {
     if (this._running.get(job.url) === job) this._running.delete(job.url);
-    if (job.timer !== undefined) {
-      if (this._timers) this._timers.clearTimeout(job.timer);
-      else clearTimeout(job.timer as ReturnType<typeof setTimeout>);
-    }
+    if (job.timer !== undefined) this._clearTimer(job.timer);
   }
 
   private _hold(url: string, picture: LoadedPicture): void {
@@ -296,10 +315,27 @@ export const browserFetcher: PictureFetcher = (url, signal) =>
     );
   });
 
+/**
+ * How long after a key's last repeat new pictures wait: longer than the repeat interval of
+ * keyboards and remotes, so a held key is one stretch, and short enough not to be noticed.
+ */
+export const HELD_KEY_REST_MS = 250;
+
 let shared: PosterLoader | undefined;
 
-/** The app's one loader for list and grid pictures. */
+/** The app's one loader for list and grid pictures; a held key holds its new pictures back. */
 export function posterLoader(): PosterLoader {
-  shared ??= new PosterLoader({ fetch: browserFetcher });
+  if (!shared) {
+    const loader = new PosterLoader({ fetch: browserFetcher });
+    shared = loader;
+    if (typeof document !== 'undefined')
+      document.addEventListener(
+        'keydown',
+        (e) => {
+          if (e.repeat) loader.holdBack(HELD_KEY_REST_MS);
+        },
+        { capture: true, passive: true },
+      );
+  }
   return shared;
 }

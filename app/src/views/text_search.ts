@@ -77,8 +77,10 @@ export function filterByName<T>(
       raw[i] = name;
       folded[i] = n;
     }
-    if (n.startsWith(q)) first.push(item);
-    else if (n.includes(q)) second.push(item);
+    // One scan of the name tells both: at its start, elsewhere, or not in it.
+    const at = n.indexOf(q);
+    if (at === 0) first.push(item);
+    else if (at > 0) second.push(item);
   }
   return first.concat(second);
 }

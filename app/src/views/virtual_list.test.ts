@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignSlots, rowsToDraw } from './virtual_list';
+import { assignSlots, padRows, rowsOnScreen, rowsToDraw } from './virtual_list';
 
 describe('rows drawn by a long list', () => {
   it.each([
@@ -20,6 +20,37 @@ describe('rows drawn by a long list', () => {
       expect(rows).toEqual([...rows].sort((a, b) => a - b));
     },
   );
+});
+
+describe('rows a new grid draws first', () => {
+  it.each([
+    // count, stride, scrollTop, height, focused → rows
+    [1_000, 269, 0, 900, undefined, [0, 1, 2, 3]],
+    [1_000, 269, 0, 807, undefined, [0, 1, 2]],
+    [1_000, 269, 200, 900, undefined, [0, 1, 2, 3, 4]],
+    [2, 269, 0, 900, undefined, [0, 1]],
+    [1_000, 269, 0, 900, 10, [0, 1, 2, 3, 8, 9, 10, 11, 12]],
+    [0, 269, 0, 900, undefined, []],
+  ])(
+    '%i rows of %i px scrolled to %i px in %i px: only those on screen',
+    (count, stride, top, h, focused, want) => {
+      expect(rowsOnScreen(count, stride, top, h, focused)).toEqual(want);
+    },
+  );
+});
+
+describe('rows a grid keeps at the most it needed', () => {
+  it.each([
+    // rows, target, count → rows drawn
+    [[4, 5, 6], 5, 100, [4, 5, 6, 7, 8]],
+    [[96, 97, 98, 99], 6, 100, [94, 95, 96, 97, 98, 99]],
+    [[0, 1, 9], 5, 100, [0, 1, 9, 10, 11]],
+    [[0, 1], 5, 3, [0, 1, 2]],
+    [[3, 4, 5], 2, 100, [3, 4, 5]],
+    [[], 4, 100, []],
+  ])('%j padded to %i of %i rows', (rows, target, count, want) => {
+    expect(padRows(rows, target, count)).toEqual(want);
+  });
 });
 
 describe('row elements reused by a grid', () => {

@@ -7,7 +7,7 @@
  * through the rows that exist) always find the next one, and the focus view's scroll to the
  * middle brings the following rows in. A held arrow moves one row per repeat.
  */
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, FocusEvent, ReactNode } from 'react';
 import { FocusGroup } from '../ui/focus/react';
 
@@ -37,6 +37,24 @@ export function rowsToDraw(
   return [...rows].sort((a, b) => a - b);
 }
 
+/** The rows a box of `viewHeight` scrolled to `scrollTop` shows (no margins), and those around the focused row. */
+export function rowsOnScreen(
+  count: number,
+  stride: number,
+  scrollTop: number,
+  viewHeight: number,
+  focused: number | undefined,
+): number[] {
+  if (count <= 0 || stride <= 0) return [];
+  const first = Math.min(count - 1, Math.floor(scrollTop / stride));
+  const last = Math.max(first, Math.min(count - 1, Math.ceil((scrollTop + viewHeight) / stride) - 1));
+  const rows = new Set<number>();
+  for (let i = first; i <= last; i++) rows.add(i);
+  if (focused !== undefined && focused >= 0 && focused < count)
+    for (let i = Math.max(0, focused - 2); i <= Math.min(count - 1, focused + 2); i++) rows.add(i);
+  return [...rows].sort((a, b) => a - b);
+}
+
 interface Viewport {
   top: number;
   height: number;
@@ -44,13 +62,25 @@ interface Viewport {
 }
 
 /**
+ * The last size of each list's box, by the list's id: a list drawn again in the same place
+ * (another category, a search) takes its size from here for its first draw, instead of
+ * drawing a guessed screenful and then, once measured, another.
+ */
+const lastSizes = new Map<string, { height: number; width: number }>();
+
+/**
  * The scroll box's position and size, read once per frame while it scrolls. The caller's
  * `bucket` says what of them matters (the rows on screen); the list draws again only when
  * that changes, not at every pixel of a scroll animation.
  */
-function useViewport(bucket: (v: Viewport) => string) {
+function useViewport(bucket: (v: Viewport) => string, place: string | undefined) {
   const box = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState<Viewport>({ top: 0, height: 800, width: 0 });
+  const [view, setView] = useState<Viewport>(() => ({
+    top: 0,
+    ...((place !== undefined && lastSizes.get(place)) || { height: 800, width: 0 }),
+  }));
+  const placeRef = useRef(place);
+  placeRef.current = place;
   const frame = useRef(0);
   const bucketRef = useRef(bucket);
   bucketRef.current = bucket;
@@ -59,6 +89,8 @@ function useViewport(bucket: (v: Viewport) => string) {
     const el = box.current;
     if (!el) return;
     const next = { top: el.scrollTop, height: el.clientHeight, width: el.clientWidth };
+    if (placeRef.current !== undefined && next.width > 0)
+      lastSizes.set(placeRef.current, { height: next.height, width: next.width });
     setView((v) => (bucketRef.current(v) === bucketRef.current(next) ? v : next));
   }, []);
   const onScroll = useCallback(() => {
@@ -123,6 +155,24 @@ export function assignSlots(
   return next;
 }
 
+/**
+ * `rows` grown to `target` rows with their neighbours below (above, at the end of the
+ * grid). A grid whose number of rows goes up and down (the focus running ahead of the
+ * scroll) would mount a row of cards and take it down again at every other step; kept at
+ * the most it needed, its rows only change what they show.
+ */
+export function padRows(rows: readonly number[], target: number, count: number): number[] {
+  if (rows.length === 0 || rows.length >= target) return [...rows];
+  const out = new Set(rows);
+  let lo = rows[0]!;
+  let hi = rows[rows.length - 1]!;
+  while (out.size < target && (hi < count - 1 || lo > 0)) {
+    if (hi < count - 1) out.add(++hi);
+    else out.add(--lo);
+  }
+  return [...out].sort((a, b) => a - b);
+}
+
 /** [slot, row] pairs in slot order for the rows to draw. */
 function useRowSlots(rows: readonly number[], columns: number): [slot: number, row: number][] {
   const memo = useRef<{ columns: number; slots: Map<number, number> }>({ columns, slots: new Map() });
@@ -182,6 +232,7 @@ export function VirtualList({
   const firstRow = (v: Viewport) => Math.floor(Math.max(0, v.top - padding) / stride);
   const { box, view, onScroll } = useViewport(
     (v) => `${firstRow(v)}:${Math.ceil((v.top + v.height) / stride)}:${v.width}`,
+    id,
   );
   const [focused, setFocused] = useState<number | undefined>(undefined);
   const rows = rowsToDraw(count, stride, Math.max(0, view.top - padding), view.height, focused);
@@ -223,6 +274,66 @@ export interface VirtualGridProps {
 }
 
 /**
+ * One row of a grid, drawn again only when it shows another row (or the size changes): the
+ * grid draws itself at every focus move, its rows need not.
+ */
+const GridRow = memo(function GridRow({
+  row,
+  from,
+  to,
+  top,
+  cellWidth,
+  cellHeight,
+  gap,
+  renderCell,
+}: {
+  row: number;
+  from: number;
+  to: number;
+  top: number;
+  cellWidth: number;
+  cellHeight: number;
+  gap: number;
+  renderCell: VirtualGridProps['renderCell'];
+}) {
+  const cells: ReactNode[] = [];
+  // Cells by column: a row element shown again for another row keeps its cards, which only
+  // draw the new items.
+  for (let i = from; i < to; i++)
+    cells.push(
+      <div
+        key={i - from}
+        // Each card lays out on its own: one that changes or lights up does not make the
+        // browser lay out the rest of the grid again.
+        style={{ width: cellWidth, height: cellHeight, flex: 'none', contain: 'layout style' }}
+      >
+        <Slot index={i} render={renderCell} width={cellWidth} height={cellHeight} />
+      </div>,
+    );
+  return (
+    <FocusGroup
+      layout="horizontal"
+      remember={false}
+      order={row}
+      data-row={row}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top,
+        height: cellHeight,
+        display: 'flex',
+        gap,
+        // A layer per row: scrolling moves rows painted once instead of painting the grid again.
+        willChange: 'transform',
+      }}
+    >
+      {cells}
+    </FocusGroup>
+  );
+});
+
+/**
  * A grid of same-size cells in rows; only the rows near the screen exist. Each row is a
  * left/right group, the rows an up/down list, so up and down step row by row without
  * measuring and land in the column nearest to where the focus was.
@@ -237,23 +348,35 @@ export function VirtualGrid({
   style,
   listName,
 }: VirtualGridProps) {
-  const { box, view, onScroll } = useViewport((v) => {
+  // The rows drawn follow the first row on screen alone (and the box's size), so a scroll
+  // across one row draws the grid once, not once for its top edge and once for its bottom.
+  const screenful = (v: Viewport) => {
     const gv = geometry(v.width === 0 ? 1280 : v.width);
-    const top = Math.max(0, v.top - padding);
-    return `${Math.floor(top / gv.rowStride)}:${Math.ceil((top + v.height) / gv.rowStride)}:${v.width}`;
-  });
+    const first = Math.floor(Math.max(0, v.top - padding) / gv.rowStride);
+    // From the first row's top, this many rows reach past the box's bottom edge.
+    return { gv, first, rowsHigh: Math.floor(v.height / gv.rowStride) + 1 };
+  };
+  const { box, view, onScroll } = useViewport((v) => {
+    const { first, rowsHigh } = screenful(v);
+    return `${first}:${rowsHigh}:${v.width}`;
+  }, id);
   const [focused, setFocused] = useState<number | undefined>(undefined);
-  const g = geometry(view.width === 0 ? 1280 : view.width);
+  // A new grid (a category, a search's results) first draws what is on screen; the rows
+  // beyond the edges follow once that is painted, so they do not delay it.
+  const [margins, setMargins] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setMargins(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const { gv: g, first, rowsHigh } = screenful(view);
   const rowCount = Math.ceil(count / g.columns);
-  const rows = rowsToDraw(
-    rowCount,
-    g.rowStride,
-    Math.max(0, view.top - padding),
-    view.height,
-    focused,
-    GRID_OVERSCAN,
-  );
-  const size = { width: g.cellWidth, height: g.cellHeight };
+  const needed = margins
+    ? rowsToDraw(rowCount, g.rowStride, first * g.rowStride, rowsHigh * g.rowStride, focused, GRID_OVERSCAN)
+    : rowsOnScreen(rowCount, g.rowStride, Math.max(0, view.top - padding), view.height, focused);
+  const most = useRef({ columns: g.columns, rows: 0 });
+  if (most.current.columns !== g.columns) most.current = { columns: g.columns, rows: 0 };
+  most.current.rows = Math.max(most.current.rows, needed.length);
+  const rows = padRows(needed, most.current.rows, rowCount);
   const slots = useRowSlots(rows, g.columns);
   return (
     <div ref={box} id={id} data-list={listName} onScroll={onScroll} style={scrollBoxStyle(padding, style)}>
@@ -263,46 +386,19 @@ export function VirtualGrid({
         style={{ position: 'relative', height: Math.max(0, rowCount * g.rowStride - gap) }}
         onFocus={(e) => setFocused(indexOf(e))}
       >
-        {slots.map(([slot, r]) => {
-          const from = r * g.columns;
-          const to = Math.min(count, from + g.columns);
-          const cells: ReactNode[] = [];
-          // Cells by column: a row element shown again for another row keeps its cards,
-          // which only draw the new items.
-          for (let i = from; i < to; i++)
-            cells.push(
-              <div
-                key={i - from}
-                // Each card lays out on its own: one that changes or lights up does not make
-                // the browser lay out the rest of the grid again.
-                style={{ width: g.cellWidth, height: g.cellHeight, flex: 'none', contain: 'layout style' }}
-              >
-                <Slot index={i} render={renderCell} width={size.width} height={size.height} />
-              </div>,
-            );
-          return (
-            <FocusGroup
-              key={`${g.columns}:${slot}`}
-              layout="horizontal"
-              remember={false}
-              order={r}
-              data-row={r}
-              style={{
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                top: r * g.rowStride,
-                height: g.cellHeight,
-                display: 'flex',
-                gap,
-                // A layer per row: scrolling moves rows painted once instead of painting the grid again.
-                willChange: 'transform',
-              }}
-            >
-              {cells}
-            </FocusGroup>
-          );
-        })}
+        {slots.map(([slot, r]) => (
+          <GridRow
+            key={`${g.columns}:${slot}`}
+            row={r}
+            from={r * g.columns}
+            to={Math.min(count, (r + 1) * g.columns)}
+            top={r * g.rowStride}
+            cellWidth={g.cellWidth}
+            cellHeight={g.cellHeight}
+            gap={gap}
+            renderCell={renderCell}
+          />
+        ))}
       </FocusGroup>
     </div>
   );
