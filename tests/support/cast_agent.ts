@@ -9,8 +9,6 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import { createInterface } from 'node:readline';
 import { serveMedia } from '../../devstack/media/index';
 import { mediaKindFor } from '../../devstack/provider/media_map';
 import { defaultSettings } from '../../devstack/src/index';
@@ -25,15 +23,11 @@ import { PlaySource } from '../../app/src/play_source';
 import { SeriesQueue } from '../../app/src/series_queue';
 import type { ContentSource } from '../../app/src/sources/content_source';
 import { channel, MemoryStore, RecordingDiag } from './cast_session_fakes';
+import { answerCommands, refuseOutsideTestNamespace } from './netns_child';
+import type { Command } from './netns_child';
 
-// Casting sends packets: refuse to run anywhere but a test namespace, whose only addresses are 10.213.0.x.
-const foreign = Object.values(os.networkInterfaces())
-  .flat()
-  .filter((a) => a && !a.internal && !(a.family === 'IPv4' && a.address.startsWith('10.213.0.')));
-if (foreign.length > 0) {
-  console.error(`refused: not inside a test namespace (${foreign.map((a) => a!.address).join(', ')})`);
-  process.exit(3);
-}
+// Casting sends packets: refuse to run anywhere but a test namespace.
+refuseOutsideTestNamespace();
 
 const LIFETIME_MS = 180_000;
 const options = JSON.parse(process.argv[2] ?? '{}') as {
@@ -134,7 +128,6 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   return true;
 }
 
-type Command = { id: number; op: string; [k: string]: unknown };
 const ops: Record<string, (c: Command) => Promise<unknown>> = {
   async start(c) {
     const location = c.location as string;
@@ -233,16 +226,6 @@ const ops: Record<string, (c: Command) => Promise<unknown>> = {
   },
 };
 
-const lines = createInterface({ input: process.stdin });
-lines.on('line', (line) => {
-  const c = JSON.parse(line) as Command;
-  const op = ops[c.op];
-  if (!op) return void process.stdout.write(`OUT ${c.id} ${JSON.stringify({ error: `no op ${c.op}` })}\n`);
-  op(c).then(
-    (v) => process.stdout.write(`OUT ${c.id} ${JSON.stringify(v)}\n`),
-    (e: unknown) => process.stdout.write(`OUT ${c.id} ${JSON.stringify({ error: String(e) })}\n`),
-  );
-});
 const end = async () => {
   await session.stop({ silent: true }).catch(() => undefined);
   await platform.close();
@@ -250,6 +233,6 @@ const end = async () => {
   provider.close();
   process.exit(0);
 };
-lines.on('close', () => void end());
+answerCommands(ops, () => void end());
 setTimeout(() => void end(), LIFETIME_MS).unref();
 process.stdout.write(`READY ${JSON.stringify({ base })}\n`);

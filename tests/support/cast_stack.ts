@@ -11,25 +11,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import defaults from '../../config/settings.default.json' with { type: 'json' };
 import { startProvider } from '../../devstack/provider/index';
 import { startHost } from '../../host/src/server';
 import { DlnaClient } from '../../app/src/cast/dlna_client';
 import { DlnaDevice } from '../../app/src/cast/dlna_device';
 import { pageUrl } from './build_pages';
+import { answerCommands, refuseOutsideTestNamespace } from './netns_child';
+import type { Command } from './netns_child';
 
 /** Every address this process could send from; only 10.213.0.x (and loopback) may be among them. */
-const addresses = Object.values(os.networkInterfaces())
-  .flat()
-  .filter((a) => a !== undefined);
-const foreign = addresses.filter(
-  (a) => !a.internal && !(a.family === 'IPv4' && a.address.startsWith('10.213.0.')),
-);
-if (foreign.length > 0) {
-  console.error(`refused: not inside a test namespace (${foreign.map((a) => a.address).join(', ')})`);
-  process.exit(3);
-}
+const addresses = refuseOutsideTestNamespace();
 
 const LIFETIME_MS = 600_000;
 const options = JSON.parse(process.argv[2] ?? '{}') as { appDir: string; address: string };
@@ -50,7 +42,6 @@ async function fetchText(url: string, init: RequestInit = {}): Promise<string> {
   return res.text();
 }
 
-type Command = { id: number; op: string; [k: string]: unknown };
 const ops: Record<string, (c: Command) => Promise<unknown>> = {
   /** A fresh one-time address of a test page. */
   launch: (c) => Promise.resolve({ url: pageUrl(host, (c.page as string | undefined) ?? 'home') }),
@@ -111,16 +102,6 @@ const ops: Record<string, (c: Command) => Promise<unknown>> = {
   },
 };
 
-const lines = createInterface({ input: process.stdin });
-lines.on('line', (line) => {
-  const c = JSON.parse(line) as Command;
-  const op = ops[c.op];
-  if (!op) return void process.stdout.write(`OUT ${c.id} ${JSON.stringify({ error: `no op ${c.op}` })}\n`);
-  op(c).then(
-    (v) => process.stdout.write(`OUT ${c.id} ${JSON.stringify(v)}\n`),
-    (e: unknown) => process.stdout.write(`OUT ${c.id} ${JSON.stringify({ error: String(e) })}\n`),
-  );
-});
 let ending = false;
 const end = async () => {
   if (ending) return;
@@ -130,7 +111,7 @@ const end = async () => {
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
 };
-lines.on('close', () => void end());
+answerCommands(ops, () => void end());
 process.on('SIGTERM', () => void end());
 setTimeout(() => void end(), LIFETIME_MS).unref();
 process.stdout.write(

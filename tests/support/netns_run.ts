@@ -2,24 +2,11 @@
  * Runs one export of netns_scenarios.ts and prints "RESULT <json>":
  *   ip netns exec NS node --import tsx tests/support/netns_run.ts NAME '<json>'
  */
-import os from 'node:os';
+import { refuseOutsideTestNamespace } from './netns_child';
 import * as scenarios from './netns_scenarios';
 
-// Discovery sends packets: refuse to run anywhere but a test namespace, whose only addresses are 10.213.0.x.
-const foreign = Object.values(os.networkInterfaces())
-  .flat()
-  .filter(
-    (a) =>
-      a &&
-      !a.internal &&
-      !(a.family === 'IPv4'
-        ? a.address.startsWith('10.213.0.')
-        : a.address.toLowerCase().startsWith('fe80:')),
-  );
-if (foreign.length > 0) {
-  console.error(`refused: not inside a test namespace (${foreign.map((a) => a!.address).join(', ')})`);
-  process.exit(3);
-}
+// Discovery sends packets: refuse to run anywhere but a test namespace.
+refuseOutsideTestNamespace({ linkLocal: true });
 
 const name = process.argv[2] ?? '';
 const fn = (scenarios as Record<string, unknown>)[name];
