@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import type { Category } from '../models';
 import { FocusGroup } from '../ui/focus/react';
 import { Focusable } from '../views/focusable';
+import { LoadingOrError } from '../views/loading_or_error';
+import type { ListNotice } from './browse_logic';
 
 /** Below this width the pages use the compact layout (chips instead of a column). */
 export const COMPACT_MAX_WIDTH = 700;
@@ -225,5 +227,24 @@ export function CategoryPage({
         </>
       )}
     </FocusGroup>
+  );
+}
+
+/** The spinner, or a notice's text centred where the list or grid would be. */
+export function ListNoticeView({ notice }: { notice: NonNullable<ListNotice> }) {
+  if (notice.kind === 'spinner') return <LoadingOrError />;
+  return (
+    <div
+      data-notice=""
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: 'var(--z-muted)',
+      }}
+    >
+      {notice.text}
+    </div>
   );
 }

@@ -212,3 +212,25 @@ export class CategoryBrowser<T> {
     this._searchTimer.cancel();
   }
 }
+
+/** What a category's list or grid shows instead of its items, or undefined when it shows them. */
+export type ListNotice = { kind: 'spinner' } | { kind: 'text'; text: string } | undefined;
+
+/** The spinner while searching or loading, else the page's text for no results or an empty category. */
+export function categoryNotice(
+  s: {
+    searching: boolean;
+    loadingItems: boolean;
+    results: readonly unknown[] | undefined;
+    items: readonly unknown[];
+    query: string;
+    resultsQuery?: string;
+  },
+  texts: { noResults: (query: string) => string; emptyCategory: string },
+): ListNotice {
+  if (s.searching || (s.loadingItems && s.results === undefined)) return { kind: 'spinner' };
+  if (s.results !== undefined && s.results.length === 0)
+    return { kind: 'text', text: texts.noResults(s.resultsQuery ?? s.query.trim()) };
+  if (s.results === undefined && s.items.length === 0) return { kind: 'text', text: texts.emptyCategory };
+  return undefined;
+}

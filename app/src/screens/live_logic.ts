@@ -5,8 +5,8 @@
  */
 import { Category, LiveChannel } from '../models';
 import type { EpgEntry } from '../models';
-import { CategoryBrowser } from './browse_logic';
-import type { BrowseKind } from './browse_logic';
+import { CategoryBrowser, categoryNotice } from './browse_logic';
+import type { BrowseKind, ListNotice } from './browse_logic';
 import { Debounce, ScreenState, realTimers } from './browse_session';
 import type { BrowseSession, ScreenTimers } from './browse_session';
 
@@ -145,21 +145,11 @@ export function channelNumber(num: number): string {
   return num >= 1 ? String(num) : '';
 }
 
-/** What the channel list shows instead of rows, or undefined when it shows rows. */
-export type ListNotice = { kind: 'spinner' } | { kind: 'text'; text: string } | undefined;
+const LIVE_NOTICES = {
+  noResults: (q: string) => `Nenhum canal encontrado para "${q}".`,
+  emptyCategory: 'Nenhum canal nesta categoria.',
+};
 
-export function liveListNotice(s: {
-  searching: boolean;
-  loadingItems: boolean;
-  results: readonly unknown[] | undefined;
-  items: readonly unknown[];
-  query: string;
-  resultsQuery?: string;
-}): ListNotice {
-  if (s.searching || (s.loadingItems && s.results === undefined)) return { kind: 'spinner' };
-  if (s.results !== undefined && s.results.length === 0)
-    return { kind: 'text', text: `Nenhum canal encontrado para "${s.resultsQuery ?? s.query.trim()}".` };
-  if (s.results === undefined && s.items.length === 0)
-    return { kind: 'text', text: 'Nenhum canal nesta categoria.' };
-  return undefined;
-}
+/** What the channel list shows instead of rows, or undefined when it shows rows. */
+export const liveListNotice = (s: Parameters<typeof categoryNotice>[0]): ListNotice =>
+  categoryNotice(s, LIVE_NOTICES);

@@ -18,11 +18,10 @@ import { Focusable } from '../views/focusable';
 import { LazyImage } from '../views/lazy_image';
 import { LoadingOrError } from '../views/loading_or_error';
 import { VirtualList } from '../views/virtual_list';
-import { COMPACT_MAX_WIDTH, CategoryPage } from './browse_columns';
+import { COMPACT_MAX_WIDTH, CategoryPage, ListNoticeView } from './browse_columns';
 import { useController, useScreenState } from './browse_hooks';
 import { LiveController, channelNumber, isOnAir, liveListNotice, timeRange } from './live_logic';
 import { openPlayer } from './open_player';
-import type { ListNotice } from './live_logic';
 
 export const INFO_PANEL_MIN_WIDTH = 1100;
 const ROW_HEIGHT = 68;
@@ -113,7 +112,7 @@ function _ChannelColumn({
         compact={compact}
       />
       {notice ? (
-        <_Notice notice={notice} />
+        <ListNoticeView notice={notice} />
       ) : (
         <VirtualList
           key={listName}
@@ -130,24 +129,6 @@ function _ChannelColumn({
         />
       )}
     </FocusGroup>
-  );
-}
-
-function _Notice({ notice }: { notice: NonNullable<ListNotice> }) {
-  if (notice.kind === 'spinner') return <LoadingOrError />;
-  return (
-    <div
-      data-notice=""
-      style={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: 'var(--z-muted)',
-      }}
-    >
-      {notice.text}
-    </div>
   );
 }
 

@@ -3,11 +3,10 @@
  * the chosen one, the search, the grid's geometry and the poster card's texts.
  */
 import type { Movie, Series } from '../models';
-import { CategoryBrowser } from './browse_logic';
-import type { BrowseKind } from './browse_logic';
+import { CategoryBrowser, categoryNotice } from './browse_logic';
+import type { BrowseKind, ListNotice } from './browse_logic';
 import { realTimers } from './browse_session';
 import type { BrowseSession, ScreenTimers } from './browse_session';
-import type { ListNotice } from './live_logic';
 
 export { gridGeometry } from '../views/grid_geometry';
 
@@ -53,20 +52,13 @@ export const _movies = (kind: VodKind) => kind === 'movie';
 
 export const vodHint = (kind: VodKind) => (kind === 'movie' ? 'Pesquisar filmes' : 'Pesquisar séries');
 
-export function vodGridNotice(s: {
-  searching: boolean;
-  loadingItems: boolean;
-  results: readonly unknown[] | undefined;
-  items: readonly unknown[];
-  query: string;
-  resultsQuery?: string;
-}): ListNotice {
-  if (s.searching || (s.loadingItems && s.results === undefined)) return { kind: 'spinner' };
-  if (s.results !== undefined && s.results.length === 0)
-    return { kind: 'text', text: `Nada encontrado para "${s.resultsQuery ?? s.query.trim()}".` };
-  if (s.results === undefined && s.items.length === 0) return { kind: 'text', text: 'Nada nesta categoria.' };
-  return undefined;
-}
+const VOD_NOTICES = {
+  noResults: (q: string) => `Nada encontrado para "${q}".`,
+  emptyCategory: 'Nada nesta categoria.',
+};
+
+export const vodGridNotice = (s: Parameters<typeof categoryNotice>[0]): ListNotice =>
+  categoryNotice(s, VOD_NOTICES);
 
 /** The rating badge's text ("7.0"), or none when there is no rating. */
 export function ratingBadge(rating: number): string | undefined {

@@ -17,7 +17,7 @@ import { GRID_GAP, GRID_PADDING, gridGeometry } from '../views/grid_geometry';
 import { LoadingOrError } from '../views/loading_or_error';
 import { PosterCard } from '../views/poster_card';
 import { VirtualGrid } from '../views/virtual_list';
-import { COMPACT_MAX_WIDTH, CategoryPage } from './browse_columns';
+import { COMPACT_MAX_WIDTH, CategoryPage, ListNoticeView } from './browse_columns';
 import { useController, useScreenState } from './browse_hooks';
 import { MovieDetailScreen, SeriesDetailScreen } from './details_screen';
 import { vodController, vodGridNotice, vodHint } from './vod_logic';
@@ -101,21 +101,8 @@ export function VodScreen({ kind }: { kind: VodKind }) {
         onScopeChanged={(v) => vod._onScope(v)}
         compact={compact}
       />
-      {notice?.kind === 'spinner' ? (
-        <LoadingOrError />
-      ) : notice ? (
-        <div
-          data-notice=""
-          style={{
-            flex: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: 'var(--z-muted)',
-          }}
-        >
-          {notice.text}
-        </div>
+      {notice ? (
+        <ListNoticeView notice={notice} />
       ) : (
         <VirtualGrid
           key={listName}
