@@ -50,8 +50,12 @@ export const colors = {
   warning: 0xfffbbf24,
   /** The update screen's warnings. */
   amber: 0xfff5b041,
-  /** Errors shown in a form. */
+  /** Errors shown in a form, stop and alert buttons. */
   danger: 0xffef4444,
+  /** The player's error card icon. */
+  caution: 0xfff59e0b,
+  /** The player's short messages. */
+  toast: 0xff2a2536,
   dangerText: 0xfffca5a5,
   white: 0xffffffff,
 } as const;
@@ -85,6 +89,9 @@ export function applyTheme(root: HTMLElement = document.documentElement): void {
     '--z-text': argb(colors.text),
     '--z-muted': argb(colors.muted),
     '--z-snack-bar': argb(colors.snackBar),
+    '--z-raised': argb(colors.raised),
+    '--z-danger': argb(colors.danger),
+    '--z-white': argb(colors.white),
     '--z-focus-highlight': withOpacity(colors.primary, 0.35),
     '--z-focus-ring': argb(colors.focusRing),
     '--z-focus-glow': withOpacity(colors.primary, 0.55),

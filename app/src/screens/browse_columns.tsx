@@ -5,6 +5,7 @@ import { FocusGroup } from '../ui/focus/react';
 import { Focusable } from '../views/focusable';
 import { LoadingOrError } from '../views/loading_or_error';
 import type { ListNotice } from './browse_logic';
+import { palette } from '../theme';
 
 /** Below this width the pages use the compact layout (chips instead of a column). */
 export const COMPACT_MAX_WIDTH = 700;
@@ -84,8 +85,8 @@ function _CategoryRow({
           style={{
             padding: '12px 14px',
             borderRadius: 14,
-            background: selected ? '#2A1D4A' : focused ? '#14111C' : 'transparent',
-            color: selected ? '#C084FC' : '#F3F0FF',
+            background: selected ? palette.raised : focused ? palette.surface : 'transparent',
+            color: selected ? palette.secondary : palette.text,
             fontWeight: selected ? 800 : 500,
             fontSize: 15,
             whiteSpace: 'nowrap',
@@ -146,9 +147,9 @@ export function CategoryChips({
                   whiteSpace: 'nowrap',
                   fontSize: 14,
                   fontWeight: selected ? 800 : 600,
-                  background: selected ? '#2A1D4A' : focused ? '#14111C' : 'transparent',
-                  border: `1px solid ${selected ? '#C084FC' : 'rgb(255 255 255 / 0.14)'}`,
-                  color: selected ? '#C084FC' : '#F3F0FF',
+                  background: selected ? palette.raised : focused ? palette.surface : 'transparent',
+                  border: `1px solid ${selected ? palette.secondary : 'rgb(255 255 255 / 0.14)'}`,
+                  color: selected ? palette.secondary : palette.text,
                 }}
               >
                 {c.name}

@@ -13,6 +13,7 @@ import { Focusable } from '../views/focusable';
 import { focusModel } from '../ui/focus/dom_adapter';
 import { FocusGroup } from '../ui/focus/react';
 import type { NavigatorHandle } from '../ui/navigator';
+import { palette } from '../theme';
 
 const SLIDE_MS = 220;
 
@@ -83,7 +84,7 @@ export function CastMiniBar({ navigator }: { navigator: NavigatorHandle }) {
               {content.icon === 'spinner' ? (
                 <div className="z-spinner" style={{ width: 22, height: 22, flex: 'none' }} />
               ) : content.icon === 'error' ? (
-                <AlertCircle size={24} color="#EF4444" style={{ flex: 'none' }} />
+                <AlertCircle size={24} color={palette.danger} style={{ flex: 'none' }} />
               ) : (
                 <Cast size={24} color="var(--z-secondary)" style={{ flex: 'none' }} />
               )}

@@ -16,6 +16,7 @@ import { CastPickerModel, pickerView } from '../cast/cast_picker_logic';
 import type { CastScreensEnv } from './cast_screen_env';
 import type { CastDeviceInfo } from '../cast/cast_screen_types';
 import { CastPill } from './cast_screen_parts';
+import { palette } from '../theme';
 
 export function showCastPicker<D extends CastDeviceInfo>(env: CastScreensEnv<D>): Promise<D | undefined> {
   return showDialog<D>((close) => <_CastPicker env={env} choose={(d) => close(d)} cancel={() => close()} />);
@@ -145,7 +146,7 @@ function _CastPicker<D extends CastDeviceInfo>({
               />
             </FocusGroup>
             {state.manualError && (
-              <div id="cast-manual-error" role="alert" style={{ color: '#EF4444', fontSize: 13 }}>
+              <div id="cast-manual-error" role="alert" style={{ color: palette.danger, fontSize: 13 }}>
                 {state.manualError}
               </div>
             )}

@@ -26,7 +26,7 @@ import { FocusGroup } from '../ui/focus/react';
 import { navigatorKey, useRoute } from '../ui/navigator';
 import type { NavigatorHandle } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack_bar';
-import { argb } from '../theme';
+import { argb, palette } from '../theme';
 import { Focusable } from '../views/focusable';
 import { NetImage } from '../views/net_image';
 import type { LiveChannel } from '../models';
@@ -62,7 +62,10 @@ import { ActionPill, CastPill, RoundButton } from './cast_screen_parts';
 
 export function CastScreen() {
   const env = useCastEnv();
-  if (!env) return <div data-page="cast" style={{ position: 'absolute', inset: 0, background: '#000' }} />;
+  if (!env)
+    return (
+      <div data-page="cast" style={{ position: 'absolute', inset: 0, background: palette.background }} />
+    );
   return <CastScreenBody env={env} />;
 }
 
@@ -134,7 +137,10 @@ function CastScreenBody({ env }: { env: CastScreensEnv }) {
   }, [focusId, route.isCurrent]);
 
   const { width, height } = useWindowSize();
-  if (!s.src) return <div data-page="cast" style={{ position: 'absolute', inset: 0, background: '#000' }} />;
+  if (!s.src)
+    return (
+      <div data-page="cast" style={{ position: 'absolute', inset: 0, background: palette.background }} />
+    );
   const list = sideList(s);
   const layout = castLayout(width, height, list !== undefined);
 
@@ -150,7 +156,13 @@ function CastScreenBody({ env }: { env: CastScreensEnv }) {
       data-page="cast"
       className="z-cast-screen"
       onKeyDown={onKeyDown}
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#000' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: palette.background,
+      }}
     >
       <TopBar s={s} env={env} onBack={() => route.close()} compact={layout.compact} />
       <div

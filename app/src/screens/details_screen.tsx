@@ -26,13 +26,14 @@ import {
   seriesFacts,
 } from './details_logic';
 import { openPlayer } from './open_player';
+import { colors, palette, withOpacity } from '../theme';
 
 const PRIMARY = 'linear-gradient(to right, #6D28D9, #8B5CF6, #C084FC)';
 
 /** A full page: the picture at 35 % under a dark left-to-right gradient, the content over it. */
 export function _Backdrop({ image, children }: { image: string; children: ReactNode }) {
   return (
-    <div style={{ position: 'relative', height: '100%', overflow: 'hidden', background: '#000' }}>
+    <div style={{ position: 'relative', height: '100%', overflow: 'hidden', background: palette.background }}>
       {image.startsWith('http') && (
         <div id="detail-backdrop" style={{ position: 'absolute', inset: 0, opacity: 0.35 }}>
           <NetImage url={image} fit="cover" fallbackIcon={Film} />
@@ -80,7 +81,7 @@ export function _actionButton(
             gap: 8,
             padding: '12px 20px',
             borderRadius: 14,
-            background: primary ? PRIMARY : focused ? '#2A1D4A' : '#14111C',
+            background: primary ? PRIMARY : focused ? palette.raised : palette.surface,
             fontSize: 15,
             fontWeight: 700,
           }}
@@ -105,7 +106,7 @@ function ProgressBar({ fraction, width }: { fraction: number; width: number | st
   );
 }
 
-const facts = { color: '#A79BC8', fontSize: 15, marginTop: 8 } as const;
+const facts = { color: palette.muted, fontSize: 15, marginTop: 8 } as const;
 
 export function MovieDetailScreen({ movie }: { movie: Movie }) {
   const { session } = useApp();
@@ -323,7 +324,7 @@ function _SeasonChip({
             borderRadius: 14,
             fontWeight: 700,
             fontSize: 15,
-            background: selected ? PRIMARY : '#14111C',
+            background: selected ? PRIMARY : palette.surface,
           }}
         >
           Temporada {season}
@@ -359,7 +360,7 @@ function _EpisodeRow({
             gap: 14,
             padding: 10,
             borderRadius: 14,
-            background: focused ? '#2A1D4A' : 'rgb(20 17 28 / 0.7)',
+            background: focused ? palette.raised : 'rgb(20 17 28 / 0.7)',
           }}
         >
           <div
@@ -405,8 +406,8 @@ function _EpisodeRow({
           </div>
           <PlayCircle
             size={34}
-            color={focused ? '#C084FC' : '#A79BC8'}
-            fill={focused ? '#C084FC33' : 'none'}
+            color={focused ? palette.secondary : palette.muted}
+            fill={focused ? withOpacity(colors.secondary, 0.2) : 'none'}
           />
         </div>
       )}

@@ -22,6 +22,7 @@ import { COMPACT_MAX_WIDTH, CategoryPage, ListNoticeView } from './browse_column
 import { useController, useScreenState } from './browse_hooks';
 import { LiveController, channelNumber, isOnAir, liveListNotice, timeRange } from './live_logic';
 import { openPlayer } from './open_player';
+import { palette } from '../theme';
 
 export const INFO_PANEL_MIN_WIDTH = 1100;
 const ROW_HEIGHT = 68;
@@ -163,7 +164,7 @@ const _ChannelTile = memo(function _ChannelTile({
             gap: 12,
             padding: '0 14px',
             borderRadius: 14,
-            background: focused ? '#2A1D4A' : 'rgb(20 17 28 / 0.55)',
+            background: focused ? palette.raised : 'rgb(20 17 28 / 0.55)',
           }}
         >
           <span style={{ width: 40, flex: 'none', color: 'var(--z-muted)', fontSize: 14, fontWeight: 700 }}>
@@ -186,7 +187,13 @@ const _ChannelTile = memo(function _ChannelTile({
             {channel.name}
           </span>
           {favorite && (
-            <Heart data-favorite="" size={18} color="#C084FC" fill="#C084FC" style={{ flex: 'none' }} />
+            <Heart
+              data-favorite=""
+              size={18}
+              color={palette.secondary}
+              fill={palette.secondary}
+              style={{ flex: 'none' }}
+            />
           )}
         </div>
       )}
@@ -230,7 +237,7 @@ function _PanelHelp() {
 function _infoPanel(channel: LiveChannel, guide: readonly EpgEntry[], now: Date) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <div style={{ height: 120, borderRadius: 14, overflow: 'hidden', background: '#14111C' }}>
+      <div style={{ height: 120, borderRadius: 14, overflow: 'hidden', background: palette.surface }}>
         <LazyImage url={channel.streamIcon} fit="contain" fallbackIcon={Tv} />
       </div>
       <div id="live-info-name" style={{ fontSize: 20, fontWeight: 800 }}>
@@ -255,7 +262,7 @@ function _GuideCard({ entry, onAir, now }: { entry: EpgEntry; onAir: boolean; no
       style={{
         padding: 12,
         borderRadius: 12,
-        background: onAir ? '#2A1D4A' : 'rgb(20 17 28 / 0.5)',
+        background: onAir ? palette.raised : 'rgb(20 17 28 / 0.5)',
         display: 'flex',
         flexDirection: 'column',
         gap: 6,
@@ -268,8 +275,8 @@ function _GuideCard({ entry, onAir, now }: { entry: EpgEntry; onAir: boolean; no
             style={{
               fontSize: 11,
               fontWeight: 800,
-              color: '#000',
-              background: '#C084FC',
+              color: palette.background,
+              background: palette.secondary,
               borderRadius: 6,
               padding: '1px 6px',
             }}

@@ -46,11 +46,12 @@ import { VideoView } from '../views/video_view';
 import { castFromPlayer } from './player_cast';
 import { LiveEpgState, PlayerLogic, _fmt, clockTime, seekBadge, swipeZapStep } from './player_logic';
 import type { PlayerDeps, PlayerParams, PlayerUi } from './player_logic';
+import { palette } from '../theme';
 
 export type PlayerScreenProps = PlayerParams;
 
-const ACCENT = '#C084FC';
-const MUTED = '#A79BC8';
+const ACCENT = palette.secondary;
+const MUTED = palette.muted;
 const CARD = 'rgb(20 17 28 / 0.95)';
 
 /** The app's services for the player. */
@@ -126,7 +127,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
       ref={rootRef}
       data-page="player"
       tabIndex={-1}
-      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
+      style={{ position: 'absolute', inset: 0, background: palette.background, overflow: 'hidden' }}
       {...pictureGestures}
       onKeyDown={(e) => {
         if (logic._onKey(e.nativeEvent, e.target !== rootRef.current)) e.preventDefault();
@@ -214,7 +215,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
           {live && (
             <div
               style={{
-                background: '#EF4444',
+                background: palette.danger,
                 borderRadius: 8,
                 padding: '4px 10px',
                 fontWeight: 800,
@@ -247,7 +248,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
             left: '50%',
             bottom: 36,
             transform: 'translateX(-50%)',
-            background: '#2A2536',
+            background: palette.toast,
             borderRadius: 10,
             padding: '12px 20px',
             fontSize: 16,
@@ -321,7 +322,7 @@ function ErrorCard({ text, hint }: { text: string; hint: string }) {
         gap: 12,
       }}
     >
-      <TriangleAlert size={44} color="#F59E0B" />
+      <TriangleAlert size={44} color={palette.caution} />
       <div style={{ fontSize: 18, lineHeight: 1.4 }}>{text}</div>
       <div style={{ color: MUTED, fontSize: 14, whiteSpace: 'pre' }}>{hint}</div>
     </div>
@@ -461,10 +462,10 @@ function Btn({ id, icon: Icon, label, action, logic, compact, big = false, focus
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            background: focused ? '#8B5CF6' : 'rgb(255 255 255 / 0.12)',
+            background: focused ? palette.primary : 'rgb(255 255 255 / 0.12)',
           }}
         >
-          <Icon size={Math.round(size * 0.56)} color="#fff" />
+          <Icon size={Math.round(size * 0.56)} color={palette.white} />
         </div>
       )}
     />
@@ -636,10 +637,10 @@ function CardBtn({
             fontWeight: 800,
             fontSize: 15,
             background: focused ? ACCENT : 'rgb(255 255 255 / 0.1)',
-            color: focused ? '#000' : '#fff',
+            color: focused ? palette.background : palette.white,
           }}
         >
-          <Icon size={18} color={focused ? '#000' : '#fff'} />
+          <Icon size={18} color={focused ? palette.background : palette.white} />
           {label}
         </div>
       )}
@@ -734,7 +735,7 @@ function TrackDialog({
                   gap: 12,
                   padding: '12px 14px',
                   borderRadius: 12,
-                  background: focused ? '#2A1D4A' : 'transparent',
+                  background: focused ? palette.raised : 'transparent',
                 }}
               >
                 {o.checked ? <CircleDot size={20} color={ACCENT} /> : <Circle size={20} color={MUTED} />}

@@ -6,6 +6,7 @@ import { Tv } from 'lucide-react';
 import type { LiveChannel } from '../models';
 import { Focusable } from './focusable';
 import { LazyImage } from './lazy_image';
+import { palette } from '../theme';
 
 export interface ChannelTileProps {
   channel: LiveChannel;
@@ -30,7 +31,7 @@ export function ChannelTile({ channel, onSelect, onMenu }: ChannelTileProps) {
             gap: 10,
             padding: 10,
             borderRadius: 12,
-            background: focused ? '#2A1D4A' : '#14111C',
+            background: focused ? palette.raised : palette.surface,
           }}
         >
           <div style={{ width: 44, height: 32, flex: 'none', borderRadius: 6, overflow: 'hidden' }}>

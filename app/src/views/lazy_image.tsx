@@ -9,6 +9,7 @@ import type { LucideIcon } from 'lucide-react';
 import { posterLoader } from './poster_loader';
 import '../styles/posters.css';
 import type { PosterLoader, PosterStatus } from './poster_loader';
+import { palette } from '../theme';
 
 export interface LazyImageProps {
   url: string;
@@ -99,7 +100,7 @@ export function LazyImage({ url, fit = 'cover', fallbackIcon: Icon, iconSize = 3
         />
       ) : (
         <div data-fallback="" className="z-lazy-fallback">
-          <Icon size={iconSize} color="#A79BC8" />
+          <Icon size={iconSize} color={palette.muted} />
         </div>
       )}
     </div>
