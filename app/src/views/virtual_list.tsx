@@ -29,6 +29,11 @@ export function rowsToDraw(
   if (count <= 0 || stride <= 0) return [];
   const first = Math.max(0, Math.floor(scrollTop / stride) - overscan);
   const last = Math.min(count - 1, Math.ceil((scrollTop + viewHeight) / stride) + overscan);
+  return withFocusedRows(first, last, count, focused);
+}
+
+/** Rows `first`…`last` and the two on each side of the focused row, in order. */
+function withFocusedRows(first: number, last: number, count: number, focused: number | undefined): number[] {
   const rows = new Set<number>();
   for (let i = first; i <= last; i++) rows.add(i);
   if (focused !== undefined && focused >= 0 && focused < count) {
@@ -48,11 +53,7 @@ export function rowsOnScreen(
   if (count <= 0 || stride <= 0) return [];
   const first = Math.min(count - 1, Math.floor(scrollTop / stride));
   const last = Math.max(first, Math.min(count - 1, Math.ceil((scrollTop + viewHeight) / stride) - 1));
-  const rows = new Set<number>();
-  for (let i = first; i <= last; i++) rows.add(i);
-  if (focused !== undefined && focused >= 0 && focused < count)
-    for (let i = Math.max(0, focused - 2); i <= Math.min(count - 1, focused + 2); i++) rows.add(i);
-  return [...rows].sort((a, b) => a - b);
+  return withFocusedRows(first, last, count, focused);
 }
 
 interface Viewport {
