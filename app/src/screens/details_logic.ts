@@ -4,7 +4,7 @@
  * and the hand-over of the whole episode order to the series queue.
  */
 import { MovieInfo, WatchProgress } from '../models';
-import type { Episode, Movie, Series, SeriesDetail } from '../models';
+import type { ContentKind, Episode, JsonObject, Movie, Series, SeriesDetail } from '../models';
 import { SeriesQueue } from '../series_queue';
 import { ScreenState, failureText } from './browse_session';
 import type { BrowseSession } from './browse_session';
@@ -48,16 +48,46 @@ export interface MoviePlayActions {
   now?: () => number;
 }
 
-export class MovieDetailController {
-  readonly view = new ScreenState<{ info: MovieInfo | undefined }>({ info: undefined });
-  private _shown = true;
-  private readonly _closing = new AbortController();
+/**
+ * What both detail pages share: their state, and that nothing lands on a closed page (its
+ * requests are aborted, late answers dropped).
+ */
+abstract class DetailController<S extends object> {
+  readonly view: ScreenState<S>;
+  protected _shown = true;
+  protected readonly _closing = new AbortController();
 
   constructor(
-    private readonly session: BrowseSession,
+    protected readonly session: BrowseSession,
+    initial: S,
+  ) {
+    this.view = new ScreenState<S>(initial);
+  }
+
+  /** Adds or removes the favourite; a store that fails leaves the page as it was. */
+  protected async _toggleFavorite(kind: ContentKind, id: number | string, record: JsonObject): Promise<void> {
+    try {
+      await this.session.storage.toggleFavorite(kind, id, record);
+    } catch {
+      return;
+    }
+    if (this._shown) this.view.touch();
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this._closing.abort();
+  }
+}
+
+export class MovieDetailController extends DetailController<{ info: MovieInfo | undefined }> {
+  constructor(
+    session: BrowseSession,
     readonly movie: Movie,
     private readonly actions: MoviePlayActions,
-  ) {}
+  ) {
+    super(session, { info: undefined });
+  }
 
   /** Asks for the info once; a failure gives an empty info so the page stops waiting. */
   async load(): Promise<void> {
@@ -102,18 +132,8 @@ export class MovieDetailController {
     if (this._shown) this.view.touch();
   }
 
-  async toggleFavorite(): Promise<void> {
-    try {
-      await this.session.storage.toggleFavorite('movie', this.movie.streamId, this.movie.toJson());
-    } catch {
-      return;
-    }
-    if (this._shown) this.view.touch();
-  }
-
-  dispose(): void {
-    this._shown = false;
-    this._closing.abort();
+  toggleFavorite(): Promise<void> {
+    return this._toggleFavorite('movie', this.movie.streamId, this.movie.toJson());
   }
 }
 
@@ -123,22 +143,17 @@ export interface SeriesDetailState {
   season: number | undefined;
 }
 
-export class SeriesDetailController {
-  readonly view = new ScreenState<SeriesDetailState>({
-    detail: undefined,
-    error: undefined,
-    season: undefined,
-  });
-  private _shown = true;
+export class SeriesDetailController extends DetailController<SeriesDetailState> {
   private _generation = 0;
-  private readonly _closing = new AbortController();
 
   constructor(
-    private readonly session: BrowseSession,
+    session: BrowseSession,
     readonly series: Series,
     private readonly openPlayer: (series: Series, episode: Episode) => Promise<void>,
     private readonly queue: Pick<typeof SeriesQueue, 'put'> = SeriesQueue,
-  ) {}
+  ) {
+    super(session, { detail: undefined, error: undefined, season: undefined });
+  }
 
   async _load(): Promise<void> {
     const generation = ++this._generation;
@@ -192,17 +207,7 @@ export class SeriesDetailController {
     if (this._shown) this.view.touch();
   }
 
-  async toggleFavorite(): Promise<void> {
-    try {
-      await this.session.storage.toggleFavorite('series', this.series.seriesId, this.series.toJson());
-    } catch {
-      return;
-    }
-    if (this._shown) this.view.touch();
-  }
-
-  dispose(): void {
-    this._shown = false;
-    this._closing.abort();
+  toggleFavorite(): Promise<void> {
+    return this._toggleFavorite('series', this.series.seriesId, this.series.toJson());
   }
 }
