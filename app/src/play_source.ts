@@ -6,6 +6,10 @@ import { app } from './app_state';
 import type { Episode, JsonObject, LiveChannel, Movie, Series } from './models';
 import type { ContentSource } from './sources/content_source';
 
+/** The store's key of a movie's and an episode's watch progress. */
+export const movieProgressKey = (movie: Pick<Movie, 'streamId'>) => `movie:${movie.streamId}`;
+export const episodeProgressKey = (e: Pick<Episode, 'id'>) => `episode:${e.id}`;
+
 /** The session's open source; calling a factory without one is a programming error. */
 export function activeSource(): ContentSource {
   const source = app?.source;
@@ -45,7 +49,7 @@ export class PlaySource {
       'Filme',
       movie.streamIcon,
       [source.movieUrl(movie.streamId, movie.containerExtension)],
-      `movie:${movie.streamId}`,
+      movieProgressKey(movie),
       { type: 'movie', movie: movie.toJson() },
     );
   }
@@ -56,7 +60,7 @@ export class PlaySource {
       episodeLabel(episode),
       episode.movieImage || series.cover,
       [source.episodeUrl(episode.id, episode.containerExtension)],
-      `episode:${episode.id}`,
+      episodeProgressKey(episode),
       {
         type: 'episode',
         series: series.toJson(),

@@ -18,16 +18,7 @@ export interface DlnaDeviceFields {
   sinks?: readonly string[];
 }
 
-export interface DlnaDeviceJson {
-  location: string;
-  udn: string;
-  name: string;
-  manufacturer: string;
-  model: string;
-  av: string;
-  rc: string | null;
-  cm: string | null;
-}
+export type DlnaDeviceJson = Omit<DlnaDeviceFields, 'sinks'>;
 
 /** What reading a description gave: the device, or why there is none. */
 export type DescriptionResult = { device: DlnaDevice; reason?: undefined } | { device: null; reason: string };

@@ -59,6 +59,7 @@ import { useCastEnv } from './cast_screen_env';
 import type { CastScreensEnv } from './cast_screen_env';
 import type { CastSessionView } from '../cast/cast_screen_types';
 import { ActionPill, CastPill, RoundButton } from './cast_screen_parts';
+import { episodeProgressKey } from '../play_source';
 
 export function CastScreen() {
   const env = useCastEnv();
@@ -557,7 +558,7 @@ function SideListView({
   } else {
     rows = list.rows.map((ep, i) => {
       const row = episodeRow(ep);
-      const fraction = env.progressFraction(`episode:${ep.id}`);
+      const fraction = env.progressFraction(episodeProgressKey(ep));
       return (
         <Focusable
           key={ep.id}

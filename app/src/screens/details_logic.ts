@@ -5,6 +5,7 @@
  */
 import { MovieInfo, WatchProgress } from '../models';
 import type { ContentKind, Episode, JsonObject, Movie, Series, SeriesDetail } from '../models';
+import { episodeProgressKey, movieProgressKey } from '../play_source';
 import { SeriesQueue } from '../series_queue';
 import { ScreenState, failureText } from './browse_session';
 import type { BrowseSession } from './browse_session';
@@ -35,9 +36,6 @@ export function seriesFacts(series: Pick<Series, 'releaseDate' | 'genre' | 'rati
 export function episodeTitle(e: Pick<Episode, 'episodeNum' | 'title'>): string {
   return `${e.episodeNum}. ${e.title === '' ? `Episódio ${e.episodeNum}` : e.title}`;
 }
-
-export const movieProgressKey = (movie: Pick<Movie, 'streamId'>) => `movie:${movie.streamId}`;
-export const episodeProgressKey = (e: Pick<Episode, 'id'>) => `episode:${e.id}`;
 
 /** The backdrop: the detail's own when it has one, else the fallback picture. */
 export const backdropOf = (own: string, fallback: string) => (own !== '' ? own : fallback);
