@@ -9,7 +9,7 @@
 //   4. held seek: 30 right-presses over 3 s on a movie → engine seeks (goal: one).
 //   node --expose-gc --import tsx bench/player.ts [--zaps N]
 // Channels 1, 2 and 3 carry a red, green and blue band: a pixel tells which one is drawn.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -25,6 +25,7 @@ import { loadSettings, repoRoot, startHost } from '../host/src/server';
 import { buildTestPages, pageUrl } from '../tests/support/build_pages';
 import type { HomeHarnessOptions } from '../tests/support/pages/home_page';
 import { launchChromium } from './lib/chromium';
+import { startProviderChild } from './lib/provider_child';
 import { loopbackOnly } from '../tests/support/loopback_only';
 
 const run = promisify(execFile);
@@ -66,16 +67,7 @@ MpvPlayer.prototype.setProperty = function (this: MpvPlayer, name: string, value
 
 // The provider in a process of its own, as a real one is: its stream server (an ffmpeg started per
 // request) must take neither the host's time nor the command line's.
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(import.meta.dirname, 'provider.child.ts')],
-  {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  },
-);
-const provider = JSON.parse(
-  await new Promise<string>((resolve) => child.stdout.once('data', (d) => resolve(String(d)))),
-) as { bases: string[]; demo: { username: string; password: string } };
+const provider = await startProviderChild();
 const work = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-player-'));
 const appDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/player'));
 const host = await startHost({
@@ -288,7 +280,6 @@ try {
   await browser.close();
   await host.stop();
   await engine.close();
-  child.stdin.end();
-  await new Promise((resolve) => child.once('exit', resolve));
+  await provider.stop();
   await rm(work, { recursive: true, force: true });
 }

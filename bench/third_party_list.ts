@@ -5,10 +5,10 @@
  * bytes: the whole-text path, which downloads everything first and then parses. Then the same
  * once in headless Chromium through the host and its bridge, up to the home shell drawn.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { launchChromium } from './lib/chromium';
+import { startProviderChild } from './lib/provider_child';
 import { repoRoot, startHost } from '../host/src/server';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,16 +30,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zorvia-list-bench-'));
 // The provider makes the list while it sends it: in this process it would take the app's time.
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(import.meta.dirname, 'provider.child.ts')],
-  {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  },
-);
-const provider = JSON.parse(
-  await new Promise<string>((resolve) => child.stdout.once('data', (d) => resolve(String(d)))),
-) as { bases: string[] };
+const provider = await startProviderChild();
 const maker = await startMakerServices({
   dataDir: path.join(dir, 'maker'),
   settings: () => defaultSettings(),
@@ -160,7 +151,7 @@ try {
 } finally {
   await platform.close();
   await maker.stop();
-  child.stdin.end();
+  await provider.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 
