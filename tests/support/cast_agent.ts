@@ -18,11 +18,10 @@ import { CastSession } from '../../app/src/cast/cast_session';
 import { DlnaDevice } from '../../app/src/cast/dlna_device';
 import { DlnaClient } from '../../app/src/cast/dlna_client';
 import { AndroidTranscoder } from '../../app/src/cast/transcode/transcoder';
-import { Episode, Series } from '../../app/src/models';
 import { PlaySource } from '../../app/src/play_source';
 import { SeriesQueue } from '../../app/src/series_queue';
 import type { ContentSource } from '../../app/src/sources/content_source';
-import { channel, MemoryStore, RecordingDiag } from './cast_session_fakes';
+import { castEpisode, castSeries, channel, MemoryStore, RecordingDiag } from './cast_session_fakes';
 import { answerCommands, refuseOutsideTestNamespace } from './netns_child';
 import type { Command } from './netns_child';
 
@@ -62,20 +61,8 @@ await platform.prefs.init();
 
 const diag = new RecordingDiag();
 const store = new MemoryStore();
-const series = Series.fromJson({ series_id: 9, name: 'Série' });
-const episodes = [1, 2].map(
-  (n) =>
-    new Episode({
-      id: String(100 + n),
-      season: 1,
-      episodeNum: n,
-      title: `Ep ${n}`,
-      containerExtension: 'mp4',
-      plot: '',
-      movieImage: '',
-      duration: '',
-    }),
-);
+const series = castSeries;
+const episodes = [castEpisode(1), castEpisode(2)];
 const queue = new SeriesQueue(series, episodes);
 const session = new CastSession({
   http: platform.http,

@@ -8,7 +8,7 @@ import type { PreferencesStore } from '../../app/src/platform/storage';
 import type { NetworkInterfaces } from '../../app/src/platform/net';
 import type { NativeChannels } from '../../app/src/platform/native';
 import type { HttpClient } from '../../app/src/platform/http';
-import { LiveChannel } from '../../app/src/models';
+import { Episode, LiveChannel, Series } from '../../app/src/models';
 import type { JsonObject, WatchProgress } from '../../app/src/models';
 import { ManualClock } from './manual_clock';
 import type { CastDeps, CastDiag, CastStore, CastTvClient } from '../../app/src/cast/cast_core';
@@ -233,6 +233,21 @@ export const fakeContent = {
   movieUrl: (id: number, ext: string) => `${PROVIDER}/movie/ana/segredo/${id}.${ext}`,
   episodeUrl: (id: string, ext: string) => `${PROVIDER}/series/ana/segredo/${id}.${ext}`,
 } as unknown as ContentSource;
+
+/** The series the cast tests play episodes of, and its episode `n` (id 100 + n). */
+export const castSeries = Series.fromJson({ series_id: 9, name: 'Série' });
+export function castEpisode(n: number): Episode {
+  return new Episode({
+    id: String(100 + n),
+    season: 1,
+    episodeNum: n,
+    title: `Ep ${n}`,
+    containerExtension: 'mp4',
+    plot: '',
+    movieImage: '',
+    duration: '',
+  });
+}
 
 export function channel(streamId: number, name = `Canal ${streamId}`): LiveChannel {
   return LiveChannel.fromJson({ stream_id: streamId, name } as JsonObject);

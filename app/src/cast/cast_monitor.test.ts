@@ -1,22 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { Episode, Series, WatchProgress } from '../models';
+import { WatchProgress } from '../models';
 import { PlaySource } from '../play_source';
 import { SeriesQueue } from '../series_queue';
-import { channel, fakeContent, sessionRig, tvDevice } from '../../../tests/support/cast_session_fakes';
+import {
+  castEpisode,
+  castSeries,
+  channel,
+  fakeContent,
+  sessionRig,
+  tvDevice,
+} from '../../../tests/support/cast_session_fakes';
 
 const channels = [channel(1, 'Esporte HD'), channel(2, 'Notícias')];
-const series = Series.fromJson({ series_id: 9, name: 'Série' });
-const episode = (n: number) =>
-  new Episode({
-    id: String(100 + n),
-    season: 1,
-    episodeNum: n,
-    title: `Ep ${n}`,
-    containerExtension: 'mp4',
-    plot: '',
-    movieImage: '',
-    duration: '',
-  });
+const series = castSeries;
+const episode = castEpisode;
 const queue = new SeriesQueue(series, [episode(1), episode(2)]);
 const episodeSource = (n: number) => PlaySource.episode(series, episode(n), fakeContent);
 
