@@ -19,6 +19,7 @@ import type { MpvVideoEngine } from '../host/src/mpv/engine';
 import { repoRoot, startHost } from '../host/src/server';
 import { buildTestPages, pageUrl } from '../tests/support/build_pages';
 import { launchChromium } from './lib/chromium';
+import { serveFile } from './lib/file_server';
 import { loopbackOnly } from '../tests/support/loopback_only';
 
 declare global {
@@ -153,7 +154,8 @@ async function longPlayback(): Promise<void> {
     { timeout: 120_000 },
   );
   console.log(`(1080p30 file of ${SECONDS} s made in ${fmt((Date.now() - t0) / 1000, 1)} s)`);
-  const url = `file://${file}`;
+  const served = await serveFile(file);
+  const url = served.url;
 
   const page = await openInPage(url);
   await page.waitForFunction(() => window.__videoHarness?.firstFrameAt !== undefined, undefined, {
@@ -180,6 +182,7 @@ async function longPlayback(): Promise<void> {
   const rendered = seq1! - seq0!;
   const stats = player.videoOutput!.stats;
   await page.close();
+  await served.stop();
   const ourPerMin = ((cpu.user + cpu.system) / 1e6 / wall) * 60;
   const theirPerMin = (theirCpu / wall) * 60;
   console.log(
