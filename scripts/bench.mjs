@@ -12,7 +12,8 @@ const SMOKE_LIMIT_MS = 180_000;
 // After SIGTERM, the time a benchmark has to close its browser and servers before SIGKILL.
 const GRACE_MS = 15_000;
 
-setup({ extraPackages: ['mpv'] });
+// npm test has just built the app; a second build would only cost time.
+setup({ extraPackages: ['mpv'], build: process.env.ZORVIATV_BUILT !== '1' });
 
 const args = process.argv.slice(2);
 const flags = args.filter((a) => a.startsWith('--'));
