@@ -23,6 +23,7 @@ import {
   checkPageSetting,
   checkReadableProperty,
   fitOptions,
+  loadfileCommand,
   mpvOptions,
 } from './options';
 import { parseTrackList } from './tracks';
@@ -148,7 +149,7 @@ export class MpvPlayer implements EnginePlayer {
     return this.run(() => {
       checkAddress(url, this.protocols);
       this.videoOutput?.beginStream(stream);
-      this.handle.command(['loadfile', url, 'replace']);
+      this.handle.command(loadfileCommand(url, this.handle.apiVersion));
       // A stream that ended stays loaded and paused (keep-open), and the engine pauses again at
       // that end until the load has replaced it: unpause after the load, so the next one plays.
       this.handle.setFlag('pause', false);
