@@ -275,7 +275,10 @@ function headOf(address: string, localAddress?: string): Promise<{ status: numbe
     if (url.protocol !== 'http:') return resolve({ status: 0, contentType: '' });
     const req = http.request(url, { method: 'HEAD', localAddress, timeout: 5_000, agent: false }, (res) => {
       res.resume();
-      const type = String(res.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      const type = String(res.headers['content-type'] ?? '')
+        .split(';')[0]!
+        .trim()
+        .toLowerCase();
       resolve({ status: res.statusCode ?? 0, contentType: type });
     });
     req.on('timeout', () => req.destroy());
@@ -518,16 +521,18 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
   const ports = [knobs.port ?? 0, ...(knobs.alsoPorts ?? [])];
   const locations: string[] = [];
   const describe = (origin: string): string =>
-    withDoctype(describeTv({
-      style: knobs.style ?? 'absolute',
-      name: knobs.name ?? 'TV Simulada',
-      udn,
-      manufacturer: knobs.manufacturer ?? 'Zorvia Labs',
-      model: knobs.model ?? 'SimTV 1',
-      origin,
-      path,
-      renderingControl: knobs.renderingControl ?? true,
-    }));
+    withDoctype(
+      describeTv({
+        style: knobs.style ?? 'absolute',
+        name: knobs.name ?? 'TV Simulada',
+        udn,
+        manufacturer: knobs.manufacturer ?? 'Zorvia Labs',
+        model: knobs.model ?? 'SimTV 1',
+        origin,
+        path,
+        renderingControl: knobs.renderingControl ?? true,
+      }),
+    );
   function withDoctype(xml: string): string {
     if (!knobs.doctype) return xml;
     const at = xml.indexOf('?>');
