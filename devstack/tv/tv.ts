@@ -101,7 +101,7 @@ export interface TvKnobs {
   sinkListBytes?: number;
   /**
    * HTTP/1.1 answers without "Connection: close", then the socket is closed: a second request on
-   * the same connection gets a reset instead of an answer.
+   * the same connection meets the close instead of an answer.
    */
   closeAfterAnswer?: boolean;
   /** Lists HLS but never answers SetAVTransportURI for an HLS address. */
@@ -544,8 +544,8 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
     const answered = new WeakSet<object>();
     const server = http.createServer((req, res) => {
       if (knobs.closeAfterAnswer) {
-        // It answered once on this connection and closed it: this request meets a reset.
-        if (answered.has(req.socket)) return void req.socket.destroy();
+        // It answered once on this connection and closed it: this request meets the close.
+        if (answered.has(req.socket)) return void req.socket.end();
         answered.add(req.socket);
       }
       const chunks: Buffer[] = [];
