@@ -50,7 +50,7 @@ export function probeAndJudge(
     '-rw_timeout',
     '5000000',
     '-protocol_whitelist',
-    'http,https,tcp,tls,hls,crypto',
+    localAddress !== undefined ? 'pipe' : 'http,https,tcp,tls,hls,crypto',
     '-probesize',
     '2000000',
     '-analyzeduration',

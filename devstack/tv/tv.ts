@@ -85,7 +85,7 @@ export interface TvKnobs {
   headCheck?: boolean;
   /** The offer's DLNA.ORG_PN must name a sink entry of the same MIME type (else 714). */
   requirePn?: boolean;
-  /** These actions answer only after this many milliseconds (a TV that buffers before answering). */
+  /** These actions take effect and answer only after this many milliseconds (a TV that buffers first). */
   slowActions?: Record<string, number>;
   /** GetPositionInfo is not implemented (401). */
   noPositionInfo?: boolean;
@@ -122,6 +122,8 @@ export interface SimulatedTv {
   readonly ssdpSearches: string[];
   /** What it fetched by itself before playing (the HEAD of `headCheck`), with the answer. */
   readonly fetches: Array<{ method: string; uri: string; status: number; contentType: string }>;
+  /** Actions in the order they took effect (a slow action takes effect late, or not at all when its caller left). */
+  readonly applied: string[];
   state(): {
     state: string;
     status: string;
@@ -307,6 +309,7 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
   const dir = path.slice(0, path.lastIndexOf('/') + 1);
   const actions: TvAction[] = [];
   const fetches: SimulatedTv['fetches'] = [];
+  const applied: string[] = [];
   const servers: http.Server[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -497,10 +500,12 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
         return;
       }
       actions.push({ action: parsed.action, args: parsed.args });
-      const delay = knobs.slowActions?.[parsed.action] ?? 0;
-      void act(svc, parsed.action, parsed.args).then((out) => {
-        if (out === 'hang') return;
-        const send = (): void => {
+      const run = (): void => {
+        // A busy TV that finds the connection gone by the time it gets to the action drops it.
+        if (req.socket.destroyed) return;
+        applied.push(parsed.action);
+        void act(svc, parsed.action, parsed.args).then((out) => {
+          if (out === 'hang') return;
           if (Array.isArray(out)) {
             res.writeHead(500, { 'Content-Type': 'text/xml; charset="utf-8"' }).end(FAULT(out[0], out[1]));
             return;
@@ -509,10 +514,11 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
           res
             .writeHead(200, { 'Content-Type': 'text/xml; charset="utf-8"', EXT: '' })
             .end(knobs.bareAnswers ? bare(answer) : answer);
-        };
-        if (delay > 0) later(delay, send);
-        else send();
-      });
+        });
+      };
+      const slow = knobs.slowActions?.[parsed.action] ?? 0;
+      if (slow > 0) later(slow, run);
+      else run();
     };
     if (knobs.delayMs) later(knobs.delayMs, reply);
     else reply();
@@ -599,6 +605,7 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
     actions,
     ssdpSearches: ssdp?.searches ?? [],
     fetches,
+    applied,
     state: () => ({ state, status, uri, volume, muted, verdict }),
     pauseFromRemote: () => {
       if (state !== 'PLAYING') return;

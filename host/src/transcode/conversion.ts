@@ -308,7 +308,6 @@ export class Conversion {
     this.served.push(served);
     if (this.served.length > MAX_SERVED) this.served.shift();
     res.on('finish', () => (served.status = res.statusCode));
-    res.on('close', () => (served.status ||= res.statusCode));
     // Only the TV's network; anyone else learns nothing, not even the path.
     if (!this._allowed(from)) {
       this.refused++;
@@ -345,6 +344,7 @@ export class Conversion {
       'transferMode.dlna.org': 'Streaming',
       'contentFeatures.dlna.org': contentFeatures(this._o.pn),
     });
+    served.status = 200; // a stream's answer never finishes while the TV watches
     // A HEAD is the TV reaching us as much as a GET: many TVs judge the answer before they fetch.
     this.tvConnected = true;
     if (req.method === 'HEAD') {
