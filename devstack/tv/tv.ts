@@ -70,6 +70,10 @@ export interface TvKnobs {
   ssdp?: boolean;
   ssdpCopies?: number;
   ssdpMalformed?: boolean;
+  /** SSDP answers go to this port (1900) instead of the search's. */
+  ssdpReplyPort?: number;
+  /** SSDP searches naming anything but the group in HOST are ignored. */
+  ssdpGroupHostOnly?: boolean;
   /** Stops by itself this long after it starts playing. */
   stopAfterMs?: number;
   /**
@@ -595,6 +599,8 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
     ssdp = await startSsdpResponder(address, () => locations, udn, {
       copies: knobs.ssdpCopies ?? 1,
       malformed: knobs.ssdpMalformed ?? false,
+      ...(knobs.ssdpReplyPort !== undefined ? { replyPort: knobs.ssdpReplyPort } : {}),
+      groupHostOnly: knobs.ssdpGroupHostOnly ?? false,
     });
   }
 
