@@ -12,7 +12,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { converterArgs, describeFailure, relayArgs } from './ffmpeg_args';
-import { localNetworkOf, peerRule } from './peers';
+import { localAddresses, localNetworkOf, peerRule } from './peers';
 import type { LocalNetwork } from './peers';
 import { ProgressReader } from './progress';
 import type { ProgressBlock } from './progress';
@@ -122,6 +122,7 @@ export class Conversion {
       options.tvIp,
       options.bindIp,
       (options.networkOf ?? localNetworkOf)(options.bindIp),
+      localAddresses(),
     );
     this._server = http.createServer((req, res) => this._answer(req, res));
     this._server.on('connection', (s) => {

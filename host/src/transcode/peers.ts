@@ -94,18 +94,28 @@ export function localNetworkOf(
 const WIDEST_V4 = 16;
 const WIDEST_V6 = 64;
 
+/** Every address of this machine's interfaces. */
+export function localAddresses(
+  list: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string[] {
+  return Object.values(list).flatMap((entries) => (entries ?? []).map((e) => e.address));
+}
+
 /**
  * The peers a stream is served to: the TV's own address, and any address of the network our
- * listening address is on (bounded to a /16 or a /64).
+ * listening address is on (bounded to a /16 or a /64) that is not one of this machine's own (a
+ * local process is not a TV).
  */
 export function peerRule(
   tvIp: string,
   bindIp: string,
   network: LocalNetwork | null,
+  ownAddresses: readonly string[] = [],
 ): (peer: string) => boolean {
   return (peer) => {
     if (sameAddress(peer, tvIp)) return true;
     if (network === null) return false;
+    if (sameAddress(peer, bindIp) || ownAddresses.some((a) => sameAddress(peer, a))) return false;
     const v4 = (addressBytes(bindIp)?.length ?? 0) === 4;
     const prefix = Math.max(network.prefix, v4 ? WIDEST_V4 : WIDEST_V6);
     return inSubnet(peer, bindIp, prefix) && inSubnet(tvIp, bindIp, prefix);

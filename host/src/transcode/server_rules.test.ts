@@ -81,6 +81,14 @@ describe('addresses of the converter', () => {
   it('serves the whole network of the TV, bounded, and only the TV without a known network', () => {
     const wide = peerRule('10.1.2.3', '10.1.0.1', { address: '10.1.0.1', prefix: 8 });
     expect([wide('10.1.2.3'), wide('10.1.200.9'), wide('10.2.0.9')]).toEqual([true, true, false]);
+    // This machine's own addresses are local processes, not TVs.
+    const own = peerRule('10.1.2.3', '10.1.2.1', { address: '10.1.2.1', prefix: 24 }, ['10.1.2.9']);
+    expect([own('10.1.2.3'), own('10.1.2.4'), own('10.1.2.1'), own('10.1.2.9')]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
     const none = peerRule('10.1.2.3', '10.1.0.1', null);
     expect([none('::ffff:10.1.2.3'), none('10.1.2.4')]).toEqual([true, false]);
   });
