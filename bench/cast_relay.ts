@@ -120,8 +120,7 @@ try {
   );
   console.log(
     `TV judging by HEAD: 714, then the relay → PLAYING: median ${f.relay.toFixed(0)} ms; ` +
-      `${(f.relay / f.plain).toFixed(2)}× the plain TV, ${(f.relay - f.plain).toFixed(0)} ms more ` +
-      `(the goal, 2× the plain TV's time through the whole session, ~2.6 s in cast_lan, leaves ~2.6 s)`,
+      `${(f.relay / f.plain).toFixed(2)}× the plain TV (goal ≤ 2), ${(f.relay - f.plain).toFixed(0)} ms more`,
   );
   console.log(
     `TV requiring its profile name, offered from its list → PLAYING: median ${f.pn.toFixed(0)} ms; ` +

@@ -57,7 +57,7 @@ export interface ServedRequest {
 }
 
 const MAX_SERVED = 20;
-const RELAY_EARLIER_GROUPS = 2;
+const RELAY_EARLIER_GROUPS = 3;
 /** Field 4 of a protocolInfo: no seeking in a live stream, streaming transfer, DLNA 1.5. */
 const LIVE_FLAGS = 'DLNA.ORG_OP=00;DLNA.ORG_CI=1;DLNA.ORG_FLAGS=01700000000000000000000000000000';
 
@@ -116,7 +116,7 @@ export class Conversion {
   constructor(options: ConversionOptions) {
     this._o = options;
     // A relay passes on the source's own groups (often several seconds each, the provider's burst
-    // among them): two earlier ones let the TV fill its buffer at once.
+    // among them): three earlier ones let the TV fill its buffer at once.
     this._backlog = new TsBacklog(options.copy ? RELAY_EARLIER_GROUPS : 0);
     this._allowed = peerRule(
       options.tvIp,
