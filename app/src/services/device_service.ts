@@ -18,6 +18,7 @@ import { M3uSource } from '../sources/m3u_source';
 import { XtreamClient } from './xtream';
 import { APP_VERSION_CODE, MAKER_USER_AGENT } from '../version';
 import { readBody } from './read_body';
+import { hostOfBase, trimTrailing } from '../core/text_ends';
 
 export const DEVICE_CALL_LIMIT_MS = 15_000;
 /** Far more than any answer of the device API; a longer body is a broken service. */
@@ -119,7 +120,7 @@ function randomHexId(): string {
 }
 
 function withoutScheme(base: string): string {
-  return base.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
+  return hostOfBase(base);
 }
 
 export class DeviceService {
@@ -154,7 +155,7 @@ export class DeviceService {
 
   /** The pairing page for this device, as the QR code carries it. */
   get pairUrl(): string {
-    return `${this._deps.webBase.replace(/\/+$/, '')}/lista?mac=${encodeURIComponent(this.mac)}`;
+    return `${trimTrailing(this._deps.webBase, '/')}/lista?mac=${encodeURIComponent(this.mac)}`;
   }
 
   /** The pairing page as it is named to the user: the host without its scheme, then "/lista". */
@@ -180,7 +181,7 @@ export class DeviceService {
     let bytes: Uint8Array;
     try {
       const res = await this._deps.http.request({
-        url: `${this._deps.serviceBase.replace(/\/+$/, '')}${path}`,
+        url: `${trimTrailing(this._deps.serviceBase, '/')}${path}`,
         method,
         headers,
         body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
@@ -299,7 +300,7 @@ export class DeviceService {
     if (asStr(answer['kind']) === 'm3u') {
       return new M3uSource(playlist.name, asStr(answer['url']), { http, worker });
     }
-    const server = asStr(answer['server']).replace(/\/+$/, '');
+    const server = trimTrailing(asStr(answer['server']), '/');
     const client = new XtreamClient(asStr(answer['username']), asStr(answer['password']), [server], {
       http,
       worker,

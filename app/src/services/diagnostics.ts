@@ -118,7 +118,8 @@ function isRecord(v: unknown): v is DiagRecord {
 /** The script a page error came from, without its query (the page address may carry a token). */
 function libraryOf(source: string | undefined): string {
   if (!source) return '';
-  return source.replace(/[?#].*$/, '');
+  const cut = source.search(/[?#]/);
+  return cut < 0 ? source : source.slice(0, cut);
 }
 
 function defaultScreen(): { width: number; height: number } | undefined {
