@@ -26,6 +26,7 @@ import { type ContentSource, XtreamException, joinSignals } from '../sources/con
 import { unpackXtreamList, type XtreamListKind, yieldToUi } from './xtream_lists';
 import { readText } from './read_body';
 import { trimTrailing } from '../core/text_ends';
+import { rememberSecrets } from './scrub';
 
 export const XTREAM_USER_AGENT = 'ZorviaTV/1.0';
 /** Longer answers are parsed on the background worker. */
@@ -74,6 +75,8 @@ export class XtreamClient implements ContentSource {
     private readonly deps: XtreamDeps,
   ) {
     this._servers = [...servers];
+    // Every address and error text of this account carries them: diagnostics mask them anywhere.
+    rememberSecrets(username, password);
   }
 
   get servers(): readonly string[] {

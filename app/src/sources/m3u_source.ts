@@ -20,6 +20,7 @@ import { type ContentSource, XtreamException, untilAborted } from './content_sou
 import { episodeNumber, type M3uCatalogue, M3uIndexBuilder } from './m3u_index';
 import { m3uCuts } from './m3u_parse';
 import { M3uStreamIndexer, plainlyNotM3u } from './m3u_stream';
+import { rememberAddressSecrets } from '../services/scrub';
 
 export const M3U_USER_AGENT = 'ZorviaTV/1.0';
 /** 40 MiB: more than that does not fit a TV box's memory once indexed. */
@@ -92,7 +93,9 @@ export class M3uSource implements ContentSource {
     readonly name: string,
     readonly url: string,
     private readonly deps: M3uSourceDeps,
-  ) {}
+  ) {
+    rememberAddressSecrets(url);
+  }
 
   get label(): string {
     return `Lista M3U · ${this.name}`;
