@@ -119,6 +119,23 @@ function randomHexId(): string {
   return [...values].map((v) => (v & 15).toString(16)).join('');
 }
 
+/** The service's error texts are shown as they come: a longer one is cut. */
+export const DEVICE_MESSAGE_LIMIT = 200;
+
+/**
+ * A token, key, MAC code or message as text: an object or a list in its place is no value at
+ * all (its JSON text would be stored and sent as the credential).
+ */
+function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function shownMessage(value: unknown): string {
+  const text = scalarText(value).trim();
+  return text.length > DEVICE_MESSAGE_LIMIT ? `${text.slice(0, DEVICE_MESSAGE_LIMIT - 1)}…` : text;
+}
+
 function withoutScheme(base: string): string {
   return hostOfBase(base);
 }
@@ -208,7 +225,7 @@ export class DeviceService {
       // Not JSON (a proxy's error page, a cut answer): read as an empty object.
     }
     if (status < 400) return answer;
-    const message = asStr(answer['message']);
+    const message = shownMessage(answer['message']);
     throw new DeviceException(message !== '' ? message : DEVICE_TEXTS.status(status), status);
   }
 
@@ -252,10 +269,10 @@ export class DeviceService {
       false,
       options,
     );
-    const token = asStr(answer['token']);
+    const token = scalarText(answer['token']);
     // Storing an empty token would enrol again at every call and loop on 401.
     if (token === '') throw new DeviceException(DEVICE_TEXTS.unexpected, 200);
-    await store.saveDevice(token, asStr(answer['mac']), asStr(answer['key']));
+    await store.saveDevice(token, scalarText(answer['mac']), scalarText(answer['key']));
   }
 
   async state(options: CallOptions = {}): Promise<DeviceState> {
@@ -273,7 +290,7 @@ export class DeviceService {
         continue;
       }
       if (Object.hasOwn(answer, 'key')) {
-        const key = asStr(answer['key']);
+        const key = scalarText(answer['key']);
         // The key was changed elsewhere (on the pairing page); an empty one is no key at all.
         if (key !== '' && key !== this.key) await this._store.setDeviceKey(key);
       }
@@ -287,7 +304,7 @@ export class DeviceService {
 
   async rotateKey(options: CallOptions = {}): Promise<string> {
     const answer = await this._call('POST', '/v1/device/rotate-key', undefined, true, options);
-    const key = asStr(answer['key']);
+    const key = scalarText(answer['key']);
     if (key === '') throw new DeviceException(DEVICE_TEXTS.unexpected, 200);
     await this._store.setDeviceKey(key);
     return key;
