@@ -189,7 +189,10 @@ function scrubOnce(text: string): string {
     .replace(JSON_MEMBER, '$1"***"')
     .replace(JSON_BARE, '$1***')
     .replace(AUTHORIZATION, '$1$2***')
-    .replace(BEARER, (_m, bearer: string | undefined, basic: string | undefined) => `${bearer ?? basic}${MASK}`);
+    .replace(
+      BEARER,
+      (_m, bearer: string | undefined, basic: string | undefined) => `${bearer ?? basic}${MASK}`,
+    );
   return maskNestedMembers(t);
 }
 
