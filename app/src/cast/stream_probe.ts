@@ -141,7 +141,7 @@ function* sections(
     const size = sync.size;
     const next = p + size;
     // A packet counts when the next one starts where it should, or when it ends the bytes read.
-    const inStep = b[p] === 0x47 && (next >= b.length ? next - size + PACKET <= b.length : b[next] === 0x47);
+    const inStep = b[p] === 0x47 && (next >= b.length || b[next] === 0x47);
     if (!inStep) {
       sync = findSync(b, p + 1);
       if (sync) p = sync.at;
@@ -164,9 +164,6 @@ function* sections(
       buffer = undefined;
     }
     const complete: Uint8Array[] = [];
-    const take = (bytes: Uint8Array, into: SectionBuffer): void => {
-      for (const x of bytes) into.data.push(x);
-    };
     if (start) {
       const pointer = b[payload]!;
       payload += 1;
@@ -204,6 +201,10 @@ function* sections(
     if (buffer) buffer.counter = counter;
     for (const s of complete) yield { pid, s };
   }
+}
+
+function take(bytes: Uint8Array, into: SectionBuffer): void {
+  for (const x of bytes) into.data.push(x);
 }
 
 /** The section in `data` once it is whole (its length field says how long), else null. */
