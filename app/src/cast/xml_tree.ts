@@ -154,11 +154,13 @@ export function parseXml(text: string, limits: XmlLimits = DEFAULT_XML_LIMITS): 
   if (text.length > limits.maxChars) {
     return { ok: false, reason: `documento grande demais (${text.length} caracteres)` };
   }
-  const body = mendReferences(trimDocument(fromWideText(text)).replace(FORBIDDEN_CHARS, ''));
+  const body = mendReferences(trimDocument(fromWideText(text)));
   const first = parseOnce(body, limits);
-  // Well-formed documents pay nothing for this mending: it is tried only when a close tag failed.
-  if (first.ok || first.refused || !/close tag|closing tag/.test(first.reason)) return first;
-  const mended = parseOnce(lowerTagNames(body), limits);
+  // Well-formed documents pay nothing for these mendings: they are tried when a character or
+  // a close tag failed.
+  if (first.ok || first.refused || !/disallowed character\.|close tag|closing tag/.test(first.reason))
+    return first;
+  const mended = parseOnce(lowerTagNames(body.replace(FORBIDDEN_CHARS, '')), limits);
   return mended.ok ? mended : first;
 }
 
