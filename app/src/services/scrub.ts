@@ -61,8 +61,10 @@ const KEY_VALUE = new RegExp(
   String.raw`(?<![A-Za-z])(${KEYS})(\s*${EQ}[ \t]*)(?=[^&\s])[^&\s%]*(?:(?:${VALUE_AMP}|${VALUE_PCT})[^&\s%]*)*`,
   'gi',
 );
-/** A JSON member, its string value cut or not, and a bare value (a number). */
-/** A JSON string holds no line break: a value cut short ends at the line's end. */
+/**
+ * A JSON member, its string value cut or not (a JSON string holds no line break, so a value cut
+ * short ends at the line's end), and a bare value (a number).
+ */
 const JSON_MEMBER = new RegExp(
   String.raw`("(?:${KEYS})"\s*:\s*)"[^"\\\r\n]*(?:\\[^\r\n][^"\\\r\n]*)*(?:"|(?=[\r\n])|$)`,
   'gi',
