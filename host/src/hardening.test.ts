@@ -383,9 +383,16 @@ describe('checks at the edge of the contract', () => {
       for await (const _ of res.body) {
         // drained
       }
-      expect(seen[0]).toMatchObject({ 'x-api-key': 'k1', 'x-auth-token': 't1', 'x-pass': 'p1', 'x-sig': 's' });
+      expect(seen[0]).toMatchObject({
+        'x-api-key': 'k1',
+        'x-auth-token': 't1',
+        'x-pass': 'p1',
+        'x-sig': 's',
+      });
       expect(seen[1]).toMatchObject({ 'user-agent': 'ZorviaTV/1.0', accept: '*/*', range: 'bytes=0-' });
-      const leaked = Object.keys(secrets).map((k) => k.toLowerCase()).filter((k) => k in seen[1]!);
+      const leaked = Object.keys(secrets)
+        .map((k) => k.toLowerCase())
+        .filter((k) => k in seen[1]!);
       expect(leaked).toEqual([]);
     } finally {
       target.close();

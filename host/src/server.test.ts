@@ -97,12 +97,18 @@ describe('bridge admission', () => {
     [
       // A page of another local port may set a cookie of our name for a longer path; the browser sends it first.
       'the session cookie behind a forged one of the same name',
-      (h) => ({ headers: { cookie: `${h.cookieName}=forged; ${h.cookieName}=${h.token}` }, origin: h.origin }),
+      (h) => ({
+        headers: { cookie: `${h.cookieName}=forged; ${h.cookieName}=${h.token}` },
+        origin: h.origin,
+      }),
       101,
     ],
     [
       'only forged cookies of the session name',
-      (h) => ({ headers: { cookie: `${h.cookieName}=forged; ${h.cookieName}=${h.token}x` }, origin: h.origin }),
+      (h) => ({
+        headers: { cookie: `${h.cookieName}=forged; ${h.cookieName}=${h.token}x` },
+        origin: h.origin,
+      }),
       403,
     ],
     [

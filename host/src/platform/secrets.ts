@@ -21,6 +21,10 @@ import { storeKeyProblem } from './prefs';
 export const SECRET_KEY_FILE = 'secrets.key';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
+/** Longest secret, in UTF-16 units: passwords and tokens, not documents. */
+export const MAX_SECRET_LENGTH = 64 * 1024;
+/** All sealed secrets together, in bytes. */
+export const MAX_SECRETS_BYTES = 4 * 1024 * 1024;
 
 function keyError(file: string, why: string): PlatformError {
   return new PlatformError('internal', `secret key file ${file}: ${why}`);
@@ -106,6 +110,7 @@ export class SqliteProtectedStore implements ProtectedStore {
   private readonly selectOne;
   private readonly upsert;
   private readonly del;
+  private readonly othersBytes;
   private readonly db: SqliteDatabase;
 
   constructor(db: SqliteDatabase, dataDir: string) {
@@ -124,6 +129,7 @@ export class SqliteProtectedStore implements ProtectedStore {
       'INSERT INTO secrets (key, iv, tag, data) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO UPDATE SET iv = excluded.iv, tag = excluded.tag, data = excluded.data',
     );
     this.del = db.prepare('DELETE FROM secrets WHERE key = ?');
+    this.othersBytes = db.prepare('SELECT coalesce(sum(length(data)), 0) AS n FROM secrets WHERE key != ?');
   }
 
   /** Loaded on first use: a bad key file fails the secret calls, not the whole platform. */
@@ -153,7 +159,16 @@ export class SqliteProtectedStore implements ProtectedStore {
     }
     const problem = storeKeyProblem(key);
     if (problem) return Promise.reject(new PlatformError('invalid_argument', problem));
+    if (value.length > MAX_SECRET_LENGTH) {
+      return Promise.reject(
+        new PlatformError('invalid_argument', `secret longer than ${MAX_SECRET_LENGTH} characters`),
+      );
+    }
     try {
+      const others = (this.othersBytes.get(key) as { n: number }).n;
+      if (others + Buffer.byteLength(value, 'utf8') > MAX_SECRETS_BYTES) {
+        throw new PlatformError('unavailable', `secrets full: ${MAX_SECRETS_BYTES} bytes in all`);
+      }
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', this.cipherKey(), iv);
       cipher.setAAD(Buffer.from(key, 'utf8'));
