@@ -206,7 +206,8 @@ describe('private files', () => {
       other = await startHost({
         dataDir,
         appDir: path.join(root, 'app'),
-        nodePlatform: { clipboard: 'memory' },
+        // The key in its file even on a desktop whose keyring answers: that file is checked below.
+        nodePlatform: { clipboard: 'memory', keyVault: 'none' },
       });
       const c = await connectFromNode(other);
       await c.prefs.setString('k', 'v');
