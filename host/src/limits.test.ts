@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -24,6 +24,7 @@ import { MAX_PLAYERS_PER_SESSION } from './bridge/handlers/video';
 import { MAX_MESSAGE_BYTES, defaultAppDir, repoRoot } from './server';
 
 const built = existsSync(path.join(defaultAppDir, 'index.html'));
+const MiB = 1024 * 1024;
 const probe = createMpvVideoEngine({ audioOutput: 'null' });
 const hasMpv = await probe.available();
 await probe.close();
@@ -170,24 +171,27 @@ describe.skipIf(!built)('totals of a running host', () => {
   }, 60_000);
 
   it('refuses temp file bytes past the folder total until files are deleted', async () => {
-    const chunk = new Uint8Array(4 * 1024 * 1024);
+    // What earlier downloads left, nearly all of the total (sparse: it takes no disk).
+    const left = path.join(root, 'data/tmp/guide-0.txt');
+    await writeFile(left, '');
+    await truncate(left, MAX_TEMP_BYTES - 10 * MiB);
+    const chunk = new Uint8Array(4 * MiB);
     const w = await client.temp.create('huge.bin');
-    let written = 0;
-    let refused = '';
-    while (written <= MAX_TEMP_BYTES) {
-      refused = await failure(w.write(chunk));
-      if (refused !== 'resolved') break;
-      written += chunk.length;
-    }
+    const results = [];
+    for (let i = 0; i < 4; i++) results.push(await failure(w.write(chunk)));
     await w.close();
-    expect(refused).toBe('unavailable');
-    expect(written).toBeLessThanOrEqual(MAX_TEMP_BYTES);
+    expect(results).toEqual(['resolved', 'resolved', 'unavailable', 'unavailable']);
+    expect(await client.temp.size('huge.bin')).toBe(8 * MiB);
+    await client.temp.delete('guide-0.txt');
+    const again = await client.temp.create('huge.bin');
+    await again.write(chunk);
+    await again.close();
     await client.temp.delete('huge.bin');
     const small = await client.temp.create('list.m3u');
     await small.write(new TextEncoder().encode('#EXTM3U\n'));
     await small.close();
     expect(await client.temp.size('list.m3u')).toBe(8);
-  }, 120_000);
+  });
 
   it('refuses UDP sockets past the number one connection may hold', async () => {
     const sockets = [];

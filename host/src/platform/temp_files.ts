@@ -11,7 +11,7 @@ const MAX_NAME = 200;
  * All temp files together, in bytes: an update package is a small part of
  * this. Past it a write fails with 'unavailable' until files are deleted.
  */
-export const MAX_TEMP_BYTES = 192 * 1024 * 1024;
+export const MAX_TEMP_BYTES = 1024 * 1024 * 1024;
 
 /** Why a name is refused, or undefined for a plain file name. */
 export function tempNameProblem(name: unknown): string | undefined {
