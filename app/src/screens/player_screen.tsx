@@ -81,7 +81,16 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const compact = useWindowWidth() < 900;
   const [{ logic, ui }] = useState(() => {
     const ui: PlayerUi = {
-      focusPlayButton: () => playHandle.focus(),
+      // A control that holds the focus keeps it (three steps of "Tela" are three OKs), and a
+      // dialog of the player (tracks, TVs) gives it back to the control that opened it.
+      focusPlayButton: () => {
+        const focused = services.focus.focused;
+        const root = rootRef.current;
+        if (focused?.handle && root?.contains(focused.handle)) return;
+        const top = services.focus.activeScope;
+        if (focused && top && focused.isInside(top)) return;
+        playHandle.focus();
+      },
       // The root is no focus node: the model is told that no control of the player holds the
       // focus, so the card's autofocus can take it. A node of the page below is left alone.
       focusRoot: () => {
