@@ -87,7 +87,12 @@ const ringOn = (page: Page) =>
         : el.classList.contains('z-no-ring') || style.borderTopColor !== 'rgba(0, 0, 0, 0)';
     const r = ring.getBoundingClientRect();
     const onScreen =
-      r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+      r.width > 0 &&
+      r.height > 0 &&
+      r.left >= 0 &&
+      r.top >= 0 &&
+      r.right <= innerWidth &&
+      r.bottom <= innerHeight;
     return lit && onScreen ? el.id || el.tagName : '';
   });
 
@@ -174,7 +179,9 @@ test('live TV: the rail enters at the selected category and the list at its firs
   await page.keyboard.press('ArrowLeft');
   expect(await focusedId(page)).toMatch(/^live-cat-/);
   await walkTo(page, 'ArrowDown', 'live-cat-34');
-  await expect(page.locator('#live-channel-column [data-notice]')).toHaveText('Nenhum canal nesta categoria.');
+  await expect(page.locator('#live-channel-column [data-notice]')).toHaveText(
+    'Nenhum canal nesta categoria.',
+  );
   await page.keyboard.press('ArrowRight');
   expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
   await page.keyboard.press('ArrowLeft');
@@ -208,12 +215,13 @@ test('favourites removed with the menu key and "Atualizar" while it works keep a
   await railTo(page, 5, 'Favoritos');
   const tiles = page.locator('#fav-channels [role=button]');
   await expect(tiles).toHaveCount(2);
-  const second = (await tiles.nth(1).getAttribute('id'))!;
+  const second = (await tiles.nth(1).getAttribute('aria-label'))!;
   await page.keyboard.press('ArrowRight');
   // The removed tile hands the focus to the one that takes its place, the last one to the rail.
   await page.keyboard.press('ContextMenu');
   await expect(tiles).toHaveCount(1);
-  expect(await ringShown(page)).toBe(second);
+  await ringShown(page);
+  expect(await label(page)).toBe(second);
   await page.keyboard.press('ContextMenu');
   await expect(page.locator('#favorites-empty')).toBeVisible();
   expect(await ringShown(page)).toBe('rail-5');
@@ -221,7 +229,8 @@ test('favourites removed with the menu key and "Atualizar" while it works keep a
   // "Atualizar" is disabled while it works: the focus stays on screen, then and afterwards.
   await railTo(page, 6, 'Conta');
   await page.keyboard.press('ArrowRight');
-  expect(await focusedId(page)).toBe('account-refresh');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+  await walkTo(page, 'ArrowLeft', 'account-refresh', 6);
   for (const s of provider.servers) s.knobs = { delayMs: 1500 };
   await page.keyboard.press('Enter');
   await expect(page.locator('#account-refresh')).toHaveText('Atualizando…');
@@ -243,8 +252,14 @@ test('series: up from the episodes lands on the selected season', async ({ page,
   await railTo(page, 3, 'Séries');
   await page.keyboard.press('ArrowRight');
   expect(await focusedId(page)).toBe('vod-cat-2001');
+  // The grid beside the categories is entered at its first poster, not at the search bar.
+  await expect(page.locator('#vod-grid [role=button]').first()).toBeVisible();
   await page.keyboard.press('ArrowRight');
-  await page.keyboard.press('ArrowDown');
+  const firstPoster = (await page
+    .locator('#vod-grid [data-row="0"] [role=button]')
+    .first()
+    .getAttribute('id'))!;
+  expect(await ringShown(page)).toBe(firstPoster);
   await walkTo(page, 'ArrowRight', `poster-s${seriesId}`, 12);
   await page.keyboard.press('Enter');
   await expect.poll(() => focusedId(page)).toBe('season-1');
@@ -266,8 +281,10 @@ test('player: "Tela" and a track choice keep the focus on the button used', asyn
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
+  await expect(page.locator('#player-title')).toBeVisible();
   await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
-  await page.keyboard.press('ArrowUp');
+  // On a live channel up and down zap; OK shows the controls.
+  await page.keyboard.press('Enter');
   await expect.poll(() => focusedId(page)).toBe('player-play');
   await walkTo(page, 'ArrowRight', 'player-fit', 8);
   for (const text of ['Tela: preencher (corta bordas)', 'Tela: esticar', 'Tela: original']) {

@@ -271,7 +271,8 @@ test('seeks gather behind the badge, the track picker switches audio and subtitl
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect(dialog).toHaveCount(0);
-  await expect.poll(() => focusedId(page)).toBe('player-play');
+  // The choice leaves the focus on the button that opened it.
+  await expect.poll(() => focusedId(page)).toBe('player-audio');
   await page.locator('#player-audio').focus();
   await page.keyboard.press('Enter');
   await expect(dialog.locator('[data-checked=true]')).toHaveText('eng');
@@ -294,7 +295,7 @@ test('seeks gather behind the badge, the track picker switches audio and subtitl
   await expect(page.getByText('Nenhuma TV encontrada.')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
-  await expect.poll(() => focusedId(page)).toBe('player-play');
+  await expect.poll(() => focusedId(page)).toBe('player-cast');
 
   for (const text of ['Tela: preencher (corta bordas)', 'Tela: esticar', 'Tela: original']) {
     await page.locator('#player-fit').focus();

@@ -81,14 +81,12 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const compact = useWindowWidth() < 900;
   const [{ logic, ui }] = useState(() => {
     const ui: PlayerUi = {
-      // A control that holds the focus keeps it (three steps of "Tela" are three OKs), and a
-      // dialog of the player (tracks, TVs) gives it back to the control that opened it.
+      // A control that holds the focus keeps it (three steps of "Tela" are three OKs; a track
+      // dialog gives it back to the button that opened it): only the bare picture sends it to play.
       focusPlayButton: () => {
-        const focused = services.focus.focused;
         const root = rootRef.current;
-        if (focused?.handle && root?.contains(focused.handle)) return;
-        const top = services.focus.activeScope;
-        if (focused && top && focused.isInside(top)) return;
+        const active = document.activeElement;
+        if (root && active !== root && active instanceof HTMLElement && root.contains(active)) return;
         playHandle.focus();
       },
       // The root is no focus node: the model is told that no control of the player holds the

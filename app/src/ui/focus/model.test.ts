@@ -184,6 +184,18 @@ describe('scopes, autofocus and removal', () => {
     for (const n of [...s.grid.children]) s.model.detach(n);
     s.settle();
     expect(s.focused()).toMatch(/^r\d$/);
+    // A page pushed over it: the item the page below loses stays lost, the new page's
+    // autofocus takes the focus once its items are there.
+    const detail = s.group('detail', null, { scope: true }, [0, 0, 1280, 720]);
+    s.item('fav', detail, 40, 200);
+    const lostOne = s.model.focused!;
+    s.model.activate(detail);
+    s.model.notifyLost(lostOne);
+    s.settle();
+    expect(s.focused()).toBeNull();
+    const chip = s.item('chip', detail, 40, 300);
+    expect(s.model.requestAutofocus(chip)).toBe(true);
+    expect(s.focused()).toBe('chip');
   });
 
   it('a group is entered at its preferred child, else the remembered one, else nearest or its start', () => {
