@@ -161,6 +161,15 @@ describe('pairing page', () => {
     expect(await (await call(`/v1/device/playlists/${only!.id}`, d.token)).json()).toMatchObject({
       password: 's3<nha',
     });
+    // A second list: the TV has one already and opens none by itself.
+    out = await submit({
+      mac: d.mac,
+      key: d.key,
+      name: 'Quarto',
+      kind: 'm3u',
+      url: 'http://lista.example/b.m3u',
+    });
+    expect(out.banner).toBe(PAIR_TEXTS.savedMore('Quarto'));
 
     out = await submit({ mac: d.mac, key: d.key, action: 'rotate' });
     const fresh = (await state(d.token)).key;

@@ -263,6 +263,8 @@ test('series: up from the episodes lands on the selected season', async ({ page,
   await walkTo(page, 'ArrowRight', `poster-s${seriesId}`, 12);
   await page.keyboard.press('Enter');
   await expect.poll(() => focusedId(page)).toBe('season-1');
+  // The facts' separators keep their double spaces on screen.
+  expect(await page.locator('#detail-facts').innerText()).toContain('  ·  ');
   await page.keyboard.press('ArrowRight');
   expect(await focusedId(page)).toBe(`season-${second}`);
   const episode = `episode-${catalogue.episodeId(seriesId, second!, 1)}`;
