@@ -289,6 +289,25 @@ test('player: "Tela" and a track choice keep the focus on the button used', asyn
   await page.keyboard.press('Enter');
   await expect.poll(() => focusedId(page)).toBe('player-play');
   await walkTo(page, 'ArrowRight', 'player-fit', 8);
+  // The focused icon button names itself on screen; the others do not.
+  const named = page.locator('#player-overlay [data-button-label]');
+  await expect(named).toHaveCount(1);
+  await expect(page.locator('#player-fit [data-button-label]')).toHaveText('Tela');
+  /** The name is drawn whole: inside the screen and not cut by the scrolling row. */
+  const wholeName = () =>
+    named.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const row = document.getElementById('player-controls')!.getBoundingClientRect();
+      return r.left >= row.left && r.right <= row.right && r.top >= row.top && r.bottom <= innerHeight;
+    });
+  expect(await wholeName()).toBe(true);
+  await walkTo(page, 'ArrowRight', 'player-exit', 2);
+  await expect(named).toHaveText('Sair');
+  expect(await wholeName()).toBe(true);
+  await walkTo(page, 'ArrowLeft', 'player-prev-channel', 10);
+  await expect(named).toHaveText('Canal anterior');
+  expect(await wholeName()).toBe(true);
+  await walkTo(page, 'ArrowRight', 'player-fit', 10);
   for (const text of ['Tela: preencher (corta bordas)', 'Tela: esticar', 'Tela: original']) {
     await page.keyboard.press('Enter');
     await expect(page.locator('#player-toast')).toHaveText(text);

@@ -208,6 +208,9 @@ test('a 404 first address falls back, failing channels end in the error card, a 
   expect(await topColour(page)).toBe('black');
   await shot(page, 'player-1920x1080-error-card');
   await page.keyboard.press('Enter');
+  // The OK shows that it tries: the spinner, then the card again.
+  await expect(page.locator('#player-spinner')).toBeVisible();
+  await expect(page.locator('#player-error')).toHaveCount(0);
   await expect(page.locator('#player-error')).toBeVisible({ timeout: 15_000 });
 
   // A body that is not media: the error card, not a frozen picture.
