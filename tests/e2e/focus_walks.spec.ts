@@ -252,14 +252,24 @@ test('series: up from the episodes lands on the selected season', async ({ page,
   await railTo(page, 3, 'Séries');
   await page.keyboard.press('ArrowRight');
   expect(await focusedId(page)).toBe('vod-cat-2001');
-  // The grid beside the categories is entered at its first poster, not at the search bar.
+  // From a category further down the grid is entered at its first poster, not level with it.
+  const rowZero = page.locator('#vod-grid [data-row="0"] [role=button]').first();
+  for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowDown');
+  const lower = (await focusedId(page)).replace('vod-cat-', '');
+  await expect(page.locator('#vod-grid')).toHaveAttribute('data-list', `c:${lower}`);
+  await expect(rowZero).toBeVisible();
+  await page.keyboard.press('ArrowRight');
+  expect(await ringShown(page)).toBe(await rowZero.getAttribute('id'));
+  await page.keyboard.press('ArrowLeft');
+  await walkTo(page, 'ArrowUp', 'vod-cat-2001', 8);
+  await expect(page.locator('#vod-grid')).toHaveAttribute('data-list', 'c:2001');
+
+  // The first category sits beside the search bar; below it the grid starts at its first poster.
   await expect(page.locator('#vod-grid [role=button]').first()).toBeVisible();
   await page.keyboard.press('ArrowRight');
-  const firstPoster = (await page
-    .locator('#vod-grid [data-row="0"] [role=button]')
-    .first()
-    .getAttribute('id'))!;
-  expect(await ringShown(page)).toBe(firstPoster);
+  expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+  await page.keyboard.press('ArrowDown');
+  expect(await ringShown(page)).toBe(await rowZero.getAttribute('id'));
   await walkTo(page, 'ArrowRight', `poster-s${seriesId}`, 12);
   await page.keyboard.press('Enter');
   await expect.poll(() => focusedId(page)).toBe('season-1');

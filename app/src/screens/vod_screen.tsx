@@ -107,7 +107,6 @@ export function VodScreen({ kind }: { kind: VodKind }) {
         <VirtualGrid
           key={listName}
           listName={listName}
-          preferred
           id="vod-grid"
           count={items.length}
           geometry={(w) => gridGeometry(w, maxCell)}

@@ -277,8 +277,6 @@ export interface VirtualGridProps {
   id?: string;
   style?: CSSProperties;
   listName?: string;
-  /** Where the column around it is entered from outside (rather than its search bar). */
-  preferred?: boolean;
 }
 
 /**
@@ -355,7 +353,6 @@ export function VirtualGrid({
   id,
   style,
   listName,
-  preferred,
 }: VirtualGridProps) {
   // The rows drawn follow the first row on screen alone (and the box's size), so a scroll
   // across one row draws the grid once, not once for its top edge and once for its bottom.
@@ -391,8 +388,8 @@ export function VirtualGrid({
     <div ref={box} id={id} data-list={listName} onScroll={onScroll} style={scrollBoxStyle(padding, style)}>
       <FocusGroup
         layout="vertical"
+        // Entered from beside (the categories) at its first row, not level with the origin.
         entry="start"
-        preferred={preferred}
         data-count={count}
         style={{ position: 'relative', height: Math.max(0, rowCount * g.rowStride - gap) }}
         onFocus={(e) => setFocused(indexOf(e))}
