@@ -59,7 +59,17 @@ export class XmltvIntake {
     return this.scanner.bytesRead;
   }
 
+  /** Takes the next bytes; a failure is a GuideReadError, and the file's programmes are then taken back. */
   async push(chunk: Uint8Array): Promise<void> {
+    try {
+      await this.take(chunk);
+    } catch (e) {
+      this.abandon();
+      throw this.failure(e);
+    }
+  }
+
+  private async take(chunk: Uint8Array): Promise<void> {
     if (chunk.length === 0) return;
     this.received += chunk.length;
     if (this.kind === undefined) {
@@ -118,7 +128,7 @@ export class XmltvIntake {
     try {
       await g.writer.write(chunk);
     } catch (e) {
-      throw this.failure(g.failure ?? e);
+      throw g.failure ?? gzipFailure(e);
     }
   }
 
@@ -136,9 +146,9 @@ export class XmltvIntake {
           await g.writer.close();
           await g.drained;
         } catch (e) {
-          throw this.failure(g.failure ?? e);
+          throw g.failure ?? gzipFailure(e);
         }
-        if (g.failure) throw this.failure(g.failure);
+        if (g.failure) throw g.failure;
       }
       this.scanner.end();
       if (!this.scanner.isGuide) throw new GuideReadError('not_xmltv', 'no <tv> element');
@@ -158,10 +168,13 @@ export class XmltvIntake {
   private failure(e: unknown): Error {
     if (e instanceof GuideReadError) return e;
     if (e instanceof XmltvFormatError) return new GuideReadError('broken', e.message);
-    if (e instanceof TypeError || (e instanceof Error && /gzip|zlib|deflate|compress/i.test(e.message)))
-      return new GuideReadError('broken', `bad gzip data: ${e.message}`);
     return e instanceof Error ? e : new Error(String(e));
   }
+}
+
+/** Whatever the decompressor throws (its messages differ between runtimes) is a broken file. */
+function gzipFailure(e: unknown): GuideReadError {
+  return new GuideReadError('broken', `bad gzip data: ${e instanceof Error ? e.message : String(e)}`);
 }
 
 /** Reads one XMLTV file (plain or gzip) into a guide. */
@@ -171,6 +184,7 @@ export async function readXmltv(chunks: AsyncIterable<Uint8Array>): Promise<Comp
   try {
     for await (const chunk of chunks) await intake.push(chunk);
   } catch (e) {
+    // The source failed (push has already taken back its own failures).
     intake.abandon();
     throw e;
   }
