@@ -220,3 +220,42 @@ export async function sendGuide(
     res.destroy();
   }
 }
+
+/** Guide files the M3U lists point at: two halves of the catalogue's guide and one that breaks. */
+export const GUIDE_PATHS = {
+  gzip: '/guides/guia.xml.gz',
+  plain: '/guides/guia.xml',
+  broken: '/guides/quebrado.xml.gz',
+} as const;
+
+/** The big guide's variants, chosen with the server's `bigGuide` knob. */
+export type BigGuideKind = 'normal' | 'slow' | 'broken';
+
+/** About 2 MB/s on the wire: the big guide's .gz then takes a minute or two. */
+export const SLOW_GUIDE_BYTES_PER_SECOND = 2_000_000;
+/** Where the broken big guide is cut, in bytes on the wire: well into its programmes. */
+export const BROKEN_GUIDE_AFTER_BYTES = 40_000_000;
+
+/** Midnight (UTC) three days ago: the catalogue's guide runs from there over 7 days, past and future. */
+export function guideStart(nowMs: number): number {
+  return Math.floor(nowMs / 86_400_000) * 86_400_000 - 3 * 86_400_000;
+}
+
+/** The catalogue's channels that carry a guide id, as the player API lists them. */
+export function catalogueGuideShape(
+  channels: number,
+  channelName: (id: number) => string,
+  nowMs: number,
+  include?: (id: number) => boolean,
+): GuideShape {
+  return {
+    channels,
+    days: 7,
+    fromMs: guideStart(nowMs),
+    rich: false,
+    // Channels without an epg_channel_id in the API have no guide.
+    include: (id) => id % 17 !== 0 && (include ? include(id) : true),
+    channelName,
+    channelId: (id) => `canal${id}.br`,
+  };
+}
