@@ -73,6 +73,7 @@ export async function downloadGuide(
   const states = new Map<string, GuideSourceState>();
   const failures: GuideFileFailure[] = [];
   const unchanged: string[] = [];
+  // Whether a file was read whole into the builder.
   let used = false;
   let received = 0;
   let total: number | undefined = 0;
@@ -98,13 +99,13 @@ export async function downloadGuide(
       const length = Number(res.headers['content-length']);
       if (total !== undefined)
         total = Number.isSafeInteger(length) && length > 0 ? total + length : undefined;
-      used = true;
       for await (const chunk of res.body) {
         await intake.push(chunk);
         received += chunk.length;
         onProgress({ phase: 'download', received, total });
       }
       await intake.end();
+      used = true;
       const state: GuideSourceState = { url };
       if (res.headers['etag']) state.etag = res.headers['etag'];
       if (res.headers['last-modified']) state.lastModified = res.headers['last-modified'];

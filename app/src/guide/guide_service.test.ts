@@ -1,0 +1,201 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../../host/src/platform';
+import type { NodePlatform } from '../../../host/src/platform';
+import { defaultSettings } from '../../../devstack/src/index';
+import { DEMO_SIZE, GUIDE_PATHS, type Provider, startProvider } from '../../../devstack/provider/index';
+import { ManualClock } from '../../../tests/support/manual_clock';
+import type { CompactGuide } from './compact_guide';
+import { guideProgressText } from './guide_download';
+import { GUIDE_MAX_AGE_MS, GUIDE_TEXTS, GuideService } from './guide_service';
+import { guideUrlForLog, guideUrlsFromM3uHead, xtreamGuideUrl } from './guide_sources';
+
+const root = mkdtempSync(path.join(tmpdir(), 'zorvia-guide-'));
+let provider: Provider;
+let platform: NodePlatform | undefined;
+const services: GuideService[] = [];
+let dirs = 0;
+
+beforeAll(async () => {
+  provider = await startProvider({ servers: 1, size: { ...DEMO_SIZE, channels: 60 } });
+});
+afterAll(async () => {
+  await provider.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+afterEach(async () => {
+  for (const s of services.splice(0)) s.dispose();
+  await platform?.close();
+  platform = undefined;
+  provider.reset();
+});
+
+const base = () => provider.bases[0]!;
+
+async function open(dir: string): Promise<NodePlatform> {
+  await platform?.close();
+  platform = await createNodePlatform({ dataDir: dir, settings: defaultSettings() });
+  return platform;
+}
+
+function service(p: NodePlatform, clock: ManualClock, urls: string[], logs: string[] = []): GuideService {
+  const s = new GuideService(
+    {
+      http: p.http,
+      temp: p.temp,
+      prefs: p.prefs,
+      clock,
+      log: (l) => logs.push(l),
+      limits: { idleTimeoutMs: 5_000 },
+    },
+    'conta1',
+    urls,
+  );
+  services.push(s);
+  return s;
+}
+
+/** Runs the service's first load to its end. */
+async function settle(s: GuideService): Promise<void> {
+  await s.start();
+  await s.refresh();
+}
+
+const guideRequests = () =>
+  provider.servers[0]!.requests.filter((r) => r.path.includes('guide') || r.path.includes('xmltv'));
+const ids = (g: CompactGuide | undefined) => (g?.channels() ?? []).map((c) => c.id);
+
+describe('GuideService', () => {
+  it("merges an M3U list's guides, says which one failed, and reopens after a restart without downloading", async () => {
+    const dir = path.join(root, `d${dirs++}`);
+    const head = await (await fetch(`${base()}/lists/pequena.m3u`)).text();
+    const urls = guideUrlsFromM3uHead(head.slice(0, 16_384), `${base()}/lists/pequena.m3u`);
+    expect(urls).toEqual([
+      base() + GUIDE_PATHS.gzip,
+      base() + GUIDE_PATHS.plain,
+      base() + GUIDE_PATHS.broken,
+    ]);
+
+    const clock = new ManualClock(Date.now());
+    const logs: string[] = [];
+    const texts: string[] = [];
+    const s = service(await open(dir), clock, urls, logs);
+    s.onChange(() => texts.push(s.status.text));
+    await settle(s);
+    // Odd channels come from the .gz file, even ones from the plain one; 17, 34 and 51 have no guide.
+    expect(ids(s.guide)).toHaveLength(60 - 3);
+    expect(ids(s.guide)).toEqual(expect.arrayContaining(['canal1.br', 'canal2.br', 'canal60.br']));
+    expect(s.status).toMatchObject({ phase: 'idle', text: GUIDE_TEXTS.partly(1) });
+    expect(s.status.failures.map((f) => f.url)).toEqual([base() + GUIDE_PATHS.broken]);
+    expect(logs.join('\n')).toContain('quebrado');
+    expect(texts.some((t) => /^Guia: \d+,\d MB/.test(t))).toBe(true);
+    const before = s.guide!.programmes('canal2.br', 0, 8e15);
+    expect(before.length).toBeGreaterThan(100);
+
+    // A restart reopens the stored guide; a young guide is not downloaded again.
+    s.dispose();
+    provider.reset();
+    const again = service(await open(dir), clock, urls);
+    await again.start();
+    expect(again.guide!.programmes('canal2.br', 0, 8e15)).toEqual(before);
+    await again.refreshIfOld();
+    expect(guideRequests()).toEqual([]);
+
+    // Past 12 hours it asks again; unchanged files answer 304 and the guide stays.
+    clock.advance(GUIDE_MAX_AGE_MS + 1);
+    await again.refreshIfOld();
+    expect(guideRequests().map((r) => r.path)).toEqual([
+      GUIDE_PATHS.gzip,
+      GUIDE_PATHS.plain,
+      GUIDE_PATHS.broken,
+    ]);
+    expect(again.guide!.programmes('canal2.br', 0, 8e15)).toEqual(before);
+    expect(again.status.phase).toBe('idle');
+  });
+
+  it("reads an Xtream account's xmltv.php, keeps the last good guide when a refresh fails", async () => {
+    const dir = path.join(root, `d${dirs++}`);
+    const { username, password } = provider.demo;
+    const url = xtreamGuideUrl(base(), username, password);
+    const clock = new ManualClock(Date.now());
+    const s = service(await open(dir), clock, [url]);
+    await settle(s);
+    expect(ids(s.guide)).toHaveLength(57);
+    expect(s.status.text).toBe('');
+
+    provider.servers[0]!.knobs = { status: 500 };
+    clock.advance(GUIDE_MAX_AGE_MS + 1);
+    await s.refreshIfOld();
+    expect(ids(s.guide)).toHaveLength(57);
+    expect(s.status.text).toBe(GUIDE_TEXTS.failedKept);
+    expect(s.status.failures[0]).toMatchObject({
+      code: 'status',
+      url: expect.stringContaining('password=***'),
+    });
+
+    // The guide on disk is still the good one.
+    s.dispose();
+    const again = service(await open(dir), clock, [url]);
+    await again.start();
+    expect(ids(again.guide)).toHaveLength(57);
+  });
+
+  it('leaves the short guide in place with a message when there never was a guide', async () => {
+    const s = service(await open(path.join(root, `d${dirs++}`)), new ManualClock(Date.now()), [
+      `${base()}/lists/pagina.html`,
+      `${base()}/nada.xml`,
+    ]);
+    await settle(s);
+    expect(s.guide).toBeUndefined();
+    expect(s.nowNext(['canal1.br'])).toBeUndefined();
+    expect(s.status.text).toBe(GUIDE_TEXTS.failed);
+    expect(s.status.failures.map((f) => f.code)).toEqual(['not_xmltv', 'status']);
+  });
+
+  it("answers now and next from the guide, by the first of a channel's ids it knows", async () => {
+    const s = service(await open(path.join(root, `d${dirs++}`)), new ManualClock(Date.now()), [
+      xtreamGuideUrl(base(), provider.demo.username, provider.demo.password),
+    ]);
+    await settle(s);
+    const at = Date.now();
+    const nn = s.nowNext(['', 'unknown.br', 'CANAL5.BR '], at)!;
+    expect(nn.now!.start).toBeLessThanOrEqual(at);
+    expect(nn.now!.stop).toBeGreaterThan(at);
+    expect(nn.next!.start).toBe(nn.now!.stop);
+    expect(s.nowNext(['canal17.br'], at)).toBeUndefined();
+    expect(s.nowNext(['canal5.br'], at + 30 * 86_400_000)).toEqual({});
+  });
+});
+
+describe('guide sources', () => {
+  it.each([
+    ['#EXTM3U url-tvg="http://a/1.xml.gz, http://b/2.xml"\n#EXTINF', ['http://a/1.xml.gz', 'http://b/2.xml']],
+    [
+      '\ufeff#EXTM3U x-tvg-url="http://a/1.xml" url-tvg="http://a/1.xml,http://c/3.xml"',
+      ['http://a/1.xml', 'http://c/3.xml'],
+    ],
+    ["#EXTM3U url-tvg='guia.xml' tvg-shift=-3", ['http://lista.example/p/guia.xml']],
+    ['#EXTM3U URL-TVG=http://a/x.xml', ['http://a/x.xml']],
+    ['#EXTM3U x-tvg-url=""', []],
+    ['#EXTM3U url-tvg="file:///etc/passwd,javascript:alert(1),ftp://x/y"', []],
+    ['#EXTINF:-1 url-tvg="http://a/x.xml",Canal', []],
+  ])('reads %j', (head, expected) => {
+    expect(guideUrlsFromM3uHead(head, 'http://lista.example/p/lista.m3u')).toEqual(expected);
+  });
+
+  it('makes the Xtream address and hides credentials for logs', () => {
+    const url = xtreamGuideUrl('http://srv.example:8080', 'joão', 'a&b');
+    expect(url).toBe('http://srv.example:8080/xmltv.php?username=jo%C3%A3o&password=a%26b');
+    expect(guideUrlForLog(url)).toBe('http://srv.example:8080/xmltv.php?username=***&password=***');
+  });
+
+  it.each([
+    [{ phase: 'download', received: 41_000_000, total: 120_000_000 }, 'Guia: 41,0 MB de 120,0 MB'],
+    [{ phase: 'download', received: 1_234_567, total: undefined }, 'Guia: 1,2 MB'],
+    [{ phase: 'index' }, 'Guia: organizando a programação…'],
+  ] as const)('shows progress %j as %s', (p, text) => {
+    expect(guideProgressText(p)).toBe(text);
+  });
+});
