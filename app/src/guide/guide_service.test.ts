@@ -7,6 +7,7 @@ import type { NodePlatform } from '../../../host/src/platform';
 import { defaultSettings } from '../../../devstack/src/index';
 import { DEMO_SIZE, GUIDE_PATHS, type Provider, startProvider } from '../../../devstack/provider/index';
 import { ManualClock } from '../../../tests/support/manual_clock';
+import { M3uSource } from '../sources/m3u_source';
 import type { CompactGuide } from './compact_guide';
 import { guideProgressText } from './guide_download';
 import { GUIDE_MAX_AGE_MS, GUIDE_TEXTS, GuideService } from './guide_service';
@@ -70,8 +71,11 @@ const ids = (g: CompactGuide | undefined) => (g?.channels() ?? []).map((c) => c.
 describe('GuideService', () => {
   it("merges an M3U list's guides, says which one failed, and reopens after a restart without downloading", async () => {
     const dir = path.join(root, `d${dirs++}`);
-    const head = await (await fetch(`${base()}/lists/pequena.m3u`)).text();
-    const urls = guideUrlsFromM3uHead(head.slice(0, 16_384), `${base()}/lists/pequena.m3u`);
+    const p = await open(dir);
+    const list = new M3uSource('lista', `${base()}/lists/pequena.m3u`, { http: p.http, worker: p.worker });
+    await list.login();
+    const urls = list.guideUrls();
+    list.dispose();
     expect(urls).toEqual([
       base() + GUIDE_PATHS.gzip,
       base() + GUIDE_PATHS.plain,
@@ -81,7 +85,7 @@ describe('GuideService', () => {
     const clock = new ManualClock(Date.now());
     const logs: string[] = [];
     const texts: string[] = [];
-    const s = service(await open(dir), clock, urls, logs);
+    const s = service(p, clock, urls, logs);
     s.onChange(() => texts.push(s.status.text));
     await settle(s);
     // Odd channels come from the .gz file, even ones from the plain one; 17, 34 and 51 have no guide.
