@@ -128,9 +128,14 @@ gzParts.length = 0;
 console.log(`guia grande: ${bigChannels} canais × 7 dias, ${mb(xmlBytes)} de XML, ${mb(gzBytes)} em .gz`);
 
 gc();
-const heapBase = process.memoryUsage().heapUsed;
+// Typed arrays live outside the JS heap proper; both count.
+const used = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+const heapBase = used();
 let heapPeak = heapBase;
-const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 5);
+const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, used())), 5);
 let lastByteAt = 0;
 const t0 = performance.now();
 async function* arriving(): AsyncGenerator<Uint8Array> {
@@ -143,7 +148,7 @@ async function* arriving(): AsyncGenerator<Uint8Array> {
 const big = await readXmltv(arriving());
 const readyAt = performance.now();
 clearInterval(sampler);
-heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+heapPeak = Math.max(heapPeak, used());
 const bigFig = figures('guia grande', {
   totalMs: readyAt - t0,
   afterLastByteMs: readyAt - lastByteAt,

@@ -89,7 +89,7 @@ const DESCRIPTIONS = Array.from({ length: 64 }, (_, i) => {
 });
 
 /** Programme lengths in minutes; 7 days of the big guide's mix give about 195 programmes per channel. */
-const RICH_MINUTES = [30, 45, 50, 60, 30, 40, 55, 60, 45, 50];
+const RICH_MINUTES = [30, 45, 50, 60, 45, 55, 60, 60, 52, 60];
 const SIMPLE_MINUTES = [30, 60, 90, 60, 120, 30];
 
 function programmes(shape: GuideShape, ch: number): string {

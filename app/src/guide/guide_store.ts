@@ -56,26 +56,32 @@ export function base64Bytes(src: Uint8Array): Uint8Array {
 
 /** The bytes of a base64 text, written into a buffer whose start is 4-byte aligned. */
 export function fromBase64(text: string): Uint8Array {
-  let n = text.length;
+  const n = text.length;
   if (n % 4 !== 0) throw new GuideFormatError('stored guide is not base64');
   let pad = 0;
   if (n > 0 && text.charCodeAt(n - 1) === 0x3d) pad++;
   if (n > 1 && text.charCodeAt(n - 2) === 0x3d) pad++;
   const out = new Uint8Array((n / 4) * 3 - pad);
-  n -= pad;
-  let o = 0;
-  let bits = 0;
-  let acc = 0;
-  for (let i = 0; i < n; i++) {
+  const bad = () => new GuideFormatError('stored guide is not base64');
+  const at = (i: number) => {
     const c = text.charCodeAt(i);
     const d = c < 128 ? DEC[c]! : -1;
-    if (d < 0) throw new GuideFormatError('stored guide is not base64');
-    acc = (acc << 6) | d;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >>> bits) & 0xff;
-    }
+    if (d < 0) throw bad();
+    return d;
+  };
+  // Whole groups of four, then the padded last one.
+  const whole = pad > 0 ? n - 4 : n;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const v = (at(i) << 18) | (at(i + 1) << 12) | (at(i + 2) << 6) | at(i + 3);
+    out[o++] = v >>> 16;
+    out[o++] = (v >>> 8) & 0xff;
+    out[o++] = v & 0xff;
+  }
+  if (pad > 0) {
+    const v = (at(n - 4) << 18) | (at(n - 3) << 12) | (pad === 1 ? at(n - 2) << 6 : 0);
+    out[o++] = v >>> 16;
+    if (pad === 1) out[o] = (v >>> 8) & 0xff;
   }
   return out;
 }
