@@ -8,6 +8,11 @@ import { defaultSettings } from '../../../devstack/src/index';
 import { DEMO_SIZE, GUIDE_PATHS, type Provider, startProvider } from '../../../devstack/provider/index';
 import { ManualClock } from '../../../tests/support/manual_clock';
 import { M3uSource } from '../sources/m3u_source';
+import { XtreamClient } from '../services/xtream';
+import type { ContentSource } from '../sources/content_source';
+import { eventually } from '../../../tests/support/eventually';
+import { AccountGuides } from './account_guides';
+import { Catalogue } from '../../../devstack/provider/catalogue';
 import type { CompactGuide } from './compact_guide';
 import { guideProgressText } from './guide_download';
 import { GUIDE_MAX_AGE_MS, GUIDE_TEXTS, GuideService } from './guide_service';
@@ -170,6 +175,51 @@ describe('GuideService', () => {
     expect(nn.next!.start).toBe(nn.now!.stop);
     expect(s.nowNext(['canal17.br'], at)).toBeUndefined();
     expect(s.nowNext(['canal5.br'], at + 30 * 86_400_000)).toEqual({});
+  });
+});
+
+describe('AccountGuides', () => {
+  it("follows the session's source: its guide after a short wait, none once it closes", async () => {
+    const p = await open(path.join(root, `d${dirs++}`));
+    const clock = new ManualClock(Date.now());
+    const listeners = new Set<() => void>();
+    const session: { source: ContentSource | undefined; addListener(l: () => void): () => void } = {
+      source: undefined,
+      addListener: (l) => (listeners.add(l), () => listeners.delete(l)),
+    };
+    const guides = new AccountGuides({ http: p.http, temp: p.temp, prefs: p.prefs, clock }, session);
+    const source = new XtreamClient(provider.demo.username, provider.demo.password, [base()], {
+      http: p.http,
+      worker: p.worker,
+    });
+    try {
+      session.source = source;
+      listeners.forEach((l) => l());
+      const channel = { epgChannelId: 'canal5.br', name: 'Canal 5' };
+      expect(guides.epgFor(channel, 4)).toBeUndefined();
+      // Nothing is asked before the catalogue had its head start.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(guideRequests()).toEqual([]);
+      clock.advance(15_000);
+      await eventually(() => guides.status?.phase === 'idle' && guides.epgFor(channel, 4) !== undefined, {
+        what: 'the guide read',
+      });
+      const entries = guides.epgFor(channel, 4)!;
+      expect(entries).toHaveLength(4);
+      expect(entries[0]!.start.getTime()).toBeLessThanOrEqual(clock.now());
+      expect(entries[1]!.start).toEqual(entries[0]!.end);
+      // A channel the guide has no id for is found by its name.
+      const name = new Catalogue(provider.servers[0]!.size, (x) => x).channelName(5);
+      expect(guides.epgFor({ epgChannelId: '', name: `${name.toUpperCase()} H265` }, 4)).toEqual(entries);
+      expect(guides.epgFor({ epgChannelId: 'outro.br', name: 'Canal Inexistente' }, 4)).toBeUndefined();
+
+      session.source = undefined;
+      listeners.forEach((l) => l());
+      expect(guides.epgFor(channel, 4)).toBeUndefined();
+    } finally {
+      guides.dispose();
+      source.dispose();
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import { GuideStore } from './guide_store';
 
 export const GUIDE_MAX_AGE_MS = 12 * 3600_000;
 const CHECK_EVERY_MS = 30 * 60_000;
+const FIRST_DOWNLOAD_DELAY_MS = 15_000;
 
 export const GUIDE_TEXTS = {
   failed: 'Não foi possível carregar o guia de programação. Mostrando o guia resumido do servidor.',
@@ -42,6 +43,8 @@ export interface GuideServiceDeps {
   /** Told of every failure (the addresses carry no credentials). */
   log?: (message: string) => void;
   limits?: { headersTimeoutMs?: number; idleTimeoutMs?: number };
+  /** How long after `start` the first check waits (15 s). */
+  firstDownloadDelayMs?: number;
 }
 
 export interface NowNext {
@@ -57,6 +60,7 @@ export class GuideService {
   private readonly events = new Emitter<{ change: void }>();
   private running: Promise<void> | undefined;
   private timer: TimerHandle | undefined;
+  private firstCheck: TimerHandle | undefined;
   private disposed = false;
 
   constructor(
@@ -94,7 +98,11 @@ export class GuideService {
       this.emit();
     }
     this.timer = this.deps.clock.setInterval(() => void this.refreshIfOld(), CHECK_EVERY_MS);
-    void this.refreshIfOld();
+    // The catalogue's own lists go first: the guide waits a little before it competes with them.
+    this.firstCheck = this.deps.clock.setTimeout(
+      () => void this.refreshIfOld(),
+      this.deps.firstDownloadDelayMs ?? FIRST_DOWNLOAD_DELAY_MS,
+    );
   }
 
   /** Downloads again when the guide is older than 12 hours (or there is none). */
@@ -187,6 +195,8 @@ export class GuideService {
     this.disposed = true;
     this.aborts.abort(new DOMException('guide closed', 'AbortError'));
     if (this.timer !== undefined) this.deps.clock.clearInterval(this.timer);
+    if (this.firstCheck !== undefined) this.deps.clock.clearTimeout(this.firstCheck);
     this.timer = undefined;
+    this.firstCheck = undefined;
   }
 }
