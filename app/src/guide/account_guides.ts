@@ -49,6 +49,8 @@ function hashHex(text: string): string {
   return (h >>> 0).toString(16).padStart(8, '0');
 }
 
+const SHIFT_PREF = 'guide.shiftHours';
+
 export class AccountGuides {
   private service: GuideService | undefined;
   private origin = '';
@@ -79,15 +81,34 @@ export class AccountGuides {
    * Up to `limit` programmes of `channel` from now on (the one on air first), from the full
    * guide; undefined when there is no full guide or it does not know the channel.
    */
-  epgFor(channel: Pick<LiveChannel, 'epgChannelId' | 'name'>, limit: number): EpgEntry[] | undefined {
+  epgFor(
+    channel: Pick<LiveChannel, 'epgChannelId' | 'name'>,
+    limit: number,
+    /** The channel's own shift (`tvg-shift`), added to the account's. */
+    channelShiftHours = 0,
+  ): EpgEntry[] | undefined {
     const guide = this.service?.guide;
     if (!guide) return undefined;
     const c = guideChannelIndex(guide, channel.epgChannelId, [channel.name]);
     if (c < 0) return undefined;
-    const now = this.deps.clock.now();
+    // A guide written for another zone: its times move by the shift, the window the other way.
+    const shiftMs = (this.shiftHours + channelShiftHours) * 3_600_000;
+    const now = this.deps.clock.now() - shiftMs;
     return guide
       .programmesAt(c, now, now + 2 * 86_400_000, limit)
-      .map((p) => new EpgEntry(p.title, '', new Date(p.start), new Date(p.stop)));
+      .map((p) => new EpgEntry(p.title, '', new Date(p.start + shiftMs), new Date(p.stop + shiftMs)));
+  }
+
+  /** The account's guide shift in hours (the account screen's setting), -12…12. */
+  get shiftHours(): number {
+    const h = this.deps.prefs.getInt(SHIFT_PREF) ?? 0;
+    return Number.isInteger(h) && Math.abs(h) <= 12 ? h : 0;
+  }
+
+  async setShiftHours(hours: number): Promise<void> {
+    const h = Math.max(-12, Math.min(12, Math.round(hours)));
+    await this.deps.prefs.setInt(SHIFT_PREF, h);
+    this.changed();
   }
 
   private follow(): void {

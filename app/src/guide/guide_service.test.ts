@@ -213,6 +213,18 @@ describe('AccountGuides', () => {
       expect(guides.epgFor({ epgChannelId: '', name: `${name.toUpperCase()} H265` }, 4)).toEqual(entries);
       expect(guides.epgFor({ epgChannelId: 'outro.br', name: 'Canal Inexistente' }, 4)).toBeUndefined();
 
+      // The account's shift moves every time; a channel's own shift adds to it.
+      await guides.setShiftHours(-3);
+      const shifted = guides.epgFor(channel, 1, 1)!;
+      const unshifted = await (async () => {
+        await guides.setShiftHours(0);
+        return guides.epgFor({ ...channel }, 8)!;
+      })();
+      const running = (at: number) => unshifted.find((e) => e.start.getTime() <= at && e.end.getTime() > at)!;
+      expect(shifted[0]!.start.getTime()).toBe(
+        running(clock.now() + 2 * 3_600_000).start.getTime() - 2 * 3_600_000,
+      );
+
       session.source = undefined;
       listeners.forEach((l) => l());
       expect(guides.epgFor(channel, 4)).toBeUndefined();
