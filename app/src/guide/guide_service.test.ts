@@ -122,6 +122,17 @@ describe('GuideService', () => {
     ]);
     expect(again.guide!.programmes('canal2.br', 0, 8e15)).toEqual(before);
     expect(again.status.phase).toBe('idle');
+
+    // The files changed (two more channels) and the dead address still fails: the new guide is taken.
+    provider.setSize({ ...DEMO_SIZE, channels: 62 });
+    try {
+      clock.advance(GUIDE_MAX_AGE_MS + 1);
+      await again.refreshIfOld();
+      expect(ids(again.guide)).toHaveLength(59);
+      expect(again.status.text).toBe(GUIDE_TEXTS.partly(1));
+    } finally {
+      provider.setSize({ ...DEMO_SIZE, channels: 60 });
+    }
   });
 
   it("reads an Xtream account's xmltv.php, keeps the last good guide when a refresh fails", async () => {

@@ -12,6 +12,7 @@ import type { CompactGuide, GuideProgramme } from './compact_guide';
 import { downloadGuide, guideProgressText } from './guide_download';
 import type { GuideDownload, GuideFileFailure, GuideProgress } from './guide_download';
 import { GuideStore } from './guide_store';
+import { guideUrlForLog } from './guide_sources';
 
 export const GUIDE_MAX_AGE_MS = 12 * 3600_000;
 const CHECK_EVERY_MS = 30 * 60_000;
@@ -148,8 +149,10 @@ export class GuideService {
       this.setStatus({ phase: 'idle', text, failures: result.failures });
       return;
     }
-    // A file that failed this time would leave holes: a last good guide is kept instead.
-    if (result.failures.length > 0 && this._guide) {
+    // A file the last good guide had failed this time: the new one would have holes, the old
+    // one is kept. A file that failed then too (a dead address) does not hold the guide back.
+    const had = new Set((this.store.info()?.sources ?? []).map((s) => guideUrlForLog(s.url)));
+    if (this._guide && result.failures.some((f) => had.has(f.url))) {
       this.setStatus({ phase: 'idle', text: GUIDE_TEXTS.failedKept, failures: result.failures });
       return;
     }
