@@ -147,3 +147,18 @@ export class AccountGuides {
     this.listeners.clear();
   }
 }
+
+/**
+ * For a screen that asks by stream id (the player's now/next): the full guide's programmes of
+ * `channel` when `streamId` is its own and the guide knows it; undefined sends the caller to
+ * the server's short guide.
+ */
+export function fullGuideEpg(
+  guides: AccountGuides,
+  channel: LiveChannel | undefined,
+  streamId: number,
+  limit: number,
+): Promise<EpgEntry[]> | undefined {
+  const entries = channel?.streamId === streamId ? guides.epgFor(channel, limit) : undefined;
+  return entries && Promise.resolve(entries);
+}
