@@ -5,10 +5,15 @@
  * long a stored guide takes to reopen. Everything runs in this process on generated guides
  * (the provider's own generator), so no network is involved.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import { launchChromium } from './lib/chromium';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { createGzip } from 'node:zlib';
 import { SaxesParser } from 'saxes';
 import { defaultSettings } from '../devstack/src/index';
 import { bigGuideShape, guideText } from '../devstack/provider/xmltv_guide';
@@ -99,32 +104,28 @@ chunks.length = 0;
 gc();
 
 // --- the big guide from its .gz --------------------------------------------------------------
-// Compressed ahead, piece by piece (the text never exists whole), as the provider sends it.
+// Compressed ahead as one gzip member (Chromium's DecompressionStream refuses concatenated
+// members), piece by piece: the text never exists whole.
 const bigChannels = size(6000, 60);
-const gzParts: Uint8Array[] = [];
+const gzParts: Buffer[] = [];
 let xmlBytes = 0;
 {
-  let pending: string[] = [];
-  let pendingLength = 0;
-  const flush = () => {
-    const text = Buffer.from(pending.join(''), 'utf8');
-    xmlBytes += text.length;
-    gzParts.push(gzipSync(text, { level: 1 }));
-    pending = [];
-    pendingLength = 0;
-  };
+  const zip = createGzip({ level: 1 });
+  zip.on('data', (b: Buffer) => gzParts.push(b));
+  const done = new Promise((r) => zip.on('end', r));
   for (const piece of guideText({ ...bigGuideShape(from), channels: bigChannels })) {
-    pending.push(piece);
-    pendingLength += piece.length;
-    if (pendingLength > 8_000_000) flush();
+    const b = Buffer.from(piece, 'utf8');
+    xmlBytes += b.length;
+    if (!zip.write(b)) await new Promise((r) => zip.once('drain', r));
   }
-  flush();
+  zip.end();
+  await done;
 }
-// Concatenated gzip members are one valid gzip stream.
-const gz: Uint8Array[] = [];
-for (const part of gzParts) for (let i = 0; i < part.length; i += CHUNK) gz.push(part.subarray(i, i + CHUNK));
-const gzBytes = gz.reduce((n, c) => n + c.length, 0);
+const gzWhole = Buffer.concat(gzParts);
 gzParts.length = 0;
+const gz: Uint8Array[] = [];
+for (let i = 0; i < gzWhole.length; i += CHUNK) gz.push(gzWhole.subarray(i, i + CHUNK));
+const gzBytes = gzWhole.length;
 console.log(`guia grande: ${bigChannels} canais × 7 dias, ${mb(xmlBytes)} de XML, ${mb(gzBytes)} em .gz`);
 
 gc();
@@ -166,6 +167,8 @@ console.log(
 console.log(
   `guarda: ${mb(big.bytes.length)}, ${bigFig.bytesPerProgramme.toFixed(1)} bytes por programa (meta ≤ 100)`,
 );
+const gzFile = path.join(mkdtempSync(path.join(tmpdir(), 'zorvia-guide-gz-')), 'guia.xml.gz');
+writeFileSync(gzFile, gzWhole);
 gz.length = 0;
 
 // --- one channel's window --------------------------------------------------------------------
@@ -212,5 +215,84 @@ gz.length = 0;
     console.log(`reaberto do disco: mediana ${median(times).toFixed(0)} ms (meta ≤ 300)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// --- the same .gz in Chromium: the runtime's DecompressionStream and the page's JS heap ----------
+{
+  const bundle = await build({
+    entryPoints: [path.resolve(import.meta.dirname, '../app/src/guide/xmltv_reader.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'GuideReader',
+    write: false,
+    target: 'es2022',
+  });
+  const script = bundle.outputFiles[0]!.contents;
+  const server = createServer((req, res) => {
+    if (req.url === '/reader.js')
+      return void res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    if (req.url === '/guia.xml.gz') {
+      res.writeHead(200, { 'content-type': 'application/gzip' });
+      return void createReadStream(gzFile).pipe(res);
+    }
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>guia</title>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(origin + '/');
+    await page.addScriptTag({ url: '/reader.js' });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const jsHeap = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+    };
+    await cdp.send('HeapProfiler.collectGarbage');
+    const base = await jsHeap();
+    let peak = base;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await jsHeap().catch(() => peak));
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    })();
+    // As text: the function would otherwise carry this file's transpiler helpers into the page.
+    const r = (await page.evaluate(`(async () => {
+      const { readXmltv } = globalThis.GuideReader;
+      const t0 = performance.now();
+      let last = 0;
+      const res = await fetch('/guia.xml.gz');
+      const reader = res.body.getReader();
+      async function* chunks() {
+        for (;;) {
+          const x = await reader.read();
+          if (x.done) break;
+          yield x.value;
+        }
+        last = performance.now();
+      }
+      const g = await readXmltv(chunks());
+      const ready = performance.now();
+      return { programmes: g.programmeCount, totalMs: ready - t0, afterLastByteMs: ready - last };
+    })()`)) as { programmes: number; totalMs: number; afterLastByteMs: number };
+    sampling = false;
+    await sampler;
+    const web = figures('Chromium', { ...r, heapMb: (peak - base) / 1e6 });
+    expect(web.programmes === big.programmeCount, 'Chromium reads the same programmes');
+    console.log(
+      `Chromium (.gz por fetch): ${(web.totalMs / 1000).toFixed(1)} s, pronto ${web.afterLastByteMs.toFixed(0)} ms após o último byte ` +
+        `(meta ≤ 200); heap JS da página a mais no pico ${web.heapMb.toFixed(0)} MB (meta ≤ 150)`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise((r) => server.close(r));
+    rmSync(path.dirname(gzFile), { recursive: true, force: true });
   }
 }
