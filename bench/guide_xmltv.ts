@@ -128,7 +128,11 @@ for (let i = 0; i < gzWhole.length; i += CHUNK) gz.push(gzWhole.subarray(i, i + 
 const gzBytes = gzWhole.length;
 console.log(`guia grande: ${bigChannels} canais × 7 dias, ${mb(xmlBytes)} de XML, ${mb(gzBytes)} em .gz`);
 
-gc();
+// Buffers are let go over several collections: the base is taken once they are gone.
+for (let k = 0; k < 3; k++) {
+  gc();
+  await new Promise((r) => setImmediate(r));
+}
 // Typed arrays live outside the JS heap proper; both count.
 const used = () => {
   const m = process.memoryUsage();
@@ -162,7 +166,7 @@ console.log(
   `guia grande (.gz): ${bigFig.programmes} programas em ${(bigFig.totalMs / 1000).toFixed(1)} s ` +
     `(${(gzBytes / 1e6 / (bigFig.totalMs / 1000)).toFixed(0)} MB/s de .gz, ${(xmlBytes / 1e6 / (bigFig.totalMs / 1000)).toFixed(0)} MB/s de XML); ` +
     `pronto ${bigFig.afterLastByteMs.toFixed(0)} ms após o último byte (meta ≤ 200); ` +
-    `heap a mais no pico ${bigFig.heapMb.toFixed(0)} MB (meta ≤ 150, página e worker juntos)`,
+    `no pico ${bigFig.heapMb.toFixed(0)} MB a mais de heap e ArrayBuffers do Node (meta ≤ 150 na página)`,
 );
 console.log(
   `guarda: ${mb(big.bytes.length)}, ${bigFig.bytesPerProgramme.toFixed(1)} bytes por programa (meta ≤ 100)`,

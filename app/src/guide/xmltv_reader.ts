@@ -5,6 +5,8 @@
  * one that breaks off takes back only what it added.
  */
 import type { CompactGuide } from './compact_guide';
+
+export type { Guide, GuideChannel, GuideProgramme } from './compact_guide';
 import { GuideBuilder } from './guide_builder';
 import { XmltvFormatError, XmltvScanner } from './xmltv_scanner';
 
