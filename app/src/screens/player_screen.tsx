@@ -34,6 +34,7 @@ import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, 
 import { useApp } from '../app/app_context';
 import type { AppServices } from '../app/create_app';
 import type { EpgEntry, LiveChannel } from '../models';
+import { fullGuideEpg } from '../guide/account_guides';
 import { PlaySource } from '../play_source';
 import { SeriesQueue, queueNextEpisode } from '../series_queue';
 import { Dialog, showDialog } from '../ui/dialog';
@@ -236,7 +237,11 @@ export function PlayerScreen(props: PlayerScreenProps) {
         {live && (
           <LiveEpg
             channel={channel}
-            fetch={(id, limit) => services.session.source?.shortEpg(id, limit) ?? Promise.resolve([])}
+            fetch={(id, limit) =>
+              fullGuideEpg(services.guides, channel, id, limit) ??
+              services.session.source?.shortEpg(id, limit) ??
+              Promise.resolve([])
+            }
           />
         )}
         <div style={{ flex: 1 }} />
