@@ -321,7 +321,6 @@ export class CastSession extends CastMonitor {
     for (const address of urls) {
       const resolved = await this.resolveStep(a, address);
       if (resolved.kind === 'stale') return resolved;
-      if (resolved.error !== undefined) lastError = resolved.error;
       let candidates = resolved.candidates;
       if (candidates[0]!.ext === 'ts' && (options.probeAgain || !this.probe)) {
         if ((await this.probeStep(a, candidates[0]!.url)).kind === 'stale') return { kind: 'stale' };
@@ -341,10 +340,9 @@ export class CastSession extends CastMonitor {
   private async resolveStep(
     a: Attempt,
     address: string,
-  ): Promise<{ kind: 'stale' } | { kind: 'ready'; candidates: CastCandidate[]; error?: string }> {
+  ): Promise<{ kind: 'stale' } | { kind: 'ready'; candidates: CastCandidate[] }> {
     const trace = this.trace!;
     const candidates: CastCandidate[] = [];
-    let error: string | undefined;
     const started = this.now();
     try {
       const r = await this._resolve(address);
@@ -360,9 +358,8 @@ export class CastSession extends CastMonitor {
         ext,
         resolved: true,
       });
-    } catch (e) {
+    } catch {
       if (this._stale(a.g)) return { kind: 'stale' };
-      error = `resolve: ${errorTextOf(e)}`;
       trace.step('falha ao preparar endereço');
     }
     const rawExt = CastMedia.extOf(address);
@@ -372,7 +369,7 @@ export class CastSession extends CastMonitor {
       ext: rawExt,
       resolved: false,
     });
-    return { kind: 'ready', candidates, error };
+    return { kind: 'ready', candidates };
   }
 
   /** Reads the stream's formats (MPEG-TS only). */
