@@ -89,12 +89,9 @@ function mimeTypesFor(c: CastCandidate): string[] {
   return mimes;
 }
 
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
+/** The address names its host by number (an IPv4 address). */
+function numericHost(url: string): boolean {
+  return URL.canParse(url) && NUMERIC_HOST.test(new URL(url).hostname);
 }
 
 export class CastSession extends CastMonitor {
@@ -267,7 +264,7 @@ export class CastSession extends CastMonitor {
     if (this.converting && this.converterUrl !== undefined) {
       trace.step('reconectando pelo conversor');
       const via: CastCandidate = { url: this.converterUrl, mime: 'video/mpeg', ext: 'ts', resolved: true };
-      const tried = await this._tryCandidate(g, attempt.client, via, attempt.src.title, trace);
+      const tried = await this.tryCandidate(attempt, via);
       if (this._stale(g)) return;
       outcome =
         tried === undefined ? { kind: 'playing', via, quiet: true } : { kind: 'failed', error: tried };
@@ -349,7 +346,7 @@ export class CastSession extends CastMonitor {
       if (this._stale(a.g)) return { kind: 'stale' };
       const ext = CastMedia.extOf(r.url) || CastMedia.extOf(address);
       trace.resolved = r.url !== address;
-      trace.toIp = NUMERIC_HOST.test(hostOf(r.url));
+      trace.toIp = numericHost(r.url);
       const type = r.contentType === null ? 'sem tipo' : r.contentType.split(';')[0]!;
       trace.step(`endereço pronto em ${this.now() - started} ms (${type})`);
       candidates.push({
@@ -415,7 +412,7 @@ export class CastSession extends CastMonitor {
       trace.attempts++;
       trace.ext = c.ext;
       trace.mime = c.mime;
-      const tried = await this._tryCandidate(a.g, a.client, c, a.src.title, trace);
+      const tried = await this.tryCandidate(a, c);
       if (this._stale(a.g)) return { kind: 'stale' };
       if (tried === undefined) return { kind: 'playing', via: c, quiet: false };
       error = tried;
@@ -532,29 +529,20 @@ export class CastSession extends CastMonitor {
    * Offers one candidate: the address (in each MPEG-TS type while the TV refuses the type),
    * play, then the watch until the TV plays. Gives the error text, or none once it plays.
    */
-  async _tryCandidate(
-    g: number,
-    client: CastTvClient,
-    c: CastCandidate,
-    title: string,
-    trace: CastTrace,
-  ): Promise<string | undefined> {
-    await this._within(client.stop(), STOP_LIMIT_MS).catch(() => undefined);
-    if (this._stale(g)) return CANCELLED;
-    const offered = await this.offerStep(g, client, c, title, trace);
+  private async tryCandidate(a: Attempt, c: CastCandidate): Promise<string | undefined> {
+    await this._within(a.client.stop(), STOP_LIMIT_MS).catch(() => undefined);
+    if (this._stale(a.g)) return CANCELLED;
+    const trace = this.trace!;
+    const offered = await this.offerStep(a, c, trace);
     if (offered !== undefined) return offered;
-    const played = await this.playStep(g, client, trace);
+    const played = await this.playStep(a.g, a.client, trace);
     if (played !== undefined) return played;
-    return this.watchStep(g, client, trace);
+    return this.watchStep(a.g, a.client, trace);
   }
 
-  private async offerStep(
-    g: number,
-    client: CastTvClient,
-    c: CastCandidate,
-    title: string,
-    trace: CastTrace,
-  ): Promise<string | undefined> {
+  private async offerStep(a: Attempt, c: CastCandidate, trace: CastTrace): Promise<string | undefined> {
+    const { g, client } = a;
+    const title = a.src.title;
     let error: string | undefined;
     for (const mime of mimeTypesFor(c)) {
       const sent = this.now();

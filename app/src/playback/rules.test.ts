@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LiveChannel, Movie, WatchProgress } from '../models';
+import { LiveChannel, Movie } from '../models';
+import { progressEntry } from '../../../tests/support/watch_progress';
 import { PlaySource } from '../play_source';
 import type { ContentSource } from '../sources/content_source';
 import {
@@ -21,17 +22,7 @@ const movie = PlaySource.movie(
   content,
 );
 const channel = PlaySource.live(LiveChannel.fromJson({ stream_id: 1, name: 'Canal' }), content);
-const stored = (positionMs: number, durationMs: number) =>
-  new WatchProgress({
-    key: 'movie:5',
-    title: 'Filme',
-    subtitle: '',
-    image: '',
-    positionMs,
-    durationMs,
-    updatedAt: 1,
-    payload: {},
-  });
+const stored = (positionMs: number, durationMs: number) => progressEntry(positionMs, durationMs);
 
 describe('resume point', () => {
   it.each([

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Episode, LiveChannel, Movie, Series, WatchProgress } from '../models';
+import type { WatchProgress } from '../models';
+import { Episode, LiveChannel, Movie, Series } from '../models';
 import { PlaySource } from '../play_source';
 import type { EngineError, EnginePlayer, PlayerEvents } from '../platform/video';
 import { SeriesQueue } from '../series_queue';
 import { ManualClock } from '../../../tests/support/manual_clock';
+import { progressEntry } from '../../../tests/support/watch_progress';
 import type { ContentSource } from '../sources/content_source';
 import {
   ERROR_LIVE,
@@ -212,17 +214,7 @@ const failed = (message: string): EngineError => ({ code: 'open_failed', fatal: 
 const lost = (message: string): EngineError => ({ code: 'stream_failed', fatal: true, message });
 const warning = (message: string): EngineError => ({ code: 'engine_warning', fatal: false, message });
 const names = (events: Array<[string, unknown, unknown?]>) => events.map((e) => e[0]);
-const progressAt = (positionMs: number, durationMs: number) =>
-  new WatchProgress({
-    key: 'movie:5',
-    title: 'Filme',
-    subtitle: '',
-    image: '',
-    positionMs,
-    durationMs,
-    updatedAt: 1,
-    payload: {},
-  });
+const progressAt = (positionMs: number, durationMs: number) => progressEntry(positionMs, durationMs);
 
 describe('PlayerLogic opening and failures', () => {
   it('configures the engine before the first open, live extras only live', async () => {
