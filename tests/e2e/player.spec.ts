@@ -91,6 +91,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
+/** Runs what the app's timers would do in the next `ms` at once (the page's clock jumps). */
+const skip = (page: Page, ms: number) => page.evaluate((n) => window.homeHarness.skip(n), ms);
+
 const label = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
 
 test('a recent channel plays, zapping shows each new channel and wraps, back returns to the card', async ({
@@ -339,6 +342,7 @@ test('an ended episode counts down to the next one; the card can be cancelled', 
         },
       },
     ],
+    jumpClock: true,
   });
   await page
     .locator(`[aria-label="${String(series!['name'])}"]`)
@@ -351,7 +355,10 @@ test('an ended episode counts down to the next one; the card can be cancelled', 
     timeout: 20_000,
   });
   await shot(page, 'player-1920x1080-next-episode');
+  // The count-down runs on the app's clock: skipped, not waited for.
+  await skip(page, 3_000);
   await expect(page.locator('#player-up-next-count')).toHaveText(/em [1-7] s/, { timeout: 6_000 });
+  await skip(page, 7_000);
   await expect(page.locator('#player-up-next')).toHaveCount(0, { timeout: 8_000 });
   await expect(page.locator('#player-subtitle')).toContainText('T1 E2');
 
@@ -360,6 +367,8 @@ test('an ended episode counts down to the next one; the card can be cancelled', 
   await page.locator('#player-up-next-cancel').focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#player-up-next')).toHaveCount(0);
-  await page.waitForTimeout(11_000);
+  await skip(page, 11_000);
+  // Whatever the skipped timers started has drawn by the second frame.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await expect(page.locator('#player-subtitle')).toContainText('T1 E2');
 });

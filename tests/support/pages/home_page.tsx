@@ -7,6 +7,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { createApp } from '../../../app/src/app/create_app';
+import { JumpClock } from '../jump_clock';
 import type { AppServices } from '../../../app/src/app/create_app';
 import { LiveChannel, WatchProgress } from '../../../app/src/models';
 import type { JsonObject } from '../../../app/src/models';
@@ -33,6 +34,8 @@ export interface HomeHarnessOptions {
   recent?: JsonObject[];
   /** False: catalogue names are folded on the page's own thread at the first search (a baseline). */
   foldWorker?: boolean;
+  /** The app runs on a clock the test can move ahead (`skip`) instead of waiting. */
+  jumpClock?: boolean;
 }
 
 export interface HomeHarnessResult {
@@ -65,6 +68,8 @@ declare global {
       posterStats(): PosterLoaderStats;
       /** After `start`: the diagnostics records kept so far (nothing is sent without a telemetry host). */
       diagRecords(): { kind: string; name: string; data?: Record<string, unknown> }[];
+      /** With `jumpClock`: runs what the app's timers would do in the next `ms` at once. */
+      skip(ms: number): void;
     };
   }
 }
@@ -76,11 +81,13 @@ function rowDrawn(id: string): boolean {
 }
 
 let services: AppServices | undefined;
+let jumpClock: JumpClock | undefined;
 
 window.homeHarness = {
   async start(o) {
     const platform = await connectBridge();
-    services = createApp(platform);
+    jumpClock = o.jumpClock ? new JumpClock() : undefined;
+    services = createApp(platform, jumpClock ? { clock: jumpClock } : {});
     setFoldWorker(o.foldWorker === false ? undefined : platform.worker);
     const app = services.session;
     await app.storage.init();
@@ -116,6 +123,8 @@ window.homeHarness = {
   },
 
   posterStats: () => posterLoader().stats,
+
+  skip: (ms) => jumpClock?.skip(ms),
 
   diagRecords: () =>
     (services?.diag.queue ?? []).map((r) => ({
