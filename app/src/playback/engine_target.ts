@@ -10,10 +10,15 @@
  * counts either.
  *
  * Errors go detect → decide → act: `detect` keeps what belongs to the current open,
- * `decide` picks warn, next address or give up, and `act` does it.
+ * `decide` picks warn, reconnect, next address or give up, and `act` does it.
+ *
+ * A live stream that played and then stalls or ends reconnects by itself: a few tries,
+ * each after a longer wait, with the spinner and "Reconectando…" meanwhile; then the error
+ * card. (A stream that fails with an error goes to its next address, as at the start.)
  */
 import type { Clock } from '../core/clock';
 import { Emitter } from '../core/emitter';
+import { Disposer } from './disposer';
 import type { EngineError, EnginePlayer, PlayerTracks } from '../platform/video';
 import type { LeaveCause, LoadRequest, PlaybackDiag, PlaybackTarget, TargetEvents } from './playback_session';
 
@@ -40,12 +45,38 @@ export function addressExt(url: string): string {
 }
 
 /** What to do about an engine error of the current open. */
-export type ErrorDecision = 'warn' | 'next_address' | 'give_up';
+export type ErrorDecision = 'warn' | 'reconnect' | 'next_address' | 'give_up';
 
-/** A stream failure tries the next address while there is one; anything else only informs. */
-export function decideOnError(error: EngineError, urlTry: number, addresses: number): ErrorDecision {
+/**
+ * A line of the engine's log only informs. A live stream failing while it is reconnected
+ * tries again; any other failure tries the next address while there is one.
+ */
+export function decideOnError(
+  error: EngineError,
+  at: { urlTry: number; addresses: number; reconnecting: boolean },
+): ErrorDecision {
   if (!error.fatal) return 'warn';
-  return urlTry + 1 < addresses ? 'next_address' : 'give_up';
+  if (at.reconnecting) return 'reconnect';
+  return at.urlTry + 1 < at.addresses ? 'next_address' : 'give_up';
+}
+
+/** Waits before each reconnection of a live stream: a few tries, each waiting longer. */
+export const LIVE_RECONNECT_WAITS_MS: readonly number[] = [1_000, 3_000, 6_000];
+/** A live stream that played and buffers this long has stalled. */
+export const LIVE_STALL_MS = 10_000;
+/** A reconnected live stream that plays this long is well again: its tries start over. */
+export const LIVE_RECOVERED_MS = 30_000;
+export const RECONNECTING_MESSAGE = 'Reconectando…';
+
+/** Why a live stream that played is reconnected: it stalled, it ended, or a reconnection did not open. */
+export type LiveTrouble = 'stall' | 'ended' | 'lost';
+
+/** The next reconnection after `triesMade` of them, or giving up. */
+export function decideOnLiveTrouble(
+  triesMade: number,
+): { readonly action: 'reconnect'; readonly waitMs: number } | { readonly action: 'give_up' } {
+  const waitMs = LIVE_RECONNECT_WAITS_MS[triesMade];
+  return waitMs === undefined ? { action: 'give_up' } : { action: 'reconnect', waitMs };
 }
 
 class Stopwatch {
@@ -101,10 +132,21 @@ export class EngineTarget implements PlaybackTarget {
   /** Set by `leave`: what plays now belongs to a load the session replaced. */
   private left = false;
   private disposed = false;
+  private readonly timers: Disposer;
+  private readonly stallTimer;
+  private readonly reconnectTimer;
+  /** Reconnections of the live stream since it last played well. */
+  private reconnectTries = 0;
+  private _reconnecting = false;
+  /** When the current stream last began to play (monotonic ms). */
+  private playedSince: number | undefined;
 
   constructor(deps: EngineTargetDeps) {
     this.deps = deps;
     this.kind = deps.live ? 'live' : 'vod';
+    this.timers = new Disposer(deps.clock);
+    this.stallTimer = this.timers.slot();
+    this.reconnectTimer = this.timers.slot();
   }
 
   on<K extends keyof EngineTargetEvents>(
@@ -146,6 +188,10 @@ export class EngineTarget implements PlaybackTarget {
   get stalls(): number {
     return this._stalls;
   }
+  /** A live stream that stalled, ended or failed is being opened again. */
+  get reconnecting(): boolean {
+    return this._reconnecting;
+  }
   /** Rises at each open; the view blanks the picture until the new stream's first frame. */
   get openCount(): number {
     return this._openCount;
@@ -166,7 +212,9 @@ export class EngineTarget implements PlaybackTarget {
       player.on('duration', (d) => this.onDuration(d)),
       player.on('completed', (c) => {
         const gen = this.opened?.request.gen;
-        if (c && !this.deps.live && this.accepted() && gen !== undefined) this.events.emit('ended', { gen });
+        if (!c || !this.accepted() || gen === undefined) return;
+        if (!this.deps.live) this.events.emit('ended', { gen });
+        else if (this._started && !this.left) this.trouble('ended');
       }),
       player.on('playing', () => this.changed()),
       player.on('position', () => this.changed()),
@@ -184,22 +232,34 @@ export class EngineTarget implements PlaybackTarget {
   load(request: LoadRequest): Promise<void> {
     this.request = request;
     this.urlTry = 0;
+    this.calm();
     return this.open();
   }
 
   /** Opens the current source again from its first address (OK on the error card). */
   retry(): Promise<void> {
     this.urlTry = 0;
+    this.calm();
     return this.open();
   }
 
   /** Opens the current address again (playback came back from a TV). */
   reopen(): Promise<void> {
+    this.calm();
     return this.open();
   }
 
   leave(_cause: LeaveCause): void {
     this.left = true;
+    this.calm();
+  }
+
+  /** No reconnection pending or counted: a fresh start. */
+  private calm(): void {
+    this.timers.clear();
+    this.reconnectTries = 0;
+    this._reconnecting = false;
+    this.playedSince = undefined;
   }
 
   stop(): Promise<void> {
@@ -208,6 +268,7 @@ export class EngineTarget implements PlaybackTarget {
 
   dispose(): void {
     this.disposed = true;
+    this.timers.dispose();
     for (const off of this.offs) off();
     this.offs = [];
     this.events.clear();
@@ -247,6 +308,8 @@ export class EngineTarget implements PlaybackTarget {
     this._openCount++;
     const url = request.source.urls[this.urlTry] ?? '';
     this.opened = { request, urlTry: this.urlTry };
+    // A reconnection that does not play in time is the next try.
+    if (this._reconnecting) this.stallTimer.once(() => this.trouble('stall'), LIVE_STALL_MS);
     this.changed();
     try {
       await p.open(url);
@@ -270,7 +333,12 @@ export class EngineTarget implements PlaybackTarget {
   private onError(error: EngineError): void {
     const opened = this.detect(error);
     if (!opened) return;
-    this.act(decideOnError(error, opened.urlTry, opened.request.source.urls.length), error, opened);
+    const decision = decideOnError(error, {
+      urlTry: opened.urlTry,
+      addresses: opened.request.source.urls.length,
+      reconnecting: this.deps.live && this._reconnecting,
+    });
+    this.act(decision, error, opened);
   }
 
   /** The open an error belongs to; none when it is not the current open's, or was handled. */
@@ -294,6 +362,11 @@ export class EngineTarget implements PlaybackTarget {
       return;
     }
     this.failedGen = this.openGen;
+    if (decision === 'reconnect') {
+      this.deps.log?.(`[player] canal caiu: ${diag.scrub(error.message)}`);
+      this.trouble('lost');
+      return;
+    }
     const url = opened.request.source.urls[opened.urlTry] ?? '';
     diag.event('player_error', {
       kind: this.kind,
@@ -306,9 +379,48 @@ export class EngineTarget implements PlaybackTarget {
       void this.open();
       return;
     }
+    this.giveUp();
+  }
+
+  /** Every address (or every reconnection) failed: the error card. */
+  private giveUp(): void {
+    this.timers.clear();
+    this._reconnecting = false;
     this._failed = true;
     this._buffering = false;
     this.startup.stop(this.deps.clock.monotonic());
+    this.changed();
+  }
+
+  /** A live stream that played stalled, ended or failed: the next reconnection, or the card. */
+  private trouble(cause: LiveTrouble): void {
+    if (this.disposed || this.left || this._failed || this.reconnectTimer.active) return;
+    const now = this.deps.clock.monotonic();
+    if (this.playedSince !== undefined && now - this.playedSince >= LIVE_RECOVERED_MS)
+      this.reconnectTries = 0;
+    this.stallTimer.clear();
+    const diag = this.deps.diag;
+    const decision = decideOnLiveTrouble(this.reconnectTries);
+    const url = this.opened?.request.source.urls[this.opened.urlTry] ?? '';
+    if (decision.action === 'give_up') {
+      diag.event('player_error', {
+        kind: this.kind,
+        error: `live ${cause}`,
+        url_try: this.opened?.urlTry ?? 0,
+        ext: addressExt(url),
+      });
+      this.giveUp();
+      return;
+    }
+    this.reconnectTries++;
+    this._reconnecting = true;
+    this._buffering = true;
+    this.playedSince = undefined;
+    diag.event('player_reconnect', { kind: this.kind, reason: cause, try: this.reconnectTries });
+    const gen = this.openGen;
+    this.reconnectTimer.once(() => {
+      if (gen === this.openGen && !this.left && !this.disposed) void this.open();
+    }, decision.waitMs);
     this.changed();
   }
 
@@ -320,16 +432,32 @@ export class EngineTarget implements PlaybackTarget {
       this._started = true;
       const ms = this.startup.elapsed(now);
       this.startup.stop(now);
-      this.deps.diag.timing(this.deps.live ? 'play_start_live' : 'play_start_vod', ms, {
-        alt_url: (this.opened?.urlTry ?? 0) >= 1,
-      });
+      if (!this._reconnecting)
+        this.deps.diag.timing(this.deps.live ? 'play_start_live' : 'play_start_vod', ms, {
+          alt_url: (this.opened?.urlTry ?? 0) >= 1,
+        });
     } else if (on && this._started) {
       this._stalls++;
       this.stall.start(now);
     } else if (!on) {
       this.stall.stop(now);
     }
+    if (this.deps.live) this.watchLive(on, now);
     this.changed();
+  }
+
+  /** A live stream buffering too long after it played has stalled; playing again, it is well. */
+  private watchLive(buffering: boolean, now: number): void {
+    if (buffering) {
+      if (this._started && !this.stallTimer.active && !this.reconnectTimer.active)
+        this.stallTimer.once(() => this.trouble('stall'), LIVE_STALL_MS);
+      return;
+    }
+    if (!this._started) return;
+    this.stallTimer.clear();
+    this.reconnectTimer.clear();
+    this._reconnecting = false;
+    this.playedSince ??= now;
   }
 
   private onDuration(durationS: number): void {

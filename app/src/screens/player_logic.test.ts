@@ -251,6 +251,82 @@ describe('PlayerLogic opening and failures', () => {
   });
 });
 
+describe('PlayerLogic live reconnection', () => {
+  const playingLive = async () => {
+    const rig = await setup({ source: PlaySource.live(channel(1), content), channels: [channel(1)] });
+    rig.player.emit('buffering', false);
+    rig.timers.advance(60_000);
+    return rig;
+  };
+  const reconnects = (events: Array<[string, unknown, unknown?]>) =>
+    events.filter((e) => e[0] === 'player_reconnect').map((e) => e[1]);
+
+  it('a stall of 10 s reconnects after 1 s with the spinner and "Reconectando…"; playing again, all is well', async () => {
+    const { logic, player, timers, events } = await playingLive();
+    player.emit('buffering', true);
+    timers.advance(9_999);
+    expect(logic.snapshot.reconnecting).toBe(false);
+    timers.advance(1);
+    expect([logic.snapshot.reconnecting, logic.snapshot.buffering]).toEqual([true, true]);
+    expect(reconnects(events)).toEqual([{ kind: 'live', reason: 'stall', try: 1 }]);
+    timers.advance(999);
+    expect(player.opens).toHaveLength(1);
+    timers.advance(1);
+    await flush();
+    expect(player.opens).toEqual(['open http://srv/live/u/p/1.ts', 'open http://srv/live/u/p/1.ts']);
+    player.emit('buffering', false);
+    expect([logic.snapshot.reconnecting, logic.snapshot.buffering, logic.snapshot.errorText]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
+    // Only the first start is a start.
+    expect(events.filter((e) => e[0] === 'play_start_live')).toHaveLength(1);
+  });
+
+  it('a stream that ends tries again after 1, 3 and 6 s while it will not open, then shows the error card', async () => {
+    const { logic, player, timers, events } = await playingLive();
+    player.emit('completed', true);
+    const opensAt: number[] = [];
+    const start = timers.now();
+    for (let t = 0; t < 30_000 && logic.snapshot.errorText === undefined; t += 100) {
+      const before = player.opens.length;
+      timers.advance(100);
+      await flush();
+      if (player.opens.length > before) {
+        opensAt.push(timers.now() - start);
+        // The channel does not come back.
+        player.emit('error', failed('could not open the stream: loading failed'));
+        await flush();
+      }
+    }
+    expect(opensAt).toEqual([1_000, 4_000, 10_000]);
+    expect(reconnects(events)).toEqual([
+      { kind: 'live', reason: 'ended', try: 1 },
+      { kind: 'live', reason: 'lost', try: 2 },
+      { kind: 'live', reason: 'lost', try: 3 },
+    ]);
+    expect(logic.snapshot.errorText).toBe(ERROR_LIVE);
+    expect(logic.snapshot.reconnecting).toBe(false);
+    expect(events.filter((e) => e[0] === 'player_error').at(-1)?.[1]).toMatchObject({ error: 'live lost' });
+    // OK on the card starts over.
+    logic.onKey({ type: 'keydown', key: 'Enter' });
+    await flush();
+    expect(logic.snapshot.errorText).toBeUndefined();
+    expect(player.opens).toHaveLength(5);
+  });
+
+  it('on demand, a long buffering waits for the engine: no reconnection', async () => {
+    const { logic, player, timers, events } = await setup({ source: PlaySource.movie(movie, content) });
+    player.emit('buffering', false);
+    player.emit('buffering', true);
+    timers.advance(60_000);
+    expect(logic.snapshot.reconnecting).toBe(false);
+    expect(player.opens).toHaveLength(1);
+    expect(reconnects(events)).toEqual([]);
+  });
+});
+
 describe('PlayerLogic resume and progress', () => {
   it.each([
     ['25 s → from the start', progressAt(25_000, 6_000_000), [], undefined],

@@ -19,7 +19,7 @@ import { PLAYER_CONFIG, preparePlayer } from '../services/player_config';
 import type { KeyAction, KeyLike } from '../ui/keys';
 import { isSelectKey, keyAction } from '../ui/keys';
 
-export { addressExt } from '../playback/engine_target';
+export { RECONNECTING_MESSAGE, addressExt } from '../playback/engine_target';
 export { PROGRESS_EVERY_MS, UP_NEXT_SECONDS } from '../playback/rules';
 
 // --- texts and constants --------------------------------------------------------------
@@ -158,6 +158,8 @@ export interface PlayerSnapshot {
   /** The engine's buffering flag as the screen shows it (true from opening until the first report). */
   readonly buffering: boolean;
   readonly started: boolean;
+  /** A live stream that stalled or ended is being opened again ("Reconectando…" under the spinner). */
+  readonly reconnecting: boolean;
   readonly errorText: string | undefined;
   readonly hint: string;
   readonly overlayVisible: boolean;
@@ -262,6 +264,7 @@ export class PlayerLogic {
       openCount: t.openCount,
       buffering: t.buffering,
       started: t.started,
+      reconnecting: t.reconnecting,
       errorText: t.failed ? (live ? ERROR_LIVE : ERROR_VOD) : undefined,
       hint: live ? HINT_LIVE : HINT_VOD,
       overlayVisible: this._overlayVisible,

@@ -44,7 +44,15 @@ import { Focusable } from '../views/focusable';
 import { NetImage } from '../views/net_image';
 import { VideoView } from '../views/video_view';
 import { castFromPlayer } from './player_cast';
-import { LiveEpgState, PlayerLogic, _fmt, clockTime, seekBadge, swipeZapStep } from './player_logic';
+import {
+  LiveEpgState,
+  PlayerLogic,
+  RECONNECTING_MESSAGE,
+  _fmt,
+  clockTime,
+  seekBadge,
+  swipeZapStep,
+} from './player_logic';
 import type { PlayerDeps, PlayerParams, PlayerUi } from './player_logic';
 import { palette } from '../theme';
 
@@ -154,6 +162,24 @@ export function PlayerScreen(props: PlayerScreenProps) {
             borderRightColor: ACCENT,
           }}
         />
+      )}
+      {snap.buffering && snap.reconnecting && snap.errorText === undefined && (
+        <div
+          id="player-reconnecting"
+          role="status"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: 'calc(50% + 44px)',
+            textAlign: 'center',
+            fontSize: 22,
+            fontWeight: 700,
+            textShadow: '0 2px 8px rgb(0 0 0 / 0.8)',
+          }}
+        >
+          {RECONNECTING_MESSAGE}
+        </div>
       )}
       {snap.errorText !== undefined && <ErrorCard text={snap.errorText} hint={snap.hint} />}
       {snap.pendingSeek !== 0 && (
