@@ -10,7 +10,6 @@ import type { NativeChannels } from '../platform/native';
 import type { NetworkInterfaces } from '../platform/net';
 import type { PreferencesStore } from '../platform/storage';
 import type { Episode, LiveChannel } from '../models';
-import type { DiagData } from '../services/diagnostics';
 import { systemClock } from '../core/clock';
 import type { Clock } from '../core/clock';
 import { PlaySource } from '../play_source';
@@ -20,6 +19,7 @@ import { PlaybackSession } from '../playback/playback_session';
 import type {
   LeaveCause,
   LoadRequest,
+  PlaybackDiag,
   PlaybackStore,
   PlaybackTarget,
   TargetEvents,
@@ -62,11 +62,7 @@ export type CastTvClient = Pick<
   | 'close'
 >;
 
-export interface CastDiag {
-  event(name: string, data?: DiagData): void;
-  timing(name: string, ms: number, data?: DiagData): void;
-  scrub(text: string): string;
-}
+export type CastDiag = PlaybackDiag;
 
 /** The local store's parts the session uses: recent channels and watch progress. */
 export type CastStore = PlaybackStore;

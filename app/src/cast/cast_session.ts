@@ -208,7 +208,7 @@ export class CastSession extends CastMonitor {
   load(request: LoadRequest): Promise<void> {
     if (request.resumeS !== undefined) this.resumeAt = Math.floor(request.resumeS);
     this.reconnects = [];
-    return this._load(request.gen);
+    return this.freshLoad(request.gen);
   }
 
   /** What played goes: a zap or the next episode is on its way. */
@@ -230,7 +230,7 @@ export class CastSession extends CastMonitor {
   // --- loading: a list of steps, each giving its result -------------------------
 
   /** A fresh load: bad-channel check, then per address resolve → probe → convert → try candidates. */
-  async _load(g: number): Promise<void> {
+  private async freshLoad(g: number): Promise<void> {
     const attempt = this.beginAttempt(g);
     if (!attempt) return;
     this.earlyStops = 0;

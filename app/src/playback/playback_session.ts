@@ -13,6 +13,7 @@ import type { Clock } from '../core/clock';
 import { Emitter } from '../core/emitter';
 import type { LiveChannel, WatchProgress } from '../models';
 import type { PlaySource } from '../play_source';
+import type { DiagData } from '../services/diagnostics';
 import { Disposer } from './disposer';
 import {
   PROGRESS_EVERY_MS,
@@ -30,8 +31,8 @@ export interface PlaybackStore {
 }
 
 export interface PlaybackDiag {
-  event(name: string, data?: Readonly<Record<string, unknown>>): void;
-  timing(name: string, ms: number, data?: Readonly<Record<string, unknown>>): void;
+  event(name: string, data?: DiagData): void;
+  timing(name: string, ms: number, data?: DiagData): void;
   scrub(text: string): string;
 }
 
@@ -92,7 +93,7 @@ export interface SessionDeps<E, Q extends EpisodeOrder<E>> {
   /** A zap burst opens this long after its last press. */
   zapSettleMs: number;
   /** Extra fields of the "episode_up_next" event. */
-  upNextData?: Readonly<Record<string, unknown>>;
+  upNextData?: DiagData;
   log?(line: string): void;
 }
 
