@@ -408,8 +408,8 @@ test('a live channel that stalls reconnects by itself and plays again, then afte
   host,
   provider,
 }) => {
-  // Channel 10 sends the start of a stream, then nothing: each new connection plays a moment again.
-  const list = await channels(provider, [10]);
+  // Channel 14 sends two seconds of a stream, then nothing: each new connection plays them again.
+  const list = await channels(provider, [14]);
   await openHome(page, host, { recent: list, jumpClock: true });
   await page.locator(`[aria-label="${String(list[0]!['name']).trim()}"]`).focus();
   await page.keyboard.press('Enter');
