@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LiveChannel, Movie } from '../models';
 import { progressEntry } from '../../../tests/support/watch_progress';
 import { PlaySource } from '../play_source';
-import type { ContentSource } from '../sources/content_source';
+import { fakeContent as content } from '../../../tests/support/cast_session_fakes';
 import {
   handOffResumeS,
   isUnderWay,
@@ -13,10 +13,6 @@ import {
   wrapIndex,
 } from './rules';
 
-const content = {
-  liveUrl: (id: number) => `http://srv/live/u/p/${id}.ts`,
-  movieUrl: (id: number, ext: string) => `http://srv/movie/u/p/${id}.${ext}`,
-} as unknown as ContentSource;
 const movie = PlaySource.movie(
   Movie.fromJson({ stream_id: 5, name: 'Filme', container_extension: 'mp4' }),
   content,
