@@ -67,6 +67,8 @@ export const LIVE_STALL_MS = 10_000;
 /** A reconnected live stream that plays this long is well again: its tries start over. */
 export const LIVE_RECOVERED_MS = 30_000;
 export const RECONNECTING_MESSAGE = 'Reconectando…';
+/** OK on the error card shows the spinner at least this long, even when the retry fails at once. */
+export const RETRY_SPINNER_MS = 800;
 
 /** Why a live stream that played is reconnected: it stalled, it ended, or a reconnection did not open. */
 export type LiveTrouble = 'stall' | 'ended' | 'lost';
@@ -135,6 +137,9 @@ export class EngineTarget implements PlaybackTarget {
   private readonly timers: Disposer;
   private readonly stallTimer;
   private readonly reconnectTimer;
+  private readonly errorTimer;
+  /** A retry asked on the error card: its failure shows no card before this moment (monotonic ms). */
+  private retryUntil = 0;
   /** Reconnections of the live stream since it last played well. */
   private reconnectTries = 0;
   private _reconnecting = false;
@@ -147,6 +152,7 @@ export class EngineTarget implements PlaybackTarget {
     this.timers = new Disposer(deps.clock);
     this.stallTimer = this.timers.slot();
     this.reconnectTimer = this.timers.slot();
+    this.errorTimer = this.timers.slot();
   }
 
   on<K extends keyof EngineTargetEvents>(
@@ -240,6 +246,7 @@ export class EngineTarget implements PlaybackTarget {
   retry(): Promise<void> {
     this.urlTry = 0;
     this.calm();
+    this.retryUntil = this.deps.clock.monotonic() + RETRY_SPINNER_MS;
     return this.open();
   }
 
@@ -306,6 +313,7 @@ export class EngineTarget implements PlaybackTarget {
     this._buffering = true;
     this.startup.restart(this.deps.clock.monotonic());
     this._openCount++;
+    this.errorTimer.clear();
     const url = request.source.urls[this.urlTry] ?? '';
     this.opened = { request, urlTry: this.urlTry };
     // A reconnection that does not play in time is the next try.
@@ -386,6 +394,16 @@ export class EngineTarget implements PlaybackTarget {
   private giveUp(): void {
     this.timers.clear();
     this._reconnecting = false;
+    const wait = this.retryUntil - this.deps.clock.monotonic();
+    if (wait > 0) {
+      this.errorTimer.once(() => this.showFailure(), wait);
+      return;
+    }
+    this.showFailure();
+  }
+
+  private showFailure(): void {
+    if (this.disposed) return;
     this._failed = true;
     this._buffering = false;
     this.startup.stop(this.deps.clock.monotonic());

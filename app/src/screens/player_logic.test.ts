@@ -13,6 +13,7 @@ import {
   ERROR_VOD,
   PlayerLogic,
   RESUME_MESSAGE,
+  RETRY_SPINNER_MS,
   _fmt,
   seekBadge,
   swipeZapStep,
@@ -182,7 +183,7 @@ describe('PlayerLogic opening and failures', () => {
   });
 
   it('falls back to the ".m3u8" address once per failing open, then shows the error card', async () => {
-    const { logic, player, events } = await setup({
+    const { logic, player, events, timers } = await setup({
       source: PlaySource.live(channel(1), content),
       channels: [channel(1)],
     });
@@ -213,6 +214,15 @@ describe('PlayerLogic opening and failures', () => {
     await flush();
     expect(logic.snapshot.errorText).toBeUndefined();
     expect(player.opens.at(-1)).toBe('open http://srv/live/u/p/1.ts');
+    // Both failing again at once: the spinner stays a moment, so the OK visibly did something.
+    player.emit('error', failed('could not open the stream: loading failed'));
+    await flush();
+    player.emit('error', failed('could not open the stream: loading failed'));
+    await flush();
+    expect(player.opens).toHaveLength(4);
+    expect([logic.snapshot.buffering, logic.snapshot.errorText]).toEqual([true, undefined]);
+    timers.advance(RETRY_SPINNER_MS);
+    expect([logic.snapshot.buffering, logic.snapshot.errorText]).toEqual([false, ERROR_LIVE]);
   });
 
   it('an engine error line during playback keeps the channel playing: no card, no address dropped', async () => {

@@ -19,7 +19,7 @@ import { PLAYER_CONFIG, preparePlayer } from '../services/player_config';
 import type { KeyAction, KeyLike } from '../ui/keys';
 import { isSelectKey, keyAction } from '../ui/keys';
 
-export { RECONNECTING_MESSAGE, addressExt } from '../playback/engine_target';
+export { RECONNECTING_MESSAGE, RETRY_SPINNER_MS, addressExt } from '../playback/engine_target';
 export { PROGRESS_EVERY_MS, UP_NEXT_SECONDS } from '../playback/rules';
 
 // --- texts and constants --------------------------------------------------------------
