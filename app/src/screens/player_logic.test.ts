@@ -95,6 +95,8 @@ async function setup(
   const queued: PlaySource[] = [];
   const focus: string[] = [];
   const prepares: string[] = [];
+  /** The ids checked in each track dialog. */
+  const asked: string[][] = [];
   let ready: FakePlayer | undefined = prepared ? player : undefined;
   const deps: PlayerDeps = {
     engine: {
@@ -138,14 +140,17 @@ async function setup(
   const logic = new PlayerLogic(params, deps, {
     focusPlayButton: () => focus.push('play'),
     focusRoot: () => focus.push('root'),
-    chooseTrack: () => Promise.resolve('2'),
+    chooseTrack: (_title, options) => {
+      asked.push(options.filter((o) => o.checked).map((o) => o.id));
+      return Promise.resolve('2');
+    },
   });
   const started = logic.start();
   /** What the engine had been asked before the opening waited for anything. */
   const atOnce = [...player.calls];
   await started;
   await flush();
-  return { logic, player, timers, events, saved, recent, queued, focus, atOnce, prepares };
+  return { logic, player, timers, events, saved, recent, queued, focus, atOnce, prepares, asked };
 }
 
 const failed = (message: string): EngineError => ({ code: 'open_failed', fatal: true, message });
@@ -553,6 +558,23 @@ describe('PlayerLogic keys, seeking and zapping', () => {
     ]);
     await logic.pickTrack(true);
     expect(player.calls.at(-1)).toBe('aid 2');
+  });
+
+  it('a track dialog opened again before the engine reports the choice shows the choice', async () => {
+    const { logic, player, asked } = await setup({ source: PlaySource.movie(movie, content) });
+    const track = (id: string) => ({ id, type: 'audio' as const });
+    player.emit('tracks', {
+      audio: [track('auto'), track('1'), track('2')],
+      subtitles: [],
+      audioId: '1',
+      subtitleId: 'no',
+    });
+    await logic.pickTrack(true);
+    await logic.pickTrack(true);
+    // Opened again (no TV took it), the stream has its own tracks: the engine's word again.
+    await logic.castToTv();
+    await logic.pickTrack(true);
+    expect(asked).toEqual([['1'], ['2'], ['1']]);
   });
 
   it('saves progress and stops before the hand-off, and plays again locally when no TV took it', async () => {

@@ -196,6 +196,7 @@ export class PlayerLogic {
   private _fit: PictureFit = 'contain';
   private _pendingSeek = 0;
   private _toast: string | undefined;
+  private picked: { readonly audio: boolean; readonly id: string; readonly openCount: number } | undefined;
   private _snapshot: PlayerSnapshot | undefined;
   private creating: Promise<void> | undefined;
   private closed = false;
@@ -507,19 +508,31 @@ export class PlayerLogic {
     this.overlayTimer.clear();
     const tracks = this.target.tracks;
     const list = (audio ? tracks?.audio : tracks?.subtitles) ?? [];
-    const chosen = audio ? tracks?.audioId : tracks?.subtitleId;
+    const chosen = this.pickedTrack(audio) ?? (audio ? tracks?.audioId : tracks?.subtitleId);
     try {
       const id = await this.ui.chooseTrack(
         audio ? 'Áudio' : 'Legenda',
         list.map((t) => ({ id: t.id, label: trackLabel(t, audio), checked: t.id === chosen })),
       );
       if (id !== undefined && !this.closed) {
+        // The engine's report of the new track comes later: a picker opened again before it
+        // shows the choice, not the track it replaced ("auto" is the engine's to report).
+        const pick = { audio, id, openCount: this.target.openCount };
+        this.picked = id === 'auto' ? undefined : pick;
         const p = this.target.player;
-        await (audio ? p?.setAudioTrack(id) : p?.setSubtitleTrack(id))?.catch(() => undefined);
+        await (audio ? p?.setAudioTrack(id) : p?.setSubtitleTrack(id))?.catch(() => {
+          if (this.picked === pick) this.picked = undefined;
+        });
       }
     } finally {
       this.bumpOverlay({ focusControls: true });
     }
+  }
+
+  /** The track last chosen of that kind, while the same stream plays. */
+  private pickedTrack(audio: boolean): string | undefined {
+    const p = this.picked;
+    return p && p.audio === audio && p.openCount === this.target.openCount ? p.id : undefined;
   }
 
   cycleFit(): void {
