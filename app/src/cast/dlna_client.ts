@@ -12,6 +12,7 @@ import {
   CONNECTION_MANAGER,
   RENDERING_CONTROL,
   _field,
+  answerFault,
   formatTime,
   isEnvelope,
   parseFault,
@@ -233,6 +234,8 @@ export class DlnaClient {
       // without its envelope, as some TVs send, is.
       const bare = doc.ok && doc.root.local === `${action.toLowerCase()}response`;
       if (!doc.ok || !(isEnvelope(doc.root) || bare)) throw new DlnaException(action, null, INVALID_TEXT);
+      const fault = answerFault(doc.root); // a Fault sent with 200 is a refusal all the same
+      if (fault) throw new DlnaException(action, fault.code, fault.message);
       return doc.root;
     }
     const fault = parseFault(body);
