@@ -9,16 +9,17 @@ import os from 'node:os';
 
 /** 4 bytes for IPv4 (IPv4-mapped IPv6 included), 16 for IPv6; null when not an address. */
 export function addressBytes(text: string): number[] | null {
-  const t = text
-    .trim()
-    .replace(/^\[|\]$/g, '')
-    .replace(/%.*$/, '');
+  // Addresses are short; a long text is none (and keeps the scans below cheap).
+  if (text.length > 64) return null;
+  let t = text.trim().replace(/^\[|\]$/g, '');
+  const zone = t.indexOf('%');
+  if (zone >= 0) t = t.slice(0, zone);
   const kind = isIP(t);
   if (kind === 4) return t.split('.').map(Number);
   if (kind !== 6) return null;
   let head = t;
   let v4: number[] = [];
-  const dotted = /:(\d+\.\d+\.\d+\.\d+)$/.exec(t);
+  const dotted = /^.*:(\d+\.\d+\.\d+\.\d+)$/.exec(t);
   if (dotted) {
     v4 = dotted[1]!.split('.').map(Number);
     head = t.slice(0, t.length - dotted[1]!.length) + '0:0';
