@@ -245,6 +245,13 @@ export class PlaybackSession<E, Q extends EpisodeOrder<E> = EpisodeOrder<E>> {
     this.changed();
   }
 
+  /** The channel at `index` of another list, which the session zaps through from now on. */
+  selectIn(channels: readonly LiveChannel[], index: number): void {
+    if (!this.live || index < 0 || index >= channels.length) return;
+    this._channels = channels;
+    this.select(index);
+  }
+
   /** Plays `episode` of the queue: progress of the one playing saved first. */
   async playEpisode(episode: E): Promise<void> {
     const queue = this._queue;

@@ -5,9 +5,10 @@
  */
 import { Category, LiveChannel } from '../models';
 import type { EpgEntry } from '../models';
+import { ChannelNumberEntry, channelByNumber, unknownChannelText } from '../services/channel_number';
 import { CategoryBrowser, categoryNotice } from './browse_logic';
 import type { BrowseKind, ListNotice } from './browse_logic';
-import { Debounce, ScreenState, realTimers } from './browse_session';
+import { Debounce, ScreenState, ensureAll, excludedCategories, realTimers } from './browse_session';
 import type { BrowseSession, ScreenTimers } from './browse_session';
 
 export const FAVORITES_ID = '__fav__';
@@ -44,6 +45,16 @@ export const liveKind: BrowseKind<LiveChannel> = {
   },
 };
 
+/** Every live channel the user may see: the adult ones left out while they are hidden. */
+export async function visibleLiveChannels(
+  session: BrowseSession,
+  signal?: AbortSignal,
+): Promise<LiveChannel[]> {
+  const all = await ensureAll(session, 'live', signal);
+  const hidden = excludedCategories(session, 'live');
+  return hidden.size > 0 ? all.filter((c) => !hidden.has(c.categoryId)) : all;
+}
+
 export interface GuideState {
   focused: LiveChannel | undefined;
   guide: readonly EpgEntry[];
@@ -61,6 +72,9 @@ export interface LiveActions {
 export class LiveController extends CategoryBrowser<LiveChannel> {
   /** Kept apart from the list state so a guide answer redraws only the panel. */
   readonly guideView = new ScreenState<GuideState>({ focused: undefined, guide: [] });
+  /** The channel number being typed ("" when none), drawn over the page. */
+  readonly numberView = new ScreenState<{ typed: string }>({ typed: '' });
+  readonly numbers: ChannelNumberEntry;
   private readonly _guideTimer: Debounce;
 
   constructor(
@@ -70,6 +84,58 @@ export class LiveController extends CategoryBrowser<LiveChannel> {
   ) {
     super(session, liveKind, timers);
     this._guideTimer = new Debounce(timers, GUIDE_DELAY_MS);
+    this.numbers = new ChannelNumberEntry(timers, (e) => {
+      this.numberView.set({ typed: e.kind === 'typing' ? e.text : '' });
+      if (e.kind === 'commit') void this._playNumber(e.number);
+    });
+  }
+
+  /**
+   * A typed number plays that channel among all channels (the adult ones left out while
+   * hidden), with the whole list to zap through; an unknown number says so.
+   */
+  async _playNumber(n: number): Promise<void> {
+    let list: LiveChannel[];
+    try {
+      list = await visibleLiveChannels(this.session, this.closing.signal);
+    } catch {
+      list = [];
+    }
+    if (!this.shown) return;
+    const index = channelByNumber(list, n);
+    if (index === undefined) {
+      this.actions.message(unknownChannelText(n));
+      return;
+    }
+    await this._playFrom(list, index);
+  }
+
+  /** The last-channel key on this page: the channel watched last, again. */
+  async _playLast(): Promise<void> {
+    const last = this.session.storage.recentChannels[0];
+    if (!last) return;
+    let all: LiveChannel[];
+    try {
+      all = await visibleLiveChannels(this.session, this.closing.signal);
+    } catch {
+      all = [];
+    }
+    if (!this.shown) return;
+    const index = all.findIndex((c) => c.streamId === last.streamId);
+    if (index >= 0) await this._playFrom(all, index);
+    else await this._playFrom([last], 0);
+  }
+
+  private async _playFrom(list: readonly LiveChannel[], index: number): Promise<void> {
+    const channel = list[index];
+    if (!channel) return;
+    try {
+      await this.session.storage.addRecentChannel(channel);
+    } catch {
+      // The channel still plays; only its place in the recents is lost.
+    }
+    if (!this.shown) return;
+    this.actions.openPlayer(list, index);
   }
 
   /** The focus reached a channel row: the panel shows it at once, its guide once the focus rests. */
@@ -97,16 +163,7 @@ export class LiveController extends CategoryBrowser<LiveChannel> {
 
   /** OK on the row at `index` of the list on screen. */
   async _play(index: number): Promise<void> {
-    const list = [...this.shownItems];
-    const channel = list[index];
-    if (!channel) return;
-    try {
-      await this.session.storage.addRecentChannel(channel);
-    } catch {
-      // The channel still plays; only its place in the recents is lost.
-    }
-    if (!this.shown) return;
-    this.actions.openPlayer(list, index);
+    await this._playFrom([...this.shownItems], index);
   }
 
   /** The menu key or a long press on a channel row. */
@@ -129,6 +186,7 @@ export class LiveController extends CategoryBrowser<LiveChannel> {
   override dispose(): void {
     super.dispose();
     this._guideTimer.cancel();
+    this.numbers.dispose();
   }
 }
 

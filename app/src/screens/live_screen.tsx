@@ -10,6 +10,7 @@ import { useApp } from '../app/app_context';
 import type { EpgEntry, LiveChannel } from '../models';
 import { PlaySource } from '../play_source';
 import { FocusGroup } from '../ui/focus/react';
+import { isTextField } from '../ui/key_map';
 import { useRoute } from '../ui/navigator';
 import { showSnackBar } from '../ui/snack_bar';
 import { useWindowWidth } from '../ui/window_width';
@@ -21,6 +22,8 @@ import { VirtualList } from '../views/virtual_list';
 import { COMPACT_MAX_WIDTH, CategoryPage, ListNoticeView } from './browse_columns';
 import { useController, useScreenState } from './browse_hooks';
 import { LiveController, channelNumber, isOnAir, liveListNotice, timeRange } from './live_logic';
+import { NumberBadge } from './number_badge';
+import { numberKeyDown } from './number_keys';
 import { openPlayer } from './open_player';
 import { palette } from '../theme';
 
@@ -29,22 +32,26 @@ const ROW_HEIGHT = 68;
 const ROW_GAP = 6;
 
 export function LiveScreen() {
-  const { session, guides } = useApp();
+  const { session, guides, clock } = useApp();
   const { navigator } = useRoute();
   const live = useController(
     () =>
-      new LiveController(session, {
-        openPlayer: (list, index) => {
-          const channel = list[index];
-          const source = session.source;
-          if (!channel || !source) return;
-          void openPlayer(navigator, PlaySource.live(channel, source), list, index).then(() =>
-            live.view.touch(),
-          );
+      new LiveController(
+        session,
+        {
+          openPlayer: (list, index) => {
+            const channel = list[index];
+            const source = session.source;
+            if (!channel || !source) return;
+            void openPlayer(navigator, PlaySource.live(channel, source), list, index).then(() =>
+              live.view.touch(),
+            );
+          },
+          message: (text) => showSnackBar(text, 2000),
+          guide: (channel, limit) => guides.epgFor(channel, limit),
         },
-        message: (text) => showSnackBar(text, 2000),
-        guide: (channel, limit) => guides.epgFor(channel, limit),
-      }),
+        clock,
+      ),
     (c) => void c._loadCats(),
   );
   const s = useScreenState(live.view);
@@ -62,20 +69,44 @@ export function LiveScreen() {
 
   const channels = <_ChannelColumn live={live} compact={compact} scopeLabel={live._catName(s.selectedId)} />;
   return (
-    <CategoryPage
-      compact={compact}
-      page="Ao Vivo"
-      idPrefix="live"
-      columnWidth={260}
-      categories={s.categories}
-      selectedId={s.selectedId}
-      onFocusCategory={(id) => live._selectCatDebounced(id)}
-      onChooseCategory={(id) => void live._selectCat(id)}
-      aside={!compact && width >= INFO_PANEL_MIN_WIDTH ? <_InfoPanel live={live} /> : undefined}
+    <div
+      style={{ display: 'contents' }}
+      // Capture: OK while a number is typed commits it instead of playing the focused row.
+      onKeyDownCapture={(e) => {
+        if (
+          numberKeyDown(
+            e.nativeEvent,
+            live.numbers,
+            () => void live._playLast(),
+            isTextField(e.target as Element),
+          )
+        ) {
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      }}
     >
-      {channels}
-    </CategoryPage>
+      <_TypedNumber live={live} />
+      <CategoryPage
+        compact={compact}
+        page="Ao Vivo"
+        idPrefix="live"
+        columnWidth={260}
+        categories={s.categories}
+        selectedId={s.selectedId}
+        onFocusCategory={(id) => live._selectCatDebounced(id)}
+        onChooseCategory={(id) => void live._selectCat(id)}
+        aside={!compact && width >= INFO_PANEL_MIN_WIDTH ? <_InfoPanel live={live} /> : undefined}
+      >
+        {channels}
+      </CategoryPage>
+    </div>
   );
+}
+
+function _TypedNumber({ live }: { live: LiveController }) {
+  const { typed } = useScreenState(live.numberView);
+  return <NumberBadge text={typed} />;
 }
 
 function _ChannelColumn({

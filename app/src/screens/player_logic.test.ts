@@ -86,6 +86,7 @@ async function setup(
   castFromPlayer: PlayerDeps['castFromPlayer'] = () => Promise.resolve(false),
   /** The engine has this player ready before the screen opens. */
   prepared = false,
+  extra: Partial<PlayerDeps> = {},
 ) {
   const timers = new ManualClock();
   const player = new FakePlayer();
@@ -136,6 +137,7 @@ async function setup(
       return Promise.resolve();
     },
     castFromPlayer,
+    ...extra,
   };
   const logic = new PlayerLogic(params, deps, {
     focusPlayButton: () => focus.push('play'),
@@ -644,4 +646,69 @@ describe('player texts', () => {
   ])('track %o audio=%s → %s', (t, audio, label) =>
     expect(trackLabel({ type: audio ? 'audio' : 'sub', ...t }, audio)).toBe(label),
   );
+});
+
+describe('PlayerLogic channel numbers', () => {
+  const key = (k: string) => ({ type: 'keydown', key: k });
+
+  it('jumps to a typed number, toggles back past a zap burst, and says when a number is unknown', async () => {
+    const chs = [channel(1, 5), channel(2, 123), channel(3, 40)];
+    const others = [...chs, channel(9, 900)];
+    const { logic, player, timers } = await setup(
+      { source: PlaySource.live(chs[0]!, content), channels: chs },
+      [],
+      undefined,
+      false,
+      { allChannels: () => Promise.resolve(others) },
+    );
+    for (const d of '123') expect(logic.onNumberKey(key(d))).toBe(true);
+    expect(logic.snapshot.typedNumber).toBe('123');
+    timers.advance(1_500);
+    expect(logic.snapshot.typedNumber).toBe('');
+    expect(logic.snapshot.channel?.num).toBe(123);
+    timers.advance(450);
+    await flush();
+    expect(player.opens.at(-1)).toBe('open http://srv/live/u/p/2.ts');
+
+    // A burst of zaps counts once: the toggle goes back to where the burst began.
+    logic.zap(1);
+    timers.advance(100);
+    logic.zap(1);
+    timers.advance(450);
+    await flush();
+    expect(logic.snapshot.channel?.streamId).toBe(1);
+    expect(logic.onNumberKey(key('.'))).toBe(true);
+    timers.advance(450);
+    await flush();
+    expect(logic.snapshot.channel?.streamId).toBe(2);
+    logic.onNumberKey(key('.'));
+    timers.advance(450);
+    await flush();
+    expect(logic.snapshot.channel?.streamId).toBe(1);
+
+    // Not in the list played: found among every channel, which the player now zaps through.
+    for (const d of '900') logic.onNumberKey(key(d));
+    expect(logic.onNumberKey(key('Enter'))).toBe(true);
+    await flush();
+    expect(logic.snapshot.channel?.streamId).toBe(9);
+    timers.advance(450);
+    await flush();
+    logic.onNumberKey(key('7'));
+    logic.onNumberKey(key('Enter'));
+    await flush();
+    expect(logic.snapshot.toast).toBe('Canal 7 não encontrado');
+    expect(logic.snapshot.channel?.streamId).toBe(9);
+  });
+
+  it('drops the number on back, and leaves digits alone on demand', async () => {
+    const chs = [channel(1), channel(2)];
+    const live = await setup({ source: PlaySource.live(chs[0]!, content), channels: chs });
+    live.logic.onNumberKey(key('2'));
+    expect(live.logic.onNumberKey(key('Escape'))).toBe(true);
+    live.timers.advance(2_000);
+    expect(live.logic.snapshot.index).toBe(0);
+    expect(live.logic.onNumberKey(key('Escape'))).toBe(false);
+    const vod = await setup({ source: PlaySource.movie(movie, content) });
+    expect(vod.logic.onNumberKey(key('2'))).toBe(false);
+  });
 });

@@ -15,9 +15,16 @@ import { EngineTarget } from '../playback/engine_target';
 import { PlaybackSession } from '../playback/playback_session';
 import type { EpisodeOrder, PlaybackDiag, PlaybackStore } from '../playback/playback_session';
 import type { EnginePlayer, MediaTrack, PictureFit, VideoEngine } from '../platform/video';
+import {
+  ChannelNumberEntry,
+  LastChannel,
+  channelByNumber,
+  unknownChannelText,
+} from '../services/channel_number';
 import { PLAYER_CONFIG, preparePlayer } from '../services/player_config';
 import type { KeyAction, KeyLike } from '../ui/keys';
 import { isSelectKey, keyAction } from '../ui/keys';
+import { numberKeyDown } from './number_keys';
 
 export { RECONNECTING_MESSAGE, RETRY_SPINNER_MS, addressExt } from '../playback/engine_target';
 export { PROGRESS_EVERY_MS, UP_NEXT_SECONDS } from '../playback/rules';
@@ -136,6 +143,10 @@ export interface PlayerDeps {
   castFromPlayer(request: CastRequest): Promise<boolean>;
   /** Sticky immersive mode. */
   immersive?(): void;
+  /** Every live channel (a typed number not in the list played is looked for there); none without a source. */
+  allChannels?(): Promise<readonly LiveChannel[]>;
+  /** The recent channels, the latest first: the last-channel key's answer before any change of channel. */
+  recentChannels?(): readonly LiveChannel[];
   log?(line: string): void;
 }
 
@@ -175,6 +186,8 @@ export interface PlayerSnapshot {
   readonly durationS: number;
   readonly previousEpisode: unknown;
   readonly nextEpisode: unknown;
+  /** The channel number being typed; "" when none. */
+  readonly typedNumber: string;
 }
 
 // --- the screen's logic ---------------------------------------------------------------
@@ -200,6 +213,9 @@ export class PlayerLogic {
   private _snapshot: PlayerSnapshot | undefined;
   private creating: Promise<void> | undefined;
   private closed = false;
+  private readonly numbers: ChannelNumberEntry;
+  private readonly lastChannel = new LastChannel();
+  private _typed = '';
 
   constructor(params: PlayerParams, deps: PlayerDeps, ui: PlayerUi) {
     this.deps = deps;
@@ -228,6 +244,12 @@ export class PlayerLogic {
     );
     this.session.begin(params.source, params.channels, params.index ?? 0);
     this.openedWith = this.session.channel;
+    if (this.openedWith) this.lastChannel.moved(this.openedWith.streamId);
+    this.numbers = new ChannelNumberEntry(this.clock, (e) => {
+      this._typed = e.kind === 'typing' ? e.text : '';
+      if (e.kind === 'commit') void this.jumpToNumber(e.number);
+      this.changed();
+    });
     this.openedAt = this.clock.monotonic();
     this.timers.add(this.target.on('change', () => this.changed()));
     this.timers.add(this.target.on('resumed', () => this.showToast(RESUME_MESSAGE)));
@@ -279,11 +301,15 @@ export class PlayerLogic {
       durationS: t.durationS,
       previousEpisode: this.session.previousEpisode,
       nextEpisode: this.session.nextEpisode,
+      typedNumber: this._typed,
     };
   }
 
   private changed(): void {
     if (this.closed) return;
+    // A zap burst counts once, where it stops: the toggle goes back past the whole burst.
+    const channel = this.session.channel;
+    if (channel && !this.session.zapping) this.lastChannel.moved(channel.streamId);
     this._snapshot = undefined;
     this.events.emit('change', undefined);
   }
@@ -346,6 +372,7 @@ export class PlayerLogic {
       .saveProgress()
       .catch((e: unknown) => this.deps.log?.(`[player] progresso não salvo: ${String(e)}`));
     this.closed = true;
+    this.numbers.dispose();
     this.timers.dispose();
     this.session.dispose();
     this.target.dispose();
@@ -458,6 +485,15 @@ export class PlayerLogic {
     return action === 'activate' && e.repeat === true;
   }
 
+  /**
+   * Number keys, before the focused control sees the key (OK while a number is typed commits it
+   * rather than pressing a button). True when used. Live channels only.
+   */
+  onNumberKey(e: KeyLike & { ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean }): boolean {
+    if (this.closed || !this.session.live) return false;
+    return numberKeyDown(e, this.numbers, () => this.toggleLastChannel());
+  }
+
   togglePlay(): void {
     this.target.player?.playOrPause().catch(() => undefined);
     this.bumpOverlay();
@@ -499,6 +535,50 @@ export class PlayerLogic {
   zap(step: 1 | -1): void {
     if (this.closed || !this.session.live) return;
     this.session.zap(step);
+    this.bumpOverlay();
+  }
+
+  /** A typed number: that channel of the list played, else of every channel; an unknown one says so. */
+  private async jumpToNumber(n: number): Promise<void> {
+    if (this.closed || !this.session.live) return;
+    const list = this.session.channels ?? [];
+    const index = channelByNumber(list, n);
+    if (index !== undefined) {
+      this.session.select(index);
+      this.bumpOverlay();
+      return;
+    }
+    let all: readonly LiveChannel[];
+    try {
+      all = (await this.deps.allChannels?.()) ?? [];
+    } catch {
+      all = [];
+    }
+    if (this.closed) return;
+    const inAll = channelByNumber(all, n);
+    if (inAll === undefined) {
+      this.showToast(unknownChannelText(n));
+      return;
+    }
+    this.session.selectIn(all, inAll);
+    this.bumpOverlay();
+  }
+
+  /** The last-channel key: back to the channel before the last change (by zap, number or this key). */
+  toggleLastChannel(): void {
+    if (this.closed || !this.session.live) return;
+    const current = this.session.channel?.streamId;
+    const id =
+      this.lastChannel.toggle() ?? this.deps.recentChannels?.().find((c) => c.streamId !== current)?.streamId;
+    if (id === undefined || id === current) return;
+    const list = this.session.channels ?? [];
+    const index = list.findIndex((c) => c.streamId === id);
+    if (index >= 0) this.session.select(index);
+    else {
+      const recent = this.deps.recentChannels?.().find((c) => c.streamId === id);
+      if (!recent) return;
+      this.session.selectIn([...list, recent], list.length);
+    }
     this.bumpOverlay();
   }
 

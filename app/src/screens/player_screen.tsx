@@ -44,6 +44,8 @@ import { useWindowWidth } from '../ui/window_width';
 import { Focusable } from '../views/focusable';
 import { NetImage } from '../views/net_image';
 import { VideoView } from '../views/video_view';
+import { visibleLiveChannels } from './live_logic';
+import { NumberBadge } from './number_badge';
 import { castFromPlayer } from './player_cast';
 import {
   LiveEpgState,
@@ -77,6 +79,8 @@ function playerDeps(services: AppServices): PlayerDeps {
     queueNextEpisode: (s) => queueNextEpisode(s, { source: session.source, store: session.storage }),
     castFromPlayer: (request) => castFromPlayer(request),
     immersive: () => void platform.system.setImmersive(true).catch(() => undefined),
+    allChannels: () => visibleLiveChannels(session),
+    recentChannels: () => session.storage.recentChannels,
     log,
   };
 }
@@ -146,10 +150,17 @@ export function PlayerScreen(props: PlayerScreenProps) {
       tabIndex={-1}
       style={{ position: 'absolute', inset: 0, background: palette.background, overflow: 'hidden' }}
       {...pictureGestures}
+      onKeyDownCapture={(e) => {
+        if (logic.onNumberKey(e.nativeEvent)) {
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      }}
       onKeyDown={(e) => {
         if (logic.onKey(e.nativeEvent, e.target !== rootRef.current)) e.preventDefault();
       }}
     >
+      <NumberBadge text={snap.typedNumber} />
       <div style={{ position: 'absolute', inset: 0 }}>
         <VideoView player={snap.player} stream={snap.openCount} />
       </div>

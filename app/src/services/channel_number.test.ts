@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../tests/support/manual_clock';
 import { LiveChannel } from '../models';
-import { ChannelNumberEntry, LastChannel, channelByNumber, unknownChannelText } from './channel_number';
+import {
+  ChannelNumberEntry,
+  LastChannel,
+  channelByNumber,
+  digitOf,
+  isLastChannelKey,
+  unknownChannelText,
+} from './channel_number';
 import type { NumberEntryEvent } from './channel_number';
 
 const channel = (streamId: number, num: number) =>
@@ -88,4 +95,27 @@ describe('the number being typed', () => {
     last.moved(3); // the toggle itself is a change: pressing it again returns
     expect(last.toggle()).toBe(8);
   });
+});
+
+describe('number keys', () => {
+  it.each([
+    [{ key: '7' }, 7],
+    [{ key: '0', code: 'Numpad0' }, 0],
+    [{ key: 'Unidentified', keyCode: 53 }, 5],
+    [{ key: '', keyCode: 16 }, 9],
+    [{ key: 'Unidentified', keyCode: 7 }, 0],
+    // Game-pad A on Android is 96, the number pad's 0 elsewhere: never a digit.
+    [{ key: 'Unidentified', keyCode: 96 }, undefined],
+    [{ key: 'a', keyCode: 65 }, undefined],
+    [{ key: '1', ctrlKey: true }, undefined],
+    [{ key: 'Enter', keyCode: 13 }, undefined],
+  ])('%o gives digit %s', (e, d) => expect(digitOf(e)).toBe(d));
+
+  it.each([
+    [{ key: '.' }, true],
+    [{ key: ',', code: 'NumpadDecimal' }, true],
+    [{ key: 'Unidentified', keyCode: 10190 }, true],
+    [{ key: ',', code: 'Comma' }, false],
+    [{ key: 'Backspace' }, false],
+  ])('%o is the last-channel key: %s', (e, yes) => expect(isLastChannelKey(e)).toBe(yes));
 });

@@ -25,6 +25,46 @@ export function channelByNumber(channels: readonly LiveChannel[], n: number): nu
   return n <= channels.length ? n - 1 : undefined;
 }
 
+/** The part of a key event the number keys read. */
+export interface NumberKeyLike {
+  readonly key: string;
+  readonly code?: string;
+  readonly keyCode?: number;
+  readonly ctrlKey?: boolean;
+  readonly altKey?: boolean;
+  readonly metaKey?: boolean;
+}
+
+/**
+ * The digit a key gives, or undefined: the keyboard's digits (top row and number pad, by
+ * `key`), and the remote's when the runtime names no key: 48–57 (webOS, Tizen) and Android's
+ * KEYCODE_0…9 (7–16). The number pad's legacy codes (96–105) are left out: 96 is game-pad A.
+ */
+export function digitOf(e: NumberKeyLike): number | undefined {
+  if (e.ctrlKey || e.altKey || e.metaKey) return undefined;
+  if (e.key.length === 1 && e.key >= '0' && e.key <= '9') return e.key.charCodeAt(0) - 48;
+  if (e.key !== '' && e.key !== 'Unidentified') return undefined;
+  const c = e.keyCode;
+  if (c === undefined) return undefined;
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 7 && c <= 16) return c - 7;
+  return undefined;
+}
+
+/**
+ * The last-channel key. Keyboards: the full stop, or the number pad's decimal key (a comma on
+ * Brazilian layouts), beside 0 as a remote's recall key usually is. Remotes: Tizen's PreCh
+ * (10190) and Android's KEYCODE_LAST_CHANNEL (229) when the runtime names no key. No other
+ * meaning is given to these keys anywhere in the app.
+ */
+export function isLastChannelKey(e: NumberKeyLike): boolean {
+  if (e.ctrlKey || e.altKey || e.metaKey) return false;
+  if (e.key === '.' || e.code === 'NumpadDecimal' || e.key === 'PreCh' || e.key === 'LastChannel')
+    return true;
+  const unnamed = e.key === '' || e.key === 'Unidentified';
+  return unnamed && (e.keyCode === 10190 || e.keyCode === 229);
+}
+
 export type NumberEntryEvent =
   { kind: 'typing'; text: string } | { kind: 'commit'; number: number } | { kind: 'cancel' };
 
@@ -33,7 +73,7 @@ export class ChannelNumberEntry {
   private _timer: unknown;
 
   constructor(
-    private readonly clock: Clock,
+    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
     private readonly onEvent: (e: NumberEntryEvent) => void,
   ) {}
 
