@@ -11,6 +11,7 @@ import type { HttpClient, PreferencesStore, TempFiles } from '../platform';
 import { XtreamClient } from '../services/xtream';
 import type { ContentSource } from '../sources/content_source';
 import { M3uSource } from '../sources/m3u_source';
+import type { GuideProgramme } from './compact_guide';
 import { GuideService } from './guide_service';
 import type { GuideStatus } from './guide_service';
 import { xtreamGuideUrl } from './guide_sources';
@@ -97,6 +98,26 @@ export class AccountGuides {
     return guide
       .programmesAt(c, now, now + 2 * 86_400_000, limit)
       .map((p) => new EpgEntry(p.title, '', new Date(p.start + shiftMs), new Date(p.stop + shiftMs)));
+  }
+
+  /**
+   * The programmes of `channel` that overlap [fromMs, toMs), from the full guide, as plain
+   * numbers (the guide grid asks for a screenful at every move); undefined as in `epgFor`.
+   */
+  programmesBetween(
+    channel: Pick<LiveChannel, 'epgChannelId' | 'name'>,
+    fromMs: number,
+    toMs: number,
+    channelShiftHours = 0,
+  ): GuideProgramme[] | undefined {
+    const guide = this.service?.guide;
+    if (!guide) return undefined;
+    const c = guideChannelIndex(guide, channel.epgChannelId, [channel.name]);
+    if (c < 0) return undefined;
+    const shiftMs = (this.shiftHours + channelShiftHours) * 3_600_000;
+    const list = guide.programmesAt(c, fromMs - shiftMs, toMs - shiftMs);
+    if (shiftMs === 0) return list;
+    return list.map((p) => ({ start: p.start + shiftMs, stop: p.stop + shiftMs, title: p.title }));
   }
 
   /** The account's guide shift in hours (the account screen's setting), -12…12. */
