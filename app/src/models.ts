@@ -160,6 +160,8 @@ export interface LiveChannelFields {
   num: number;
   epgChannelId: string;
   tvArchive: boolean;
+  /** `tv_archive_duration` as the server sent it (days, or hours on some panels); 0 when not sent. */
+  tvArchiveDuration?: number;
 }
 
 export class LiveChannel implements LiveChannelFields {
@@ -170,6 +172,7 @@ export class LiveChannel implements LiveChannelFields {
   readonly num: number;
   readonly epgChannelId: string;
   readonly tvArchive: boolean;
+  readonly tvArchiveDuration: number;
 
   constructor(f: LiveChannelFields) {
     this.streamId = f.streamId;
@@ -179,6 +182,7 @@ export class LiveChannel implements LiveChannelFields {
     this.num = f.num;
     this.epgChannelId = f.epgChannelId;
     this.tvArchive = f.tvArchive;
+    this.tvArchiveDuration = f.tvArchiveDuration ?? 0;
   }
 
   static fromJson(j: JsonObject): LiveChannel {
@@ -191,6 +195,7 @@ export class LiveChannel implements LiveChannelFields {
       epgChannelId: asStr(j['epg_channel_id']),
       // The stored form writes a boolean, which asInt would read as 0: accept it too.
       tvArchive: j['tv_archive'] === true || asInt(j['tv_archive']) === 1,
+      tvArchiveDuration: Math.max(0, asInt(j['tv_archive_duration'])),
     });
   }
 
@@ -203,6 +208,7 @@ export class LiveChannel implements LiveChannelFields {
       num: this.num,
       epg_channel_id: this.epgChannelId,
       tv_archive: this.tvArchive,
+      ...(this.tvArchiveDuration > 0 ? { tv_archive_duration: this.tvArchiveDuration } : {}),
     };
   }
 }

@@ -146,6 +146,11 @@ export class GuideGridLogic {
     this.set({ topRow: this.topFor(this._state.row, this._state.topRow) });
   }
 
+  /** The guide changed (it arrived, or was replaced): the focused programme is looked up again. */
+  refresh(): void {
+    this.set({ cell: this.cellOf(this._state.row, this.cursor) });
+  }
+
   /** The cells of row `i` inside the window on screen. */
   rowCells(i: number): GridCell[] {
     const channel = this.deps.channels[i];
@@ -262,4 +267,46 @@ export class GuideGridLogic {
     this._state = { ...this._state, ...patch };
     for (const l of [...this.listeners]) l();
   }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const WEEKDAYS = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'];
+
+/** hh:mm in local time. */
+export function hm(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** "Hoje", "Ontem", "Amanhã", else the weekday and the date ("sex 01/01"), in local time. */
+export function dayLabel(ms: number, now: number): string {
+  const day = (t: number) => {
+    const d = new Date(t);
+    return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS;
+  };
+  const diff = day(ms) - day(now);
+  if (diff === 0) return 'Hoje';
+  if (diff === -1) return 'Ontem';
+  if (diff === 1) return 'Amanhã';
+  const d = new Date(ms);
+  return `${WEEKDAYS[d.getDay()]!} ${two(d.getDate())}/${two(d.getMonth() + 1)}`;
+}
+
+/** The badge of the focused programme: on air, or kept in the archive (the catch-up mark). */
+export function gridKind(kind: ReturnType<GuideGridLogic['focusedKind']>): string {
+  return kind === 'live' ? 'AGORA' : kind === 'catchup' ? 'GRAVADO' : '';
+}
+
+/** The key that opens the grid: the remote's guide key (webOS/Tizen 458), or G on a keyboard. */
+export function isGuideKey(e: {
+  key: string;
+  keyCode?: number;
+  repeat?: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
+}): boolean {
+  if (e.repeat || e.ctrlKey || e.altKey || e.metaKey) return false;
+  if (e.key === 'Guide' || e.key === 'g' || e.key === 'G') return true;
+  return (e.key === '' || e.key === 'Unidentified') && e.keyCode === 458;
 }

@@ -126,7 +126,8 @@ export class LiveController extends CategoryBrowser<LiveChannel> {
     else await this._playFrom([last], 0);
   }
 
-  private async _playFrom(list: readonly LiveChannel[], index: number): Promise<void> {
+  /** Plays the channel at `index` of `list`, with `list` to zap through (the grid's OK too). */
+  async _playFrom(list: readonly LiveChannel[], index: number): Promise<void> {
     const channel = list[index];
     if (!channel) return;
     try {
@@ -164,6 +165,14 @@ export class LiveController extends CategoryBrowser<LiveChannel> {
   /** OK on the row at `index` of the list on screen. */
   async _play(index: number): Promise<void> {
     await this._playFrom([...this.shownItems], index);
+  }
+
+  /** Where the guide grid opens: the list on screen, at the focused channel. */
+  gridStart(): { channels: readonly LiveChannel[]; index: number } {
+    const channels = [...this.shownItems];
+    const id = this.guideView.state.focused?.streamId;
+    const index = id === undefined ? 0 : channels.findIndex((c) => c.streamId === id);
+    return { channels, index: Math.max(0, index) };
   }
 
   /** The menu key or a long press on a channel row. */

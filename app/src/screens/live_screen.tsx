@@ -25,6 +25,8 @@ import { LiveController, channelNumber, isOnAir, liveListNotice, timeRange } fro
 import { NumberBadge } from './number_badge';
 import { numberKeyDown } from './number_keys';
 import { openPlayer } from './open_player';
+import { GuideGridScreen } from './guide_grid_screen';
+import { isGuideKey } from './guide_grid_logic';
 import { palette } from '../theme';
 
 export const INFO_PANEL_MIN_WIDTH = 1100;
@@ -73,16 +75,22 @@ export function LiveScreen() {
       style={{ display: 'contents' }}
       // Capture: OK while a number is typed commits it instead of playing the focused row.
       onKeyDownCapture={(e) => {
-        if (
-          numberKeyDown(
-            e.nativeEvent,
-            live.numbers,
-            () => void live._playLast(),
-            isTextField(e.target as Element),
-          )
-        ) {
+        const inText = isTextField(e.target as Element);
+        if (numberKeyDown(e.nativeEvent, live.numbers, () => void live._playLast(), inText)) {
           e.preventDefault();
           e.stopPropagation();
+        } else if (!inText && isGuideKey(e.nativeEvent)) {
+          // The guide key: the grid of the list on screen (its category filter applied).
+          e.preventDefault();
+          e.stopPropagation();
+          const { channels, index } = live.gridStart();
+          void navigator.push(
+            <GuideGridScreen
+              channels={channels}
+              index={index}
+              onPlayLive={(list, i) => void live._playFrom(list, i)}
+            />,
+          );
         }
       }}
     >

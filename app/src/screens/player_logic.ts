@@ -162,6 +162,8 @@ export interface PlayerSnapshot {
   readonly source: PlaySource;
   /** The channel on screen, live only. */
   readonly channel: LiveChannel | undefined;
+  /** The channel list zapped through, live only. */
+  readonly channels: readonly LiveChannel[] | undefined;
   readonly index: number;
   readonly player: EnginePlayer | undefined;
   /** Rises at each open; the view blanks the picture until the new stream's first frame. */
@@ -282,6 +284,7 @@ export class PlayerLogic {
       live,
       source: this.session.source!,
       channel: this.session.channel,
+      channels: this.session.channels,
       index: this.session.index,
       player: t.player,
       openCount: t.openCount,
@@ -561,6 +564,14 @@ export class PlayerLogic {
       return;
     }
     this.session.selectIn(all, inAll);
+    this.bumpOverlay();
+  }
+
+  /** The channel at `index` of `list` (the guide grid's OK on a programme on air). */
+  playChannel(list: readonly LiveChannel[], index: number): void {
+    if (this.closed || !this.session.live) return;
+    if (list === this.session.channels) this.session.select(index);
+    else this.session.selectIn(list, index);
     this.bumpOverlay();
   }
 

@@ -46,6 +46,8 @@ import { NetImage } from '../views/net_image';
 import { VideoView } from '../views/video_view';
 import { visibleLiveChannels } from './live_logic';
 import { NumberBadge } from './number_badge';
+import { GuideGridScreen } from './guide_grid_screen';
+import { isGuideKey } from './guide_grid_logic';
 import { castFromPlayer } from './player_cast';
 import {
   LiveEpgState,
@@ -157,7 +159,16 @@ export function PlayerScreen(props: PlayerScreenProps) {
         }
       }}
       onKeyDown={(e) => {
-        if (logic.onKey(e.nativeEvent, e.target !== rootRef.current)) e.preventDefault();
+        if (live && snap.channels && isGuideKey(e.nativeEvent)) {
+          e.preventDefault();
+          void route.navigator.push(
+            <GuideGridScreen
+              channels={snap.channels}
+              index={snap.index}
+              onPlayLive={(list, i) => logic.playChannel(list, i)}
+            />,
+          );
+        } else if (logic.onKey(e.nativeEvent, e.target !== rootRef.current)) e.preventDefault();
       }}
     >
       <NumberBadge text={snap.typedNumber} />

@@ -29,7 +29,8 @@ function fieldsOf(kind: XtreamListKind, o: Record<string, unknown>): string[] {
       text(c.categoryId),
       String(c.num),
       text(c.epgChannelId),
-      c.tvArchive ? '1' : '0',
+      // "1:3": an archive of 3 (days, as the server counts them).
+      (c.tvArchive ? '1' : '0') + (c.tvArchiveDuration > 0 ? `:${c.tvArchiveDuration}` : ''),
     ];
   }
   if (kind === 'movie') {
@@ -126,7 +127,8 @@ function build(kind: XtreamListKind, f: readonly string[]): LiveChannel | Movie 
       categoryId: s(3),
       num: Number(s(4)),
       epgChannelId: s(5),
-      tvArchive: s(6) === '1',
+      tvArchive: s(6).startsWith('1'),
+      tvArchiveDuration: Number(s(6).split(':')[1] ?? 0) || 0,
     });
   }
   if (kind === 'movie') {
