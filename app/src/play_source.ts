@@ -43,6 +43,30 @@ export class PlaySource {
     return new PlaySource(channel.name, 'Ao vivo', channel.streamIcon, [url, hls], undefined, {});
   }
 
+  /**
+   * A programme from a channel's archive, played from its start: the addresses to try in
+   * order, no watch progress (it is not a movie to continue), its times in the subtitle.
+   */
+  static catchup(
+    channel: LiveChannel,
+    programme: { start: number; stop: number; title: string },
+    urls: readonly string[],
+    payload: JsonObject,
+  ): PlaySource {
+    const hm = (ms: number) => {
+      const d = new Date(ms);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    };
+    return new PlaySource(
+      programme.title,
+      `${channel.name} · ${hm(programme.start)} – ${hm(programme.stop)}`,
+      channel.streamIcon,
+      urls,
+      undefined,
+      { type: 'catchup', ...payload },
+    );
+  }
+
   static movie(movie: Movie, source: ContentSource = activeSource()): PlaySource {
     return new PlaySource(
       movie.name,

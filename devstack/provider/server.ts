@@ -9,6 +9,7 @@ import { Catalogue, type CatalogueSize, type CategoryKind } from './catalogue';
 import { imageFor } from './images';
 import { HTML_PAGE, LIST_BYTES, LIST_PATHS, smallList, streamList } from './m3u_lists';
 import { answerStream, mediaKindFor } from './media_map';
+import { archivePicture, readTimeshift } from './timeshift';
 import {
   BROKEN_GUIDE_AFTER_BYTES,
   GUIDE_PATHS,
@@ -195,6 +196,13 @@ export class ProviderServer {
       }
       void answerStream(mediaKindFor(section, Number(id), ext), req, res);
       return;
+    }
+    const shift = readTimeshift(path, q);
+    if (shift) {
+      const picture = archivePicture(shift.start);
+      if (!this.account(shift.username, shift.password)) return void res.writeHead(403).end();
+      if (!picture) return void res.writeHead(404).end();
+      return void answerStream(picture, req, res);
     }
     if (path.startsWith('/lists/')) return this.list(path, res);
     if (path === '/xmltv.php') return this.xmltv(q, req, res);

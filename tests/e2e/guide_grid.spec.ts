@@ -147,3 +147,80 @@ test('the grid opens on the focused channel, walks programmes, channels, pages a
   await expect(page.locator('[data-page=guide]')).toHaveCount(0);
   await expect(page.locator('[data-page=player]')).toBeVisible();
 });
+
+/** The colour of the band at the top of the picture, or what else the canvas shows. */
+const topColour = (page: Page) =>
+  page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>('[data-page=player] canvas');
+    if (!c || c.width < 4) return 'none';
+    const [r, g, b] = c
+      .getContext('2d')!
+      .getImageData(Math.floor(c.width / 2), Math.floor(c.height / 12), 1, 1).data;
+    if (r! > 150 && g! < 100 && b! < 100) return 'red';
+    if (g! > 150 && r! < 100 && b! < 120) return 'green';
+    if (b! > 150 && r! < 100 && g! < 120) return 'blue';
+    return 'other';
+  });
+
+test('a past programme of a channel with an archive plays from its start, and "Ao vivo" goes back to the channel', async ({
+  page,
+  host,
+  provider,
+}) => {
+  const { username, password } = provider.demo;
+  const res = await fetch(
+    `${provider.bases[0]}/player_api.php?username=${username}&password=${password}&action=get_live_streams`,
+  );
+  const all = (await res.json()) as Record<string, unknown>[];
+  // Channels whose id is a multiple of 6 keep 3 days of archive.
+  const recent = [18, 24].map((id) => all.find((c) => Number(c['stream_id']) === id)!);
+  const name = String(recent[0]!['name']).trim();
+  await page.goto(pageUrl(host, 'home'));
+  const json = JSON.stringify({ user: 'demo', pass: 'zorvia123', recent });
+  const result = await page.evaluate((o) => window.homeHarness.start(JSON.parse(o)), json);
+  expect(result.error).toBeUndefined();
+  await page.locator(`[aria-label="${name}"]`).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-title')).toHaveText(name);
+
+  await page.keyboard.press('g');
+  await expect(page.locator('#guide-kind')).toHaveText('AGORA', { timeout: 60_000 });
+  // Two programmes back: over, and in the archive.
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.locator('#guide-kind')).toHaveText('GRAVADO');
+  await expect(page.locator('#guide-focused [data-catchup]')).toHaveCount(1);
+  const title = (await page.locator('#guide-title').textContent())!;
+  const start = Number(await page.locator('#guide-focused').getAttribute('data-start'));
+  // The archive's picture: red, green or blue by the start's hour in the server's zone.
+  const hour = Number(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: 'America/Sao_Paulo',
+      hourCycle: 'h23',
+      hour: '2-digit',
+    }).format(new Date(start)),
+  );
+  const colour = ['red', 'green', 'blue'][hour % 3];
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-page=guide]')).toHaveCount(0);
+  await expect(page.locator('#player-title')).toHaveText(title);
+  await expect(page.locator('#player-subtitle')).toContainText(name);
+  await expect.poll(() => topColour(page), { timeout: 15_000 }).toBe(colour);
+  // Its own times: the progress row counts from the programme's start.
+  const hm = (ms: number) => {
+    const d = new Date(ms);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  };
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-position')).toHaveText(hm(start));
+  const asked = provider.servers.flatMap((s) => s.requests).filter((r) => r.path.startsWith('/timeshift/'));
+  expect(asked.length).toBeGreaterThan(0);
+
+  // "Ao vivo": the channel again, live.
+  for (let i = 0; i < 8 && (await focusedId(page)) !== 'player-go-live'; i++)
+    await page.keyboard.press('ArrowRight');
+  await expect.poll(() => focusedId(page)).toBe('player-go-live');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#player-title')).toHaveText(name);
+  await expect(page.locator('#player-subtitle')).toHaveText('Ao vivo');
+});

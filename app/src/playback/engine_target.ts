@@ -188,6 +188,11 @@ export class EngineTarget implements PlaybackTarget {
     return this._buffering;
   }
   /** The current stream showed its first frame. */
+  /** Which of the source's addresses the current open uses (0 first). */
+  get openedUrlTry(): number {
+    return this.opened?.urlTry ?? 0;
+  }
+
   get started(): boolean {
     return this._started;
   }

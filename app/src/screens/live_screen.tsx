@@ -24,7 +24,7 @@ import { useController, useScreenState } from './browse_hooks';
 import { LiveController, channelNumber, isOnAir, liveListNotice, timeRange } from './live_logic';
 import { NumberBadge } from './number_badge';
 import { numberKeyDown } from './number_keys';
-import { openPlayer } from './open_player';
+import { openCatchup, openPlayer } from './open_player';
 import { GuideGridScreen } from './guide_grid_screen';
 import { isGuideKey } from './guide_grid_logic';
 import { palette } from '../theme';
@@ -34,7 +34,8 @@ const ROW_HEIGHT = 68;
 const ROW_GAP = 6;
 
 export function LiveScreen() {
-  const { session, guides, clock } = useApp();
+  const services = useApp();
+  const { session, guides, clock } = services;
   const { navigator } = useRoute();
   const live = useController(
     () =>
@@ -89,6 +90,7 @@ export function LiveScreen() {
               channels={channels}
               index={index}
               onPlayLive={(list, i) => void live._playFrom(list, i)}
+              onPlayCatchup={(channel, cell) => void openCatchup(services, channels, channel, cell)}
             />,
           );
         }

@@ -145,6 +145,8 @@ export interface PlayerDeps {
   immersive?(): void;
   /** Every live channel (a typed number not in the list played is looked for there); none without a source. */
   allChannels?(): Promise<readonly LiveChannel[]>;
+  /** A programme of the archive started playing from address `urlTry` of its source. */
+  catchupPlayed?(source: PlaySource, urlTry: number): void;
   /** The recent channels, the latest first: the last-channel key's answer before any change of channel. */
   recentChannels?(): readonly LiveChannel[];
   log?(line: string): void;
@@ -190,6 +192,8 @@ export interface PlayerSnapshot {
   readonly nextEpisode: unknown;
   /** The channel number being typed; "" when none. */
   readonly typedNumber: string;
+  /** A programme of a channel's archive: its start and end (epoch ms); none otherwise. */
+  readonly catchup: { readonly start: number; readonly stop: number } | undefined;
 }
 
 // --- the screen's logic ---------------------------------------------------------------
@@ -218,6 +222,7 @@ export class PlayerLogic {
   private readonly numbers: ChannelNumberEntry;
   private readonly lastChannel = new LastChannel();
   private _typed = '';
+  private reportedOpen = -1;
 
   constructor(params: PlayerParams, deps: PlayerDeps, ui: PlayerUi) {
     this.deps = deps;
@@ -305,11 +310,17 @@ export class PlayerLogic {
       previousEpisode: this.session.previousEpisode,
       nextEpisode: this.session.nextEpisode,
       typedNumber: this._typed,
+      catchup: catchupSpan(this.session.source),
     };
   }
 
   private changed(): void {
     if (this.closed) return;
+    const t = this.target;
+    if (t.started && this.reportedOpen !== t.openCount && this.session.source) {
+      this.reportedOpen = t.openCount;
+      if (catchupSpan(this.session.source)) this.deps.catchupPlayed?.(this.session.source, t.openedUrlTry);
+    }
     // A zap burst counts once, where it stops: the toggle goes back past the whole burst.
     const channel = this.session.channel;
     if (channel && !this.session.zapping) this.lastChannel.moved(channel.streamId);
@@ -524,9 +535,11 @@ export class PlayerLogic {
     this.changed();
   }
 
-  /** The progress slider moved to `fraction` of the duration. */
+  /** The progress slider moved to `fraction` of the duration (a programme of the archive: of its length). */
   seekToFraction(fraction: number): void {
-    const duration = this.target.durationS;
+    const span = catchupSpan(this.session.source);
+    const duration =
+      this.target.durationS > 0 ? this.target.durationS : span ? (span.stop - span.start) / 1000 : 0;
     if (!(duration > 0)) return;
     const ms = Math.round(Math.min(1, Math.max(0, fraction)) * duration * 1000);
     this.target.player?.seek(ms / 1000).catch(() => undefined);
@@ -669,6 +682,15 @@ export function mediaKey(
   if (e.key === 'MediaFastForward' || code === 417) return 'fastForward';
   if (e.key === 'MediaRewind' || code === 412) return 'rewind';
   return null;
+}
+
+/** The start and end of a programme of the archive, from its play source; none for anything else. */
+export function catchupSpan(source: PlaySource | undefined): { start: number; stop: number } | undefined {
+  const p = source?.payload;
+  if (p?.['type'] !== 'catchup') return undefined;
+  const start = p['start'];
+  const stop = p['stop'];
+  return typeof start === 'number' && typeof stop === 'number' && stop > start ? { start, stop } : undefined;
 }
 
 /** The guide strip's entries for one channel: fetched on creation and on a change of stream id. */

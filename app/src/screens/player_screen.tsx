@@ -18,6 +18,7 @@ import {
   CircleDot,
   Pause,
   Play,
+  Radio,
   Ratio,
   RotateCcw,
   RotateCw,
@@ -37,6 +38,8 @@ import type { EpgEntry, LiveChannel } from '../models';
 import { fullGuideEpg } from '../guide/account_guides';
 import { PlaySource } from '../play_source';
 import { SeriesQueue, queueNextEpisode } from '../series_queue';
+import { CatchupForms, catchupPlaySource } from '../sources/catchup_play';
+import { showSnackBar } from '../ui/snack_bar';
 import { Dialog, showDialog } from '../ui/dialog';
 import { FocusGroup, useFocusHandle } from '../ui/focus/react';
 import { useRoute } from '../ui/navigator';
@@ -61,11 +64,42 @@ import {
 import type { PlayerDeps, PlayerParams, PlayerUi } from './player_logic';
 import { palette } from '../theme';
 
-export type PlayerScreenProps = PlayerParams;
+export type PlayerScreenProps = PlayerParams & {
+  /** A programme of the archive: the channel list and place "Ao vivo" goes back to. */
+  liveReturn?: { channels: readonly LiveChannel[]; index: number };
+};
 
 const ACCENT = palette.secondary;
 const MUTED = palette.muted;
 const CARD = 'rgb(20 17 28 / 0.95)';
+
+/** The archive has nothing for this channel's source (a list without catch-up addresses). */
+export const NO_ARCHIVE_TEXT = 'Este canal não tem programas gravados.';
+
+/**
+ * The player page of a past programme in the archive, played from its start, "Ao vivo" going
+ * back to the channel in `channels`; none (and a message) when the source has no archive.
+ */
+export function catchupPlayer(
+  services: Pick<AppServices, 'session' | 'platform'>,
+  channels: readonly LiveChannel[],
+  channel: LiveChannel,
+  programme: { start: number; stop: number; title: string },
+): ReactNode | undefined {
+  const source = catchupPlaySource(
+    services.session.source,
+    channel,
+    { startMs: programme.start, stopMs: programme.stop, title: programme.title },
+    new CatchupForms(services.platform.prefs),
+  );
+  if (!source) {
+    showSnackBar(NO_ARCHIVE_TEXT, 2000);
+    return undefined;
+  }
+  return (
+    <PlayerScreen source={source} liveReturn={{ channels, index: Math.max(0, channels.indexOf(channel)) }} />
+  );
+}
 
 /** The app's services for the player. */
 function playerDeps(services: AppServices): PlayerDeps {
@@ -82,6 +116,8 @@ function playerDeps(services: AppServices): PlayerDeps {
     castFromPlayer: (request) => castFromPlayer(request),
     immersive: () => void platform.system.setImmersive(true).catch(() => undefined),
     allChannels: () => visibleLiveChannels(session),
+    catchupPlayed: (s, urlTry) =>
+      void new CatchupForms(platform.prefs).played(s, urlTry).catch(() => undefined),
     recentChannels: () => session.storage.recentChannels,
     log,
   };
@@ -166,6 +202,10 @@ export function PlayerScreen(props: PlayerScreenProps) {
               channels={snap.channels}
               index={snap.index}
               onPlayLive={(list, i) => logic.playChannel(list, i)}
+              onPlayCatchup={(channel, cell) => {
+                const page = catchupPlayer(services, snap.channels ?? [], channel, cell);
+                if (page) route.navigator.replace(route.id, page);
+              }}
             />,
           );
         } else if (logic.onKey(e.nativeEvent, e.target !== rootRef.current)) e.preventDefault();
@@ -295,7 +335,29 @@ export function PlayerScreen(props: PlayerScreenProps) {
         )}
         <div style={{ flex: 1 }} />
         {!live && <ProgressRow logic={logic} />}
-        <Controls logic={logic} compact={compact} playHandle={playHandle} close={() => route.close()} />
+        <Controls
+          logic={logic}
+          compact={compact}
+          playHandle={playHandle}
+          close={() => route.close()}
+          goLive={
+            snap.catchup && props.liveReturn
+              ? () => {
+                  const { channels, index } = props.liveReturn!;
+                  const channel = channels[index];
+                  if (!channel) return;
+                  route.navigator.replace(
+                    route.id,
+                    <PlayerScreen
+                      source={PlaySource.live(channel, services.session.source)}
+                      channels={channels}
+                      index={index}
+                    />,
+                  );
+                }
+              : undefined
+          }
+        />
       </div>
       {snap.upNextSeconds > 0 && snap.upNextLabel !== undefined && (
         <UpNextCard logic={logic} seconds={snap.upNextSeconds} label={snap.upNextLabel} />
@@ -432,7 +494,10 @@ function LiveEpg({
 }
 
 function ProgressRow({ logic }: { logic: PlayerLogic }) {
-  const { durationS: duration, positionS } = logic.snapshot;
+  const { durationS: engineDuration, positionS, catchup } = logic.snapshot;
+  // A programme of the archive counts its own length and shows the times it aired at.
+  const duration = engineDuration > 0 || !catchup ? engineDuration : (catchup.stop - catchup.start) / 1000;
+  const label = (s: number) => (catchup ? clockTime(new Date(catchup.start + s * 1000)) : _fmt(s));
   const value = duration > 0 ? Math.min(1, Math.max(0, positionS / duration)) : 0;
   return (
     <div
@@ -444,7 +509,7 @@ function ProgressRow({ logic }: { logic: PlayerLogic }) {
         fontVariantNumeric: 'tabular-nums',
       }}
     >
-      <span id="player-position">{_fmt(positionS)}</span>
+      <span id="player-position">{label(positionS)}</span>
       <div
         data-no-tap
         style={{
@@ -482,7 +547,7 @@ function ProgressRow({ logic }: { logic: PlayerLogic }) {
           />
         </div>
       </div>
-      <span id="player-duration">{_fmt(duration)}</span>
+      <span id="player-duration">{catchup ? clockTime(new Date(catchup.stop)) : _fmt(duration)}</span>
     </div>
   );
 }
@@ -545,11 +610,14 @@ function Controls({
   compact,
   playHandle,
   close,
+  goLive,
 }: {
   logic: PlayerLogic;
   compact: boolean;
   playHandle: ReturnType<typeof useFocusHandle>;
   close: () => void;
+  /** A programme of the archive: back to its channel, live. */
+  goLive?: () => void;
 }) {
   const snap = logic.snapshot;
   const live = snap.live;
@@ -655,6 +723,7 @@ function Controls({
     >
       {left}
       <div style={{ flex: 1, minWidth: 12 }} />
+      {goLive && <Btn id="player-go-live" icon={Radio} label="Ao vivo" action={goLive} {...common} />}
       <Btn
         id="player-cast"
         icon={Cast}

@@ -3,6 +3,7 @@
  * back from one to the next. A refused account stops the fallback at once:
  * the other servers would refuse it too.
  */
+import type { ServerTime } from '../sources/catchup';
 import type { BackgroundWorker } from '../platform/worker';
 import type { HttpClient } from '../platform/http';
 import { isPlatformError } from '../platform/errors';
@@ -102,6 +103,9 @@ export class XtreamClient implements ContentSource {
     return this._servers[this._index()]!;
   }
 
+  /** What the login's `server_info` said of the server's clock (timeshift addresses use it). */
+  serverTime: ServerTime = { timezone: '', timestampNow: 0, timeNow: '' };
+
   private _limit(kind: keyof typeof LIMIT_MS): number {
     return this.deps.limits?.[kind] ?? LIMIT_MS[kind];
   }
@@ -129,6 +133,15 @@ export class XtreamClient implements ContentSource {
     if (!isJsonObject(info)) throw new XtreamException(XTREAM_TEXTS.unexpected);
     if (asInt(info['auth']) !== 1) throw new XtreamException(XTREAM_TEXTS.refused, true);
     const account = AccountInfo.fromJson(info);
+    const server = isJsonObject(answer) ? answer['server_info'] : undefined;
+    if (isJsonObject(server)) {
+      // The archive's addresses are written in the server's own time.
+      this.serverTime = {
+        timezone: asStr(server['timezone']),
+        timestampNow: asInt(server['timestamp_now']),
+        timeNow: asStr(server['time_now']),
+      };
+    }
     const status = account.status.toLowerCase();
     if (status === 'expired') throw new XtreamException(XTREAM_TEXTS.expired, true);
     if (status === 'banned' || status === 'disabled') {
