@@ -32,9 +32,16 @@ function entry(ctx: ListContext, i: number): string {
   if (kind < 6) {
     const id = (i % c.size.channels) + 1;
     const group = c.categoryNames('live')[Number(c.categoryOf('live', id)) - 1] ?? '';
+    // Channels with an archive (every sixth) carry catch-up attributes, in the two styles lists use.
+    const archive =
+      id % 12 === 0
+        ? ' catchup="xc" catchup-days="3"'
+        : id % 6 === 0
+          ? ` catchup="default" catchup-days="3" catchup-source="${base}/streaming/timeshift.php?username=${encodeURIComponent(u)}&password=${encodeURIComponent(p)}&stream=${id}&start={utc}&duration={duration:60}"`
+          : '';
     return (
-      `#EXTINF:-1 tvg-id="canal${id}.br" tvg-name="${c.channelName(id)}" tvg-logo="${base}/images/logo/${id}.png" ` +
-      `group-title="${group}",${c.channelName(id)}\n${base}/live/${cred}/${id}.ts\n`
+      `#EXTINF:-1 tvg-id="canal${id}.br" tvg-chno="${id}" tvg-name="${c.channelName(id)}" tvg-logo="${base}/images/logo/${id}.png" ` +
+      `group-title="${group}"${archive},${c.channelName(id)}\n${base}/live/${cred}/${id}.ts\n`
     );
   }
   if (kind < 9) {

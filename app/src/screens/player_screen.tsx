@@ -81,7 +81,7 @@ export const NO_ARCHIVE_TEXT = 'Este canal não tem programas gravados.';
  * back to the channel in `channels`; none (and a message) when the source has no archive.
  */
 export function catchupPlayer(
-  services: Pick<AppServices, 'session' | 'platform'>,
+  services: Pick<AppServices, 'session' | 'platform' | 'clock'>,
   channels: readonly LiveChannel[],
   channel: LiveChannel,
   programme: { start: number; stop: number; title: string },
@@ -91,6 +91,7 @@ export function catchupPlayer(
     channel,
     { startMs: programme.start, stopMs: programme.stop, title: programme.title },
     new CatchupForms(services.platform.prefs),
+    services.clock.now(),
   );
   if (!source) {
     showSnackBar(NO_ARCHIVE_TEXT, 2000);

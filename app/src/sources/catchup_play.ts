@@ -6,9 +6,10 @@ import type { LiveChannel } from '../models';
 import type { PreferencesStore } from '../platform/storage';
 import { PlaySource } from '../play_source';
 import { XtreamClient } from '../services/xtream';
-import { XTREAM_TIMESHIFT_FORMS, xtreamTimeshiftCandidates } from './catchup';
+import { XTREAM_TIMESHIFT_FORMS, m3uCatchupUrl, xtreamTimeshiftCandidates } from './catchup';
 import type { CatchupProgramme, XtreamTimeshiftForm } from './catchup';
 import type { ContentSource } from './content_source';
+import { M3uSource } from './m3u_source';
 
 const FORMS_PREF = 'catchup_forms';
 
@@ -51,14 +52,27 @@ export class CatchupForms {
 
 /**
  * The archive of `channel` at `programme` on the open source, or undefined when the source has
- * no archive addresses (a list without catch-up attributes).
+ * no archive addresses (a list channel without catch-up attributes). Xtream: every address
+ * form, the server's remembered one first; a list: the one address its attributes give.
  */
 export function catchupPlaySource(
   source: ContentSource | undefined,
   channel: LiveChannel,
   programme: CatchupProgramme & { title: string },
   forms: CatchupForms,
+  nowMs: number,
 ): PlaySource | undefined {
+  const span = { start: programme.startMs, stop: programme.stopMs, title: programme.title };
+  if (source instanceof M3uSource) {
+    const c = source.catchupOf(channel.streamId);
+    const url = c && m3uCatchupUrl(source.liveUrl(channel.streamId), c, programme, nowMs);
+    if (!url) return undefined;
+    return PlaySource.catchup(channel, span, [url], {
+      stream_id: channel.streamId,
+      start: programme.startMs,
+      stop: programme.stopMs,
+    });
+  }
   if (!(source instanceof XtreamClient) || !source.server) return undefined;
   const candidates = xtreamTimeshiftCandidates(
     {
@@ -73,7 +87,7 @@ export function catchupPlaySource(
   );
   return PlaySource.catchup(
     channel,
-    { start: programme.startMs, stop: programme.stopMs, title: programme.title },
+    span,
     candidates.map((c) => c.url),
     {
       server: source.server,

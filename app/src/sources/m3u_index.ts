@@ -6,6 +6,8 @@
  * tens of megabytes of records nobody has looked at yet.
  */
 import { Category, type ContentKind, Episode, LiveChannel, Movie, Series, SeriesDetail } from '../models';
+import { readM3uCatchup } from './catchup';
+import type { M3uCatchup } from './catchup';
 import {
   _episode,
   _ext,
@@ -340,11 +342,59 @@ export class M3uCatalogue {
           name: this.text(i, 0),
           streamIcon: this.text(i, 2),
           categoryId: this.categoryId(LIVE, i),
-          num: pos + 1,
+          ...this.liveExtras(i, pos),
           epgChannelId: this.text(i, 6),
-          tvArchive: false,
         }),
     );
+  }
+
+  /**
+   * The channel's number (`tvg-chno`, else its place among the live channels) and archive
+   * (the catch-up attributes), read from its header line only when the record is made.
+   */
+  private liveExtras(i: number, pos: number): { num: number; tvArchive: boolean; tvArchiveDuration: number } {
+    const attrs = this.headerAttrs(i);
+    const chno = Number.parseInt(attrs['tvg-chno'] ?? '', 10);
+    const catchup = readM3uCatchup(attrs);
+    return {
+      num: Number.isInteger(chno) && chno > 0 ? chno : pos + 1,
+      tvArchive: catchup !== undefined,
+      tvArchiveDuration: catchup?.days ?? 0,
+    };
+  }
+
+  /** The catch-up attributes of live channel `streamId`, if its header has any. */
+  catchup(streamId: number): M3uCatchup | undefined {
+    const i = streamId - 1;
+    if (!Number.isInteger(i) || i < 0 || i >= this.d.count) return undefined;
+    return readM3uCatchup(this.headerAttrs(i));
+  }
+
+  /**
+   * The attributes of entry i's #EXTINF line that the list reader does not keep (names
+   * lower-cased, a later one winning), found from the offset of a field inside that line.
+   */
+  private headerAttrs(i: number): Record<string, string> {
+    const c = this.chunkOf(i);
+    const k = (i - c.first) * RANGE_FIELDS;
+    let at = -1;
+    // Name, logo, group title, tvg-id: any of them non-empty lies on the header line.
+    for (const f of [0, 2, 4, 6]) {
+      const a = c.ranges[k + f]!;
+      if (a >= 0 && c.ranges[k + f + 1]! > a) {
+        at = c.base + a;
+        break;
+      }
+    }
+    if (at < 0) return {};
+    const start = c.text.lastIndexOf('\n', at) + 1;
+    let end = c.text.indexOf('\n', at);
+    if (end < 0) end = c.text.length;
+    const line = c.text.slice(start, end);
+    const out: Record<string, string> = {};
+    if (!/tvg-chno|catchup|timeshift/i.test(line)) return out;
+    for (const m of line.matchAll(/([A-Za-z0-9_-]+)="([^"]*)"/g)) out[m[1]!.toLowerCase()] = m[2]!;
+    return out;
   }
 
   private movie(i: number): Movie {

@@ -2,6 +2,7 @@
  * A content source over one downloaded M3U list: parsed once on the
  * background worker at the first login, then answered from memory.
  */
+import type { M3uCatchup } from './catchup';
 import type { BackgroundWorker } from '../platform/worker';
 import type { HttpClient } from '../platform/http';
 import { isPlatformError } from '../platform/errors';
@@ -245,6 +246,11 @@ export class M3uSource implements ContentSource {
 
   liveUrl(streamId: number): string {
     return this.index?.url('live', streamId) ?? '';
+  }
+
+  /** The list's catch-up attributes of live channel `streamId`; none when it has no archive. */
+  catchupOf(streamId: number): M3uCatchup | undefined {
+    return this.index?.catchup(streamId);
   }
 
   movieUrl(streamId: number, _ext: string): string {
