@@ -12,7 +12,7 @@ import type { Episode, LiveChannel, WatchProgress } from '../models';
 import type { DiagData } from '../services/diagnostics';
 import { systemClock } from '../core/clock';
 import type { Clock } from '../core/clock';
-import { PlaySource } from '../play_source';
+import type { PlaySource } from '../play_source';
 import type { SeriesQueue } from '../series_queue';
 import type { CastTrace } from './cast_trace';
 import type { DlnaDevice } from './dlna_device';
@@ -75,7 +75,7 @@ export interface CastDeps {
   clock?: Clock;
   /** Default: a `DlnaClient` over `http`. */
   makeClient?: (device: DlnaDevice) => CastTvClient;
-  /** Default `PlaySource.live` over the session's content source. */
+  /** The composition root's: `PlaySource.live` over the session's open source. */
   liveSource?: (channel: LiveChannel) => PlaySource;
   /** Default `queue.sourceFor` over the session's content source. */
   episodeSource?: (queue: SeriesQueue, episode: Episode) => PlaySource;
@@ -271,7 +271,8 @@ export abstract class CastCore {
   }
 
   protected _liveSource(channel: LiveChannel): PlaySource {
-    return (this.deps.liveSource ?? ((c: LiveChannel) => PlaySource.live(c)))(channel);
+    if (!this.deps.liveSource) throw new Error('PlaySource: no content source is open');
+    return this.deps.liveSource(channel);
   }
 
   // Steps of the loading sequence that monitoring calls into.

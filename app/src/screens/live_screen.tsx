@@ -11,7 +11,6 @@ import type { EpgEntry, LiveChannel } from '../models';
 import { PlaySource } from '../play_source';
 import { FocusGroup } from '../ui/focus/react';
 import { useRoute } from '../ui/navigator';
-import { showSnackBar } from '../ui/snack_bar';
 import { useWindowWidth } from '../ui/window_width';
 import { CategorySearchBar } from '../views/category_search';
 import { Focusable } from '../views/focusable';
@@ -29,7 +28,7 @@ const ROW_HEIGHT = 68;
 const ROW_GAP = 6;
 
 export function LiveScreen() {
-  const { session } = useApp();
+  const { session, snackBar } = useApp();
   const { navigator } = useRoute();
   const live = useController(
     () =>
@@ -42,7 +41,7 @@ export function LiveScreen() {
             live.view.touch(),
           );
         },
-        message: (text) => showSnackBar(text, 2000),
+        message: (text) => snackBar.show(text, 2000),
       }),
     (c) => void c._loadCats(),
   );

@@ -14,6 +14,7 @@ import { systemClock } from '../core/clock';
 import type { EpgEntry, LiveChannel } from '../models';
 import { WatchProgress } from '../models';
 import type { PlaySource } from '../play_source';
+import type { CastRequest } from '../cast/cast_hand_off';
 import type { EnginePlayer, MediaTrack, PictureFit, VideoEngine } from '../platform/video';
 import { PLAYER_CONFIG, preparePlayer } from '../services/player_config';
 import type { KeyAction, KeyLike } from '../ui/keys';
@@ -27,7 +28,7 @@ export const HINT_VOD = 'OK tenta de novo';
 export const HINT_LIVE = '▲ ▼ troca de canal  ·  OK tenta de novo';
 export const RESUME_MESSAGE = 'Continuando de onde você parou';
 /** Shown by the TV button while this build has no TV picker. */
-export const NO_TV_MESSAGE = 'Nenhuma TV encontrada.';
+export { NO_TV_MESSAGE } from '../cast/cast_hand_off';
 
 /** Engine texts that are warnings, not failures. */
 export const _harmless = /cannot seek in this stream|force-seekable/i;
@@ -124,13 +125,7 @@ export interface EpisodeQueue<E = unknown> {
   sourceFor(episode: E): PlaySource;
 }
 
-export interface CastRequest {
-  source: PlaySource;
-  channels: readonly LiveChannel[] | undefined;
-  index: number;
-  /** Seconds into the stream, on demand only. */
-  positionS: number | undefined;
-}
+export type { CastRequest };
 
 /** The view's side of things the logic cannot do itself. */
 export interface PlayerUi {

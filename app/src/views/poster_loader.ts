@@ -34,7 +34,13 @@ export interface PosterLoaderOptions {
   memoryBytes?: number;
   /** Failed addresses remembered (not asked again). */
   failedKept?: number;
-  timers?: LoaderTimers;
+  /** The hold-back and the time limit run on these. */
+  timers: LoaderTimers;
+  /**
+   * Runs the queue once soon (a page passes its next animation frame, where the layout the
+   * distances are read from is done); by default a zero timer.
+   */
+  nextFrame?: (run: () => void) => void;
 }
 
 type Listener = (status: PosterStatus) => void;
@@ -68,7 +74,8 @@ export class PosterLoader {
   private readonly _timeoutMs: number;
   private readonly _memoryBytes: number;
   private readonly _failedKept: number;
-  private readonly _timers: LoaderTimers | undefined;
+  private readonly _timers: LoaderTimers;
+  private readonly _nextFrame: (run: () => void) => void;
   private readonly _queued = new Map<string, Job>();
   private readonly _running = new Map<string, Job>();
   /** In least recently used order: the first is evicted first. */
@@ -87,6 +94,7 @@ export class PosterLoader {
     this._memoryBytes = options.memoryBytes ?? 48 * 1024 * 1024;
     this._failedKept = options.failedKept ?? 4_000;
     this._timers = options.timers;
+    this._nextFrame = options.nextFrame ?? ((run) => void this._timers.setTimeout(run, 0));
   }
 
   /** What is known of `url` now: loaded (and held), failed, or nothing yet. */
@@ -136,12 +144,11 @@ export class PosterLoader {
       this._schedulePump();
     };
     if (this._holdTimer !== undefined) this._clearTimer(this._holdTimer);
-    this._holdTimer = this._timers ? this._timers.setTimeout(resume, ms) : setTimeout(resume, ms);
+    this._holdTimer = this._timers.setTimeout(resume, ms);
   }
 
   private _clearTimer(handle: unknown): void {
-    if (this._timers) this._timers.clearTimeout(handle);
-    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+    this._timers.clearTimeout(handle);
   }
 
   get stats(): PosterLoaderStats {
@@ -182,10 +189,7 @@ export class PosterLoader {
       this._pumpQueued = false;
       this._pump();
     };
-    // In a page, once per frame: the distances are read where the layout is already done.
-    if (this._timers) this._timers.setTimeout(run, 0);
-    else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-    else queueMicrotask(run);
+    this._nextFrame(run);
   }
 
   private _pump(): void {
@@ -216,7 +220,7 @@ export class PosterLoader {
         abort.abort();
         reject(new Error('time limit'));
       };
-      job.timer = timers ? timers.setTimeout(fire, this._timeoutMs) : setTimeout(fire, this._timeoutMs);
+      job.timer = timers.setTimeout(fire, this._timeoutMs);
     });
     let fetched: Promise<LoadedPicture>;
     try {
@@ -321,21 +325,20 @@ export const browserFetcher: PictureFetcher = (url, signal) =>
  */
 export const HELD_KEY_REST_MS = 250;
 
-let shared: PosterLoader | undefined;
+/** In a page, once per frame: the distances are read where the layout is already done. */
+export function animationFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else queueMicrotask(run);
+}
 
-/** The app's one loader for list and grid pictures; a held key holds its new pictures back. */
-export function posterLoader(): PosterLoader {
-  if (!shared) {
-    const loader = new PosterLoader({ fetch: browserFetcher });
-    shared = loader;
-    if (typeof document !== 'undefined')
-      document.addEventListener(
-        'keydown',
-        (e) => {
-          if (e.repeat) loader.holdBack(HELD_KEY_REST_MS);
-        },
-        { capture: true, passive: true },
-      );
-  }
-  return shared;
+/** While a key repeats, `loader` starts no new picture; returns the function that stops it. */
+export function holdBackOnHeldKeys(
+  loader: PosterLoader,
+  target: Pick<Document, 'addEventListener' | 'removeEventListener'>,
+): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.repeat) loader.holdBack(HELD_KEY_REST_MS);
+  };
+  target.addEventListener('keydown', onKey, { capture: true, passive: true });
+  return () => target.removeEventListener('keydown', onKey, { capture: true });
 }

@@ -16,7 +16,7 @@ import { useCastFromPlayer } from '../../../app/src/screens/cast_screen';
 import { CastScreensContext } from '../../../app/src/screens/cast_screen_env';
 import type { CastScreensEnv } from '../../../app/src/screens/cast_screen_env';
 import { Button } from '../../../app/src/ui/button';
-import { navigatorKey, useRoute } from '../../../app/src/ui/navigator';
+import { NavigatorHandle, useRoute } from '../../../app/src/ui/navigator';
 import { ZorviaApp } from '../../../app/src/ui/zorvia_app';
 import {
   FakeCastSession,
@@ -26,6 +26,9 @@ import {
   fakeEpisode,
   movieSession,
 } from '../fake_cast_session';
+
+/** The page's one stack of routes, as the composition root builds it for the app. */
+const pageNavigator = new NavigatorHandle();
 
 const channels: LiveChannel[] = [
   fakeChannel(101, 'Esporte HD', 1),
@@ -241,7 +244,7 @@ function Home() {
       <Button
         id="home-live"
         autofocus
-        onPress={() => void navigatorKey.push(env.player({ kind: 'live', channels, index: 0 }))}
+        onPress={() => void pageNavigator.push(env.player({ kind: 'live', channels, index: 0 }))}
       >
         Ao vivo
       </Button>
@@ -388,7 +391,11 @@ const page = {
 
 createRoot(document.getElementById('root')!).render(
   <CastScreensContext value={env}>
-    <ZorviaApp home={<Home />} bottomBar={<CastMiniBar navigator={navigatorKey} />} />
+    <ZorviaApp
+      home={<Home />}
+      navigator={pageNavigator}
+      bottomBar={<CastMiniBar navigator={pageNavigator} />}
+    />
     <BareText />
   </CastScreensContext>,
 );

@@ -14,8 +14,6 @@ import { connectBridge } from '../../../app/src/platform/bridge/index';
 import { RemoteConfig } from '../../../app/src/services/remote_config';
 import { AppRoot } from '../../../app/src/screens/app_flow';
 import { HomeScreen } from '../../../app/src/screens/home_screen';
-import { setFoldWorker } from '../../../app/src/screens/browse_session';
-import { posterLoader } from '../../../app/src/views/poster_loader';
 import type { PosterLoaderStats } from '../../../app/src/views/poster_loader';
 import { compareLatestSelection } from '../latest_selection';
 
@@ -80,8 +78,7 @@ let services: AppServices | undefined;
 window.homeHarness = {
   async start(o) {
     const platform = await connectBridge();
-    services = createApp(platform);
-    setFoldWorker(o.foldWorker === false ? undefined : platform.worker);
+    services = createApp(platform, { foldWorker: o.foldWorker === false ? null : platform.worker });
     const app = services.session;
     await app.storage.init();
     app.remoteConfig.config = new RemoteConfig(
@@ -115,7 +112,10 @@ window.homeHarness = {
     return { latestMs, moviesMs };
   },
 
-  posterStats: () => posterLoader().stats,
+  posterStats: () => {
+    if (!services) throw new Error('start first');
+    return services.posters.stats;
+  },
 
   diagRecords: () =>
     (services?.diag.queue ?? []).map((r) => ({
