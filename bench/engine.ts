@@ -4,7 +4,7 @@
 //   2. a 60-second 1080p30 H.264 file: frames presented in the page ÷ frames libmpv rendered, and the
 //      host's CPU seconds per minute of playback against `mpv --vo=null` playing the same file;
 //   3. host memory (RSS) after 20 open/dispose cycles against after the first.
-//   node --expose-gc --import tsx bench/engine.ts [--seconds N]
+//   node --expose-gc --import tsx bench/engine.ts [--seconds N] [--smoke]
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -21,6 +21,7 @@ import { buildTestPages, pageUrl } from '../tests/support/build_pages';
 import { launchChromium } from './lib/chromium';
 import { serveFile } from './lib/file_server';
 import { loopbackOnly } from '../tests/support/loopback_only';
+import { size } from './lib/mode';
 
 declare global {
   interface Window {
@@ -30,9 +31,9 @@ declare global {
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);
-const SECONDS = args.includes('--seconds') ? Number(args[args.indexOf('--seconds') + 1]) : 60;
-const FIRST_FRAME_RUNS = 5;
-const CYCLES = 20;
+const SECONDS = args.includes('--seconds') ? Number(args[args.indexOf('--seconds') + 1]) : size(60, 6);
+const FIRST_FRAME_RUNS = size(5, 1);
+const CYCLES = size(20, 2);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (x: number, d = 2) => x.toFixed(d);

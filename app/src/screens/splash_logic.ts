@@ -23,7 +23,7 @@ export const STEP_LIMITS = {
 /** The part of the app's clock the start-up uses: durations and one-off timers. */
 export type SplashTimers = Pick<Clock, 'monotonic' | 'setTimeout' | 'clearTimeout'>;
 
-/** The part of `Diag` the start-up records through. */
+/** The part of the diagnostics the start-up records through. */
 export interface SplashDiag {
   event(name: string, data?: Readonly<Record<string, unknown>>): void;
   error(name: string, error: unknown, stack?: string | null, data?: Readonly<Record<string, unknown>>): void;

@@ -18,6 +18,9 @@ import type { CastScreensEnv } from '../../../app/src/screens/cast_screen_env';
 import { Button } from '../../../app/src/ui/button';
 import { NavigatorHandle, useRoute } from '../../../app/src/ui/navigator';
 import { ZorviaApp } from '../../../app/src/ui/zorvia_app';
+import { systemClock } from '../../../app/src/core/clock';
+import { PosterLoaderContext } from '../../../app/src/views/lazy_image';
+import { PosterLoader, animationFrame, browserFetcher } from '../../../app/src/views/poster_loader';
 import {
   FakeCastSession,
   fakeChannel,
@@ -29,6 +32,12 @@ import {
 
 /** The page's one stack of routes, as the composition root builds it for the app. */
 const pageNavigator = new NavigatorHandle();
+/** The page's pictures, loaded as the app loads them. */
+const pagePosters = new PosterLoader({
+  fetch: browserFetcher,
+  timers: systemClock,
+  nextFrame: animationFrame,
+});
 
 const channels: LiveChannel[] = [
   fakeChannel(101, 'Esporte HD', 1),
@@ -391,11 +400,13 @@ const page = {
 
 createRoot(document.getElementById('root')!).render(
   <CastScreensContext value={env}>
-    <ZorviaApp
-      home={<Home />}
-      navigator={pageNavigator}
-      bottomBar={<CastMiniBar navigator={pageNavigator} />}
-    />
-    <BareText />
+    <PosterLoaderContext value={pagePosters}>
+      <ZorviaApp
+        home={<Home />}
+        navigator={pageNavigator}
+        bottomBar={<CastMiniBar navigator={pageNavigator} />}
+      />
+      <BareText />
+    </PosterLoaderContext>
   </CastScreensContext>,
 );

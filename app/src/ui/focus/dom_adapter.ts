@@ -17,6 +17,14 @@ const domAdapter: FocusAdapter<HTMLElement> = {
     // Scrolling is ours (centred and animated, see scroll.ts), not the browser's jump.
     el.focus({ preventScroll: true });
   },
+  // A frame later React has committed what replaces a removed item and laid it out.
+  later(task) {
+    requestAnimationFrame(task);
+  },
+  focusElsewhere() {
+    const a = document.activeElement;
+    return a !== null && a !== document.body;
+  },
 };
 
 /**
@@ -58,7 +66,7 @@ export class DomFocusModel extends FocusModel<HTMLElement> {
     const onOut = (e: FocusEvent) => {
       if (e.relatedTarget) return;
       const node = this.nodeOf(e.target as Element);
-      if (node) this.notifyBlurred(node);
+      if (node) this.notifyLost(node);
     };
     document.addEventListener('focusin', onIn);
     document.addEventListener('focusout', onOut);
