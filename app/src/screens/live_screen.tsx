@@ -28,21 +28,25 @@ const ROW_HEIGHT = 68;
 const ROW_GAP = 6;
 
 export function LiveScreen() {
-  const { session, snackBar } = useApp();
+  const { session, snackBar, clock } = useApp();
   const { navigator } = useRoute();
   const live = useController(
     () =>
-      new LiveController(session, {
-        openPlayer: (list, index) => {
-          const channel = list[index];
-          const source = session.source;
-          if (!channel || !source) return;
-          void openPlayer(navigator, PlaySource.live(channel, source), list, index).then(() =>
-            live.view.touch(),
-          );
+      new LiveController(
+        session,
+        {
+          openPlayer: (list, index) => {
+            const channel = list[index];
+            const source = session.source;
+            if (!channel || !source) return;
+            void openPlayer(navigator, PlaySource.live(channel, source), list, index).then(() =>
+              live.view.touch(),
+            );
+          },
+          message: (text) => snackBar.show(text, 2000),
         },
-        message: (text) => snackBar.show(text, 2000),
-      }),
+        clock,
+      ),
     (c) => void c._loadCats(),
   );
   const s = useScreenState(live.view);

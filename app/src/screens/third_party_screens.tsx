@@ -191,13 +191,18 @@ export function PairScreen() {
   const width = useWindowWidth();
   const flow = useThirdPartyFlow();
   const snackBar = useSnackBar();
+  const { clock } = useApp();
   const [poller] = useState(
     () =>
-      new PairPoller(flow, {
-        isShown,
-        redraw,
-        message: (text, ms) => snackBar.show(text, ms),
-      }),
+      new PairPoller(
+        flow,
+        {
+          isShown,
+          redraw,
+          message: (text, ms) => snackBar.show(text, ms),
+        },
+        clock,
+      ),
   );
   useEffect(() => {
     poller.start();

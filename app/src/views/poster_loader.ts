@@ -10,6 +10,7 @@
  * picture that hangs gives up after a time limit, and a failed one is not asked for again.
  */
 import type { Clock } from '../core/clock';
+import { withTimeLimit } from '../core/time_limit';
 
 export type LoaderTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
@@ -55,7 +56,6 @@ interface Job {
   readonly url: string;
   readonly wants: Set<Want>;
   abort?: AbortController;
-  timer?: unknown;
 }
 
 export interface PosterLoaderStats {
@@ -214,21 +214,19 @@ export class PosterLoader {
     job.abort = abort;
     this._running.set(job.url, job);
     this._peak = Math.max(this._peak, this._running.size);
-    const timers = this._timers;
-    const limit = new Promise<never>((_, reject) => {
-      const fire = () => {
-        abort.abort();
-        reject(new Error('time limit'));
-      };
-      job.timer = timers.setTimeout(fire, this._timeoutMs);
-    });
-    let fetched: Promise<LoadedPicture>;
-    try {
-      fetched = this._fetch(job.url, abort.signal);
-    } catch (e) {
-      fetched = Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
-    Promise.race([fetched, limit]).then(
+    // The time limit aborts the fetch's own signal; dropping the job aborts the outer one.
+    let fetched: Promise<LoadedPicture> | undefined;
+    let fetchSignal: AbortSignal | undefined;
+    const limited = withTimeLimit(
+      this._timers,
+      this._timeoutMs,
+      (signal) => {
+        fetchSignal = signal;
+        return (fetched = this._fetch(job.url, signal));
+      },
+      abort.signal,
+    );
+    limited.then(
       (picture) => {
         if (this._running.get(job.url) !== job) {
           picture.release();
@@ -248,9 +246,9 @@ export class PosterLoader {
       },
     );
     // A picture that arrives after the time limit is let go.
-    fetched.then(
+    fetched?.then(
       (picture) => {
-        if (abort.signal.aborted) picture.release();
+        if (fetchSignal?.aborted) picture.release();
       },
       () => undefined,
     );
@@ -258,7 +256,6 @@ export class PosterLoader {
 
   private _finish(job: Job): void {
     if (this._running.get(job.url) === job) this._running.delete(job.url);
-    if (job.timer !== undefined) this._clearTimer(job.timer);
   }
 
   private _hold(url: string, picture: LoadedPicture): void {
