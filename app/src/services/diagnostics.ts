@@ -175,7 +175,7 @@ export class Diagnostics {
       this._log(`[diag] init: ${errorText(e)}`);
     }
     // Without a native answer the device is described with what is known.
-    const ask = async (method: string, known: string) => {
+    const ask = async (method: 'updateTarget' | 'model' | 'osVersion', known: string) => {
       try {
         return textOr(await deps.native.invoke('zorviatv/device', method), known);
       } catch {

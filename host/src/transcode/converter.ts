@@ -7,27 +7,15 @@ import { execFile } from 'node:child_process';
 import { isIP } from 'node:net';
 import { promisify } from 'node:util';
 import { Conversion, ConversionError } from './conversion';
+import type { NativeTranscodeCheck, NativeTranscodeStats } from '../../../app/src/platform/native';
 import type { ConversionOptions } from './conversion';
 import { DECODER, ENCODER } from './ffmpeg_args';
 
 const run = promisify(execFile);
 
-export interface CheckAnswer {
-  ok: boolean;
-  decoder: string;
-  encoder: string;
-  reason: string;
-}
-
-export interface StatsAnswer {
-  state: string;
-  fps: number;
-  speed: number;
-  outKbps: number;
-  restarts: number;
-  requests: number;
-  error?: string;
-}
+/** The channel's answers, as the app reads them. */
+export type CheckAnswer = NativeTranscodeCheck;
+export type StatsAnswer = NativeTranscodeStats;
 
 export interface StartRequest {
   url: string;

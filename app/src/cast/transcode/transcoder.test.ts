@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../platform/errors';
+import { nativeChannelsOver } from '../../platform/native';
 import type { NativeChannels } from '../../platform/native';
 import type { NetworkInterfaceAddress } from '../../platform/net';
 import { AndroidTranscoder, TranscodeException, TranscodeStats, localIpFacing } from './transcoder';
@@ -9,11 +10,11 @@ function fakeNative(answers: Record<string, Array<unknown>>): NativeChannels & {
   const calls: string[] = [];
   return {
     calls,
-    invoke(_channel, method) {
+    ...nativeChannelsOver((_channel, method) => {
       calls.push(method);
       const next = answers[method]?.shift();
       return next instanceof Error ? Promise.reject(next) : Promise.resolve(next ?? null);
-    },
+    }),
   };
 }
 
