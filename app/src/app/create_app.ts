@@ -180,6 +180,7 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
       session.closeSource();
       snackBar.dispose();
       stopHoldingBack();
+      posters.dispose();
       focus.dispose();
       await diag.dispose();
     },

@@ -28,7 +28,7 @@ export class SnackBar {
 
   show(text: string, durationMs = 4000): void {
     this._cancelTimer();
-    const snack = { id: this._nextId++, text, durationMs };
+    const snack: Snack = Object.freeze({ id: this._nextId++, text, durationMs });
     this._current = snack;
     this._timer = this._clock.setTimeout(() => {
       this._timer = undefined;

@@ -170,6 +170,17 @@ export class PosterLoader {
     this._failed.clear();
   }
 
+  /** The end of the app: the hold-back timer stops, loads under way are aborted, pictures let go. */
+  dispose(): void {
+    if (this._holdTimer !== undefined) this._clearTimer(this._holdTimer);
+    this._holdTimer = undefined;
+    this._queued.clear();
+    const running = [...this._running.values()];
+    this._running.clear();
+    for (const job of running) job.abort?.abort();
+    this.clear();
+  }
+
   private _touch(url: string): void {
     const p = this._held.get(url);
     if (!p) return;
