@@ -222,27 +222,38 @@ function fromThisSite(req: IncomingMessage): boolean {
   return true;
 }
 
-function readForm(req: IncomingMessage): Promise<URLSearchParams | undefined> {
+/** Past the form limit the rest is read and dropped up to here, so the phone gets its 413 page, not a reset. */
+const MAX_DRAIN_BYTES = 1024 * 1024;
+
+/** The form, or 'too_large' once the whole body was read (or past the drain limit). */
+function readForm(req: IncomingMessage): Promise<URLSearchParams | 'too_large'> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    const finish = (v: URLSearchParams | undefined) => {
+    const finish = (v: URLSearchParams | 'too_large') => {
       if (done) return;
       done = true;
       resolve(v);
     };
+    if (Number(req.headers['content-length']) > MAX_DRAIN_BYTES) {
+      finish('too_large');
+      return;
+    }
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_FORM_BYTES) {
-        finish(undefined);
-        req.destroy();
+      if (size > MAX_DRAIN_BYTES) {
+        finish('too_large');
         return;
       }
-      chunks.push(c);
+      if (size <= MAX_FORM_BYTES) chunks.push(c);
     });
-    req.on('end', () => finish(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
-    req.on('error', () => finish(undefined));
+    req.on('end', () =>
+      finish(
+        size > MAX_FORM_BYTES ? 'too_large' : new URLSearchParams(Buffer.concat(chunks).toString('utf8')),
+      ),
+    );
+    req.on('error', () => finish('too_large'));
   });
 }
 
@@ -278,7 +289,7 @@ export function createPairingPage(store: DeviceStore): PairingPage {
       return;
     }
     const form = await readForm(req);
-    if (!form) {
+    if (form === 'too_large') {
       res.writeHead(413, {
         'Content-Type': 'text/plain; charset=utf-8',
         ...SECURITY_HEADERS,

@@ -185,6 +185,7 @@ test('pairing from the phone: new key, an M3U list, an Xtream list, a forgotten 
   await fetch(`${maker.settings.serviceBase}/_devstack/device/forget`, {
     method: 'POST',
     body: JSON.stringify({ mac }),
+    headers: maker.controlHeaders,
   });
   await tv.locator('#account-mode').focus();
   await tv.keyboard.press('Enter');

@@ -15,6 +15,7 @@ import {
   SHARED_ANDROID_ID,
 } from './device_service';
 import { useMakerStack } from '../../../tests/support/maker_stack';
+import { tokenMark } from '../../../devstack/maker/device_routes';
 
 const PREFIX = 'zorviahw:';
 
@@ -69,7 +70,8 @@ describe('DeviceService with the maker devstack', () => {
       app_version: 8,
     });
     const token = (await stack.platform.secrets.read('device_token'))!;
-    expect(state!.headers['authorization']).toBe(`Bearer ${token}`);
+    // The service's log keeps a mark of the token, never the token itself.
+    expect(state!.headers['authorization']).toBe(tokenMark(token));
     expect(stack.platform.prefs.getString('device_token')).toBeUndefined();
     expect(stack.platform.prefs.getString('device_key')).toBeUndefined();
     expect(device.mac).toMatch(/^[0-9A-F:]{17}$/);
