@@ -211,6 +211,15 @@ describe('pairing page', () => {
     expect(await (await call(`/v1/device/playlists/${only!.id}`, d.token)).json()).toMatchObject({
       password: 's3<nha',
     });
+    // A second list: the TV has one already and opens none by itself.
+    out = await submit({
+      mac: d.mac,
+      key: d.key,
+      name: 'Quarto',
+      kind: 'm3u',
+      url: 'http://lista.example/b.m3u',
+    });
+    expect(out.banner).toBe(PAIR_TEXTS.savedMore('Quarto'));
 
     out = await submit({ mac: d.mac, key: d.key, action: 'rotate' });
     const fresh = (await state(d.token)).key;
@@ -286,7 +295,8 @@ describe('pairing page', () => {
     expect((await state(d.token)).playlists.map((p) => p.name)).toEqual(['Secreta']);
     // The owner's phone, at another address, is not locked out by a stranger's wrong posts.
     const owner = await submit({ mac: d.mac, key: d.key, ...fields }, { from: '127.0.0.2' });
-    expect([owner.status, owner.banner]).toEqual([200, PAIR_TEXTS.saved('L')]);
+    // (Its second list: the TV opens none by itself.)
+    expect([owner.status, owner.banner]).toEqual([200, PAIR_TEXTS.savedMore('L')]);
   });
 
   it('answers a form past its size with the 413 page, and serves the next post', async () => {

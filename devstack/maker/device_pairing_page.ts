@@ -39,6 +39,8 @@ export const PAIR_TEXTS = {
   expired: 'A página expirou. Confira os dados e envie de novo.',
   full: `Este aparelho já tem ${MAX_PLAYLISTS} listas. Use um nome que já existe para trocar uma delas.`,
   saved: (name: string) => `Lista “${name}” salva! A TV abre a lista sozinha em alguns segundos.`,
+  // The TV opens a list by itself only while it waits on its pairing screen, i.e. for its first list.
+  savedMore: (name: string) => `Lista “${name}” salva! Na TV, escolha a lista em Conta › Trocar lista.`,
   replaced: (name: string) => `Lista “${name}” atualizada! A TV usa os dados novos na próxima vez que abrir.`,
   rotated: (key: string) => `Nova chave: ${key}. A TV mostra a chave nova em alguns segundos.`,
 } as const;
@@ -366,6 +368,7 @@ export function createPairingPage(store: DeviceStore): PairingPage {
         lists: store.playlists(check.device.id),
       });
     }
+    const first = store.playlists(check.device.id).length === 0;
     const saved = store.savePlaylist(check.device.id, playlist!);
     if (!saved) {
       return send(res, 409, {
@@ -375,7 +378,11 @@ export function createPairingPage(store: DeviceStore): PairingPage {
         lists: store.playlists(check.device.id),
       });
     }
-    const text = saved.replaced ? PAIR_TEXTS.replaced(values.name) : PAIR_TEXTS.saved(values.name);
+    const text = saved.replaced
+      ? PAIR_TEXTS.replaced(values.name)
+      : first
+        ? PAIR_TEXTS.saved(values.name)
+        : PAIR_TEXTS.savedMore(values.name);
     send(res, 200, {
       values: emptyValues(mac),
       errors: {},

@@ -208,6 +208,9 @@ test('a 404 first address falls back, failing channels end in the error card, a 
   expect(await topColour(page)).toBe('black');
   await shot(page, 'player-1920x1080-error-card');
   await page.keyboard.press('Enter');
+  // The OK shows that it tries: the spinner, then the card again.
+  await expect(page.locator('#player-spinner')).toBeVisible();
+  await expect(page.locator('#player-error')).toHaveCount(0);
   await expect(page.locator('#player-error')).toBeVisible({ timeout: 15_000 });
 
   // A body that is not media: the error card, not a frozen picture.
@@ -271,7 +274,8 @@ test('seeks gather behind the badge, the track picker switches audio and subtitl
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect(dialog).toHaveCount(0);
-  await expect.poll(() => focusedId(page)).toBe('player-play');
+  // The choice leaves the focus on the button that opened it.
+  await expect.poll(() => focusedId(page)).toBe('player-audio');
   await page.locator('#player-audio').focus();
   await page.keyboard.press('Enter');
   await expect(dialog.locator('[data-checked=true]')).toHaveText('eng');
@@ -294,7 +298,7 @@ test('seeks gather behind the badge, the track picker switches audio and subtitl
   await expect(page.getByText('Nenhuma TV encontrada.')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
-  await expect.poll(() => focusedId(page)).toBe('player-play');
+  await expect.poll(() => focusedId(page)).toBe('player-cast');
 
   for (const text of ['Tela: preencher (corta bordas)', 'Tela: esticar', 'Tela: original']) {
     await page.locator('#player-fit').focus();

@@ -10,6 +10,7 @@ import {
   ERROR_VOD,
   PlayerLogic,
   RESUME_MESSAGE,
+  RETRY_SPINNER_MS,
   _fmt,
   seekBadge,
   swipeZapStep,
@@ -250,7 +251,7 @@ describe('PlayerLogic opening and failures', () => {
   });
 
   it('falls back to the ".m3u8" address once per failing open, then shows the error card', async () => {
-    const { logic, player, events } = await setup({
+    const { logic, player, events, timers } = await setup({
       source: PlaySource.live(channel(1), content),
       channels: [channel(1)],
     });
@@ -281,6 +282,15 @@ describe('PlayerLogic opening and failures', () => {
     await flush();
     expect(logic.errorText).toBeUndefined();
     expect(player.opens.at(-1)).toBe('open http://srv/live/u/p/1.ts');
+    // Both failing again at once: the spinner stays a moment, so the OK visibly did something.
+    player.emit('error', 'could not open the stream: loading failed');
+    await flush();
+    player.emit('error', 'could not open the stream: loading failed');
+    await flush();
+    expect(player.opens).toHaveLength(4);
+    expect([logic.buffering, logic.errorText]).toEqual([true, undefined]);
+    timers.advance(RETRY_SPINNER_MS);
+    expect([logic.buffering, logic.errorText]).toEqual([false, ERROR_LIVE]);
   });
 
   it('treats seek warnings as warnings and scrubs error texts', async () => {

@@ -40,6 +40,8 @@ export const SEEK_COMMIT_MS = 500;
 export const ZAP_MS = 450;
 export const PROGRESS_EVERY_MS = 10_000;
 export const TOAST_MS = 2_000;
+/** OK on the error card shows the spinner at least this long, even when the retry fails at once. */
+export const RETRY_SPINNER_MS = 800;
 export const UP_NEXT_SECONDS = 10;
 const SEEK_STEP_S = 10;
 const RESUME_MIN_MS = 30_000;
@@ -213,6 +215,9 @@ export class PlayerLogic {
   private zapTimer: unknown;
   private seekTimer: unknown;
   private toastTimer: unknown;
+  /** A retry asked on the error card: its failure shows no card before this moment. */
+  private retryUntil = 0;
+  private errorTimer: unknown;
   private readonly startup: Stopwatch = { startedAt: undefined, total: 0 };
   private readonly stall: Stopwatch = { startedAt: undefined, total: 0 };
   private readonly openedAt: number;
@@ -352,6 +357,7 @@ export class PlayerLogic {
     const p = this._player;
     if (!p || this.closed) return;
     const gen = ++this.gen;
+    this.clock.clearTimeout(this.errorTimer);
     this.errorText = undefined;
     this.resumeTried = false;
     this.started = false;
@@ -398,7 +404,7 @@ export class PlayerLogic {
     this._saveProgress().catch((e: unknown) => this.deps.log?.(`[player] progresso não salvo: ${String(e)}`));
     this.closed = true;
     for (const t of [this.upNextTimer, this.progressTimer]) this.clock.clearInterval(t);
-    for (const t of [this.overlayTimer, this.zapTimer, this.seekTimer, this.toastTimer])
+    for (const t of [this.overlayTimer, this.zapTimer, this.seekTimer, this.toastTimer, this.errorTimer])
       this.clock.clearTimeout(t);
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
@@ -442,6 +448,16 @@ export class PlayerLogic {
       void this._open();
       return;
     }
+    const wait = this.retryUntil - this.clock.monotonic();
+    if (wait > 0) {
+      this.errorTimer = this.clock.setTimeout(() => this._showError(), wait);
+      return;
+    }
+    this._showError();
+  }
+
+  private _showError(): void {
+    if (this.closed) return;
     this.errorText = this._isLive() ? ERROR_LIVE : ERROR_VOD;
     this.buffering = false;
     stopWatch(this.startup, this.clock.monotonic());
@@ -662,6 +678,7 @@ export class PlayerLogic {
     if (isSelectKey(e)) {
       if (this.errorText !== undefined) {
         this.urlTry = 0;
+        this.retryUntil = this.clock.monotonic() + RETRY_SPINNER_MS;
         void this._open();
       } else this._bumpOverlay({ focusControls: true });
       return true;

@@ -79,7 +79,14 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const compact = useWindowWidth() < 900;
   const [{ logic, ui }] = useState(() => {
     const ui: PlayerUi = {
-      focusPlayButton: () => playHandle.focus(),
+      // A control that holds the focus keeps it (three steps of "Tela" are three OKs; a track
+      // dialog gives it back to the button that opened it): only the bare picture sends it to play.
+      focusPlayButton: () => {
+        const root = rootRef.current;
+        const active = document.activeElement;
+        if (root && active !== root && active instanceof HTMLElement && root.contains(active)) return;
+        playHandle.focus();
+      },
       // The root is no focus node: the model is told that no control of the player holds the
       // focus, so the card's autofocus can take it. A node of the page below is left alone.
       focusRoot: () => {
@@ -456,6 +463,7 @@ function Btn({ id, icon: Icon, label, action, logic, compact, big = false, focus
         <div
           title={label}
           style={{
+            position: 'relative',
             width: size,
             height: size,
             borderRadius: size / 2,
@@ -466,6 +474,12 @@ function Btn({ id, icon: Icon, label, action, logic, compact, big = false, focus
           }}
         >
           <Icon size={Math.round(size * 0.56)} color={palette.white} />
+          {/* An icon alone does not say what OK will do: the focused one names it above itself. */}
+          {focused && (
+            <div data-button-label="" className="z-button-label">
+              {label}
+            </div>
+          )}
         </div>
       )}
     />
@@ -573,8 +587,16 @@ function Controls({
   return (
     <FocusGroup
       id="player-controls"
+      className="z-button-row"
       layout="horizontal"
-      style={{ display: 'flex', alignItems: 'center', overflowX: 'auto', scrollbarWidth: 'none', padding: 6 }}
+      // Room above the buttons for the focused one's name: the row scrolls, so it cuts what sticks out.
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+        padding: '34px 6px 6px',
+      }}
     >
       {left}
       <div style={{ flex: 1, minWidth: 12 }} />

@@ -144,7 +144,7 @@ export class M3uSource implements ContentSource {
     }
   }
 
-  /** Hands the body to `take` as it arrives; more than 40 MiB stops the download at once. */
+  /** Hands the body to `take` as it arrives; more than 40 MiB (announced or read) stops the download at once. */
   async _download(take: (chunk: Uint8Array) => void): Promise<void> {
     const signal = this.aborts.signal;
     signal.throwIfAborted();
@@ -168,6 +168,9 @@ export class M3uSource implements ContentSource {
       if (res.status !== 200) throw new XtreamException(M3U_TEXTS.status(res.status));
       const length = Number(res.headers['content-length']);
       const total = Number.isSafeInteger(length) && length > 0 ? length : undefined;
+      // An announced length over the limit is refused before a byte is read; one announced
+      // small that keeps coming stops at the limit below.
+      if (total !== undefined && total > M3U_MAX_BYTES) throw new XtreamException(M3U_TEXTS.tooLarge);
       let received = 0;
       for await (const chunk of res.body) {
         received += chunk.byteLength;
