@@ -23,6 +23,7 @@ import { Diagnostics } from '../services/diagnostics';
 import { preparePlayer } from '../services/player_config';
 import type { RemoteConfigService } from '../services/remote_config';
 import { Updater, updaterDepsFor } from '../services/updater';
+import { AccountGuides } from '../guide/account_guides';
 import { DomFocusModel } from '../ui/focus/dom_adapter';
 import { NavigatorHandle } from '../ui/navigator';
 import { SnackBar } from '../ui/snack_bar';
@@ -56,6 +57,8 @@ export interface AppServices {
   readonly posters: PosterLoader;
   /** Debug log (not sent anywhere). */
   readonly log: (line: string) => void;
+  /** The full programme guide of the session's source, where it has one. */
+  readonly guides: AccountGuides;
   /** The services' own start: diagnostics, the "app_start" event, the player engine, full screen. */
   start(): Promise<void>;
   /** Stops the services' timers and listeners and closes the active source. */
@@ -134,6 +137,11 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
       queueNext: (ended) => session.queueNext(ended),
     });
 
+  const guides = new AccountGuides(
+    { http: platform.http, temp: platform.temp, prefs: platform.prefs, clock, log },
+    session,
+  );
+
   return {
     platform,
     clock,
@@ -150,6 +158,7 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
     snackBar,
     posters,
     log,
+    guides,
     async start() {
       await atMost(
         clock,
@@ -175,6 +184,7 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
     },
     async dispose() {
       updater.dispose();
+      guides.dispose();
       // Ends the cast with its converter and timers; a cast that is idle has nothing to end.
       if (cast.phase !== 'idle') await cast.stop({ silent: true });
       session.closeSource();

@@ -28,7 +28,7 @@ const ROW_HEIGHT = 68;
 const ROW_GAP = 6;
 
 export function LiveScreen() {
-  const { session, snackBar, clock } = useApp();
+  const { session, snackBar, clock, guides } = useApp();
   const { navigator } = useRoute();
   const live = useController(
     () =>
@@ -44,6 +44,7 @@ export function LiveScreen() {
             );
           },
           message: (text) => snackBar.show(text, 2000),
+          guide: (channel, limit) => guides.epgFor(channel, limit),
         },
         clock,
       ),

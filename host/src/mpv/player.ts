@@ -26,6 +26,7 @@ import {
   loadfileCommand,
   mpvOptions,
 } from './options';
+import { endFileError, logLineError, reportedLevel } from './engine_errors';
 import { parseTrackList } from './tracks';
 import type { ListedTrack } from './tracks';
 import { MpvVideoOutput } from './video_output';
@@ -58,6 +59,8 @@ export class MpvPlayer implements EnginePlayer {
   private disposing: Promise<void> | undefined;
   private loading = false;
   private loaded = false;
+  /** The current stream showed its first frame (or played its first sound). */
+  private started = false;
   private paused = false;
   private eof = false;
   private cacheWait = false;
@@ -291,12 +294,11 @@ export class MpvPlayer implements EnginePlayer {
     if (this.stale(e)) return;
     switch (e.type) {
       case 'log':
-        if (e.level === 'error' || e.level === 'fatal' || e.level === 'warn') {
-          this.emit('error', `${e.prefix}: ${e.text.trimEnd()}`);
-        }
+        if (reportedLevel(e.level)) this.emit('error', logLineError(e.level, e.prefix, e.text));
         break;
       case 'start-file':
         this.loaded = false;
+        this.started = false;
         this.eof = false;
         this.emit('completed', false);
         this.emitDerived();
@@ -307,13 +309,15 @@ export class MpvPlayer implements EnginePlayer {
         break;
       case 'playback-restart':
         this.videoOutput?.streamStarted();
+        this.started = true;
         this.loading = false;
         this.emitDerived();
         break;
       case 'end-file':
         this.loaded = false;
         this.loading = false;
-        if (e.reason === 'error') this.emit('error', `could not open the stream: ${mpvErrorText(e.error)}`);
+        if (e.reason === 'error') this.emit('error', endFileError(mpvErrorText(e.error), this.started));
+        this.started = false;
         this.emitDerived();
         break;
       case 'property':
