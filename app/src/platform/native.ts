@@ -17,6 +17,19 @@ export interface NativeTranscodeCheck {
   encoder: string;
   /** Why it cannot convert, when `ok` is false. */
   reason: string;
+  /** The check did not finish (ffmpeg did not answer in time): ask again later. */
+  retry?: boolean;
+}
+
+/** One request the TV made of the converter's address, and its answer. */
+export interface NativeServedRequest {
+  /** Milliseconds since 1970. */
+  at: number;
+  method: string;
+  from: string;
+  range: string;
+  userAgent: string;
+  status: number;
 }
 
 /** The running conversion's figures ("stats"). */
@@ -28,7 +41,22 @@ export interface NativeTranscodeStats {
   outKbps: number;
   restarts: number;
   requests: number;
+  /** Requests from outside the TV's network, refused (while one runs). */
+  refused?: number;
+  /** What the TV asked for and what it was answered, latest last (while one runs). */
+  served?: NativeServedRequest[];
   error?: string;
+}
+
+/** A stream to convert ("start") or pass on as it is ("relay"), and where the TV is. */
+export interface NativeConverterRequest {
+  url: string;
+  bindIp: string;
+  tvIp: string;
+  /** The Content-Type the session offers the address as. */
+  mime?: string;
+  /** The DLNA profile name it offers it with. */
+  pn?: string;
 }
 
 /** One method: its arguments (none when absent) and its answer (null for "none"). */
@@ -54,7 +82,9 @@ export interface NativeChannelMap {
   'zorviatv/transcode': {
     check: Method<NativeTranscodeCheck>;
     /** The local address the TV fetches the converted stream from. */
-    start: Method<string, { url: string; bindIp: string; tvIp: string }>;
+    start: Method<string, NativeConverterRequest>;
+    /** The local address the TV fetches the stream, passed on unconverted, from. */
+    relay: Method<string, NativeConverterRequest>;
     stop: Method<null>;
     stats: Method<NativeTranscodeStats>;
     /** True while a TV is fetching the converted stream. */

@@ -5,7 +5,7 @@
 import type { NetworkInterfaces } from '../../platform/net';
 
 export { TranscodeException, TranscodeStats, TranscodeSupport } from './transcode_records';
-export type { TranscoderApi } from './transcode_records';
+export type { StreamOffer, TranscoderApi, TvRequest } from './transcode_records';
 export { AndroidTranscoder } from './android_transcoder';
 export { DesktopTranscoder } from './desktop_transcoder';
 
