@@ -6,6 +6,7 @@ import { ManualClock } from '../../../tests/support/manual_clock';
 import { eventually } from '../../../tests/support/eventually';
 import { useMakerStack } from '../../../tests/support/maker_stack';
 import type { NativeHandlers } from '../../../host/src/platform/native';
+import { cpuMs } from '../../../tests/support/cpu_time';
 
 describe('scrub', () => {
   it.each([
@@ -83,10 +84,11 @@ describe('scrub', () => {
 
   it('reads a megabyte field in linear time', () => {
     const field = `/live/${'a'.repeat(1 << 20)}`;
-    const t = performance.now();
-    scrub(`"password": "${field}`);
-    scrub(`http://${'u'.repeat(1 << 20)}`);
-    expect(performance.now() - t).toBeLessThan(1000);
+    const ms = cpuMs(() => {
+      scrub(`"password": "${field}`);
+      scrub(`http://${'u'.repeat(1 << 20)}`);
+    });
+    expect(ms).toBeLessThan(1000);
   });
 });
 
