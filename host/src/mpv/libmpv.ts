@@ -519,10 +519,12 @@ export class RenderTarget {
   constructor(
     readonly width: number,
     readonly height: number,
-    format: string,
+    readonly format: string,
+    bytesPerPixel: number,
   ) {
-    // Rows aligned to 64 bytes, as the software renderer prefers.
-    this.stride = Math.ceil((width * 4) / 64) * 64;
+    // Rows aligned to 64 bytes, as the software renderer prefers, and a whole number of pixels long.
+    const align = bytesPerPixel === 3 ? 192 : 64;
+    this.stride = Math.ceil((width * bytesPerPixel) / align) * align;
     this.data = Buffer.allocUnsafeSlow(this.stride * height);
     const size = Buffer.alloc(8);
     size.writeInt32LE(width, 0);

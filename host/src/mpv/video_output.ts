@@ -4,18 +4,23 @@
  * fall behind skip frames; nothing is ever queued.
  */
 import { PlatformError } from '../../../app/src/platform/errors';
-import type { VideoFrame, VideoOutput } from '../../../app/src/platform/video';
+import { FRAME_FORMAT_BYTES } from '../../../app/src/platform/video';
+import type { FrameFormat, VideoFrame, VideoOutput } from '../../../app/src/platform/video';
 import { RenderTarget } from './libmpv';
 import type { MpvRenderContext } from './libmpv';
 
-/** "rgba" rather than "rgb0": the padding byte comes out as 255, so the page can draw the bytes as they are. */
-const PIXEL_FORMAT = 'rgba';
+/**
+ * libmpv's names of the frame formats. "rgba" rather than "rgb0": the padding
+ * byte comes out as 255, so a 2D canvas can take the bytes as they are.
+ */
+const MPV_FORMATS: Readonly<Record<FrameFormat, string>> = { rgba: 'rgba', rgb24: 'rgb24', rgb565: 'rgb565' };
 const MAX_SIDE = 8192;
 /** One frame being rendered, one waiting, and one held by each of a couple of readers. */
 const MAX_SLOTS = 5;
 
 interface Slot {
   target: RenderTarget;
+  format: FrameFormat;
   seq: number;
   stream: number;
   holders: number;
@@ -36,6 +41,7 @@ export interface VideoOutputStats {
 export class MpvVideoOutput implements VideoOutput {
   private width = 0;
   private height = 0;
+  private format: FrameFormat = 'rgba';
   private slots: Slot[] = [];
   private latest: Slot | undefined;
   private seq = 0;
@@ -74,11 +80,34 @@ export class MpvVideoOutput implements VideoOutput {
     }
     this.width = Math.min(width, MAX_SIDE);
     this.height = Math.min(height, MAX_SIDE);
-    // Buffers of the old size go as soon as nobody holds them.
+    this.changed();
+    return Promise.resolve();
+  }
+
+  setFormat(format: FrameFormat): Promise<void> {
+    if (!Object.hasOwn(MPV_FORMATS, format)) {
+      return Promise.reject(
+        new PlatformError('invalid_argument', `unknown frame format "${String(format)}"`),
+      );
+    }
+    this.format = format;
+    this.changed();
+    return Promise.resolve();
+  }
+
+  private changed(): void {
+    // Buffers of the old size or format go as soon as nobody holds them.
     this.slots = this.slots.filter((s) => s.holders > 0 || s === this.latest);
     this.redraw = true;
     this.poll();
-    return Promise.resolve();
+  }
+
+  private fits(target: RenderTarget): boolean {
+    return (
+      target.width === this.width &&
+      target.height === this.height &&
+      target.format === MPV_FORMATS[this.format]
+    );
   }
 
   /**
@@ -103,7 +132,7 @@ export class MpvVideoOutput implements VideoOutput {
     if (early) {
       // Already drawn: out at once, and drawn again only if the view changed size meanwhile.
       this.show(early, this.stream);
-      this.redraw = early.target.width !== this.width || early.target.height !== this.height;
+      this.redraw = !this.fits(early.target);
     } else {
       this.redraw = true;
     }
@@ -184,18 +213,18 @@ export class MpvVideoOutput implements VideoOutput {
   }
 
   private freeSlot(): Slot | undefined {
-    const free = this.slots.find(
-      (s) =>
-        s !== this.latest &&
-        s.holders === 0 &&
-        s.target.width === this.width &&
-        s.target.height === this.height,
-    );
+    const free = this.slots.find((s) => s !== this.latest && s.holders === 0 && this.fits(s.target));
     if (free) return free;
     this.slots = this.slots.filter((s) => s.holders > 0 || s === this.latest);
     if (this.slots.length >= MAX_SLOTS) return undefined;
     const slot: Slot = {
-      target: new RenderTarget(this.width, this.height, PIXEL_FORMAT),
+      target: new RenderTarget(
+        this.width,
+        this.height,
+        MPV_FORMATS[this.format],
+        FRAME_FORMAT_BYTES[this.format],
+      ),
+      format: this.format,
       seq: 0,
       stream: 0,
       holders: 0,
@@ -250,6 +279,7 @@ export class MpvVideoOutput implements VideoOutput {
           width: t.width,
           height: t.height,
           stride: t.stride,
+          format: held.format,
           seq: held.seq,
           stream: held.stream,
           data: t.data,
