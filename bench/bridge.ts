@@ -14,6 +14,7 @@ import { buildTestPages, pageUrl } from '../tests/support/build_pages';
 import { createNodePlatform } from '../host/src/platform/index';
 import { loadSettings, repoRoot, startHost } from '../host/src/server';
 import { launchChromium } from './lib/chromium';
+import { expect, figures, size } from './lib/mode';
 
 declare global {
   interface Window {
@@ -21,10 +22,10 @@ declare global {
   }
 }
 
-const CALLS = 10_000;
-const WARMUP = 500;
-const BODY_MIB = 256;
-const BODY_RUNS = 3;
+const CALLS = size(10_000, 200);
+const WARMUP = size(500, 20);
+const BODY_MIB = size(256, 8);
+const BODY_RUNS = size(3, 1);
 // An explicit interface list: the small call touches nothing on the machine's network.
 const LAN = [{ name: 'bench0', address: '10.213.0.1', netmask: '255.255.255.0', prefixLength: 24 }];
 
@@ -56,6 +57,7 @@ async function nodeThroughput(p: Platform, url: string): Promise<number> {
     const res = await p.http.request({ url, timeoutMs: 60_000 });
     let n = 0;
     for await (const c of res.body) n += c.length;
+    expect(n === BODY_MIB * 1024 * 1024, `the Node platform read ${n} of ${BODY_MIB} MiB`);
     best = Math.max(best, n / 1e6 / ((performance.now() - t0) / 1000));
   }
   return best;
@@ -238,6 +240,19 @@ async function main(): Promise<void> {
     const pageMBs = inPage.bridgeMBs;
     const nodeLat = await nodeLatency(direct);
     const nodeMBs = await nodeThroughput(direct, body.url);
+    const all = figures('bridge', {
+      pageMedian: pageLat.medianMs,
+      pageP99: pageLat.p99Ms,
+      bareMedian: inPage.bare.medianMs,
+      nodeMedian: nodeLat.medianMs,
+      nodeP99: nodeLat.p99Ms,
+      pageMBs,
+      fetchMBs: inPage.fetchMBs,
+      bareMBs: inPage.bareMBs,
+      nodeMBs,
+    });
+    for (const k of ['pageMBs', 'fetchMBs', 'bareMBs', 'nodeMBs'] as const)
+      expect(all[k] > 0, `no bytes streamed (${k})`);
 
     console.log(
       `bridge round trip, small call (interfaces.list, ${CALLS} calls): ` +

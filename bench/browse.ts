@@ -14,6 +14,7 @@
 //    thread at the first search, and the longest task on that thread.
 // 4. Page memory after scrolling through 5,000 posters (JS heap after a collection, DOM nodes,
 //    decoded posters held), its peak beside the value after the first screen.
+// With --smoke: every step once, on a catalogue of a few thousand and holds of 1.5 s.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,20 +26,27 @@ import { buildTestPages, pageUrl } from '../tests/support/build_pages';
 import type { HomeHarnessOptions } from '../tests/support/pages/home_page';
 import { launchChromium } from './lib/chromium';
 import { loopbackOnly } from '../tests/support/loopback_only';
+import { expect, figures, size } from './lib/mode';
 
 // One category per kind, so the first category of each page is the whole catalogue.
 const SIZE = {
   ...BENCH_SIZE,
   liveCategories: 1,
-  channels: 100_000,
+  channels: size(100_000, 5_000),
   vodCategories: 1,
-  movies: 50_000,
+  movies: size(50_000, 3_000),
   seriesCategories: 4,
-  series: 2_000,
+  series: size(2_000, 200),
 };
-const HOLD_MS = 10_000;
+const HOLD_MS = size(10_000, 1_500);
 const REPEATS_PER_SECOND = 30;
-const SWITCHES = 10;
+const SWITCHES = size(10, 1);
+/** Time for the posters on screen to load before a measure. */
+const SETTLE_MS = size(1_500, 500);
+const POSTERS_PASSED = size(5_000, 300);
+/** The longest any step may wait for an element to be drawn. */
+const DRAW_LIMIT_MS = 60_000;
+const channelsText = SIZE.channels.toLocaleString('en');
 
 const f1 = (x: number) => x.toFixed(1);
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
@@ -93,11 +101,13 @@ const HELPERS = `
     return { frames: f, repeats, maxElements };
   };
   // Runs act() and resolves at the first frame where the selector exists, with the time taken.
-  window.benchUntil = (selector, act) => new Promise((resolve) => {
+  window.benchUntil = (selector, act) => new Promise((resolve, reject) => {
     const t0 = performance.now();
     act();
     const poll = () => {
-      if (document.querySelector(selector)) resolve(performance.now() - t0); else requestAnimationFrame(poll);
+      if (document.querySelector(selector)) resolve(performance.now() - t0);
+      else if (performance.now() - t0 > ${DRAW_LIMIT_MS}) reject(new Error(selector + ' never drawn'));
+      else requestAnimationFrame(poll);
     };
     requestAnimationFrame(poll);
   });
@@ -148,9 +158,11 @@ async function watchLongTasks(page: Page): Promise<() => Promise<number>> {
 }
 
 function frameLine(label: string, r: HoldResult, base: HoldResult): string {
-  const p95 = percentile(r.frames, 95);
-  const worst = Math.max(...r.frames);
-  const bp95 = percentile(base.frames, 95);
+  const { p95, worst, bp95 } = figures(label, {
+    p95: percentile(r.frames, 95),
+    worst: Math.max(...r.frames),
+    bp95: percentile(base.frames, 95),
+  });
   // Frame stamps jitter by a tenth of a millisecond around the display's period: a p95 of
   // 16.8 ms is still every frame on time. Half a period more would be a frame dropped.
   const oneFrame = p95 < 1.5 * median(base.frames);
@@ -168,6 +180,7 @@ async function memory(cdp: CDPSession, page: Page) {
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? NaN;
+  figures('page memory', { heap: m('JSHeapUsedSize'), nodes: m('Nodes') });
   const posters = (await page.evaluate('window.homeHarness.posterStats()')) as {
     heldBytes: number;
     peakInFlight: number;
@@ -231,6 +244,10 @@ async function main() {
     const before = await focusedIndex(page);
     const liveHold = await hold(page, 'ArrowDown');
     const after = await focusedIndex(page);
+    expect(
+      after.row > before.row,
+      `the held arrow moved the channel list from row ${before.row} to ${after.row}`,
+    );
     out.push(
       frameLine(
         `channel list, held arrow ${REPEATS_PER_SECOND}/s for ${HOLD_MS / 1000} s`,
@@ -239,7 +256,7 @@ async function main() {
       ) + `; moved ${after.row - before.row} rows for ${liveHold.repeats} repeats`,
     );
 
-    // Cached switch: "⟲ Vistos por último" ↔ the 100,000-channel category, both in memory now.
+    // Cached switch: "⟲ Vistos por último" ↔ the whole-catalogue category, both in memory now.
     const toRecent: number[] = [];
     const toAll: number[] = [];
     const ok = (id: string, first: string) =>
@@ -261,9 +278,13 @@ async function main() {
         await editUntil(page, i % 2 === 0 ? ' ' : '', '#live-channels[data-list="c:1"] [data-row="0"]'),
       );
     }
-    const sw = median(toAll);
+    const sw = figures('cached switch', {
+      sw: median(toAll),
+      recent: median(toRecent),
+      blank: median(blank),
+    }).sw;
     out.push(
-      `cached category switch, OK → first rows drawn: 100,000-channel category median ${f1(sw)} ms (goal < 50: ${
+      `cached category switch, OK → first rows drawn: ${channelsText}-channel category median ${f1(sw)} ms (goal < 50: ${
         sw < 50 ? 'ok' : 'MISSED'
       }), 2-channel category ${f1(median(toRecent))} ms; blank re-render baseline ${f1(median(blank))} ms; ratio ${(
         sw / median(blank)
@@ -278,6 +299,7 @@ async function main() {
     const fresh = (await editUntil(page, 'sao', '#live-channels[data-list="q:sao"] [data-row="0"]')) - 250;
     const warm =
       (await editUntil(page, 'esporte', '#live-channels[data-list="q:esporte"] [data-row="0"]')) - 250;
+    figures('live search', { cold, coldLongest, fresh, warm });
     await page.close();
 
     // --- movies: search over the list the dashboard loaded, held arrow, memory -------------
@@ -285,14 +307,14 @@ async function main() {
       const p = await chrome.newPage({ viewport: { width: 1920, height: 1080 } });
       await openShell(p, host, { foldWorker });
       // The dashboard loaded the 50,000 movies; the fold (when on the worker) had time to end.
-      await p.waitForTimeout(1500);
+      await p.waitForTimeout(SETTLE_MS);
       await p.keyboard.press('ArrowDown');
       await p.keyboard.press('ArrowDown'); // "Filmes"
       await p.waitForSelector('#vod-grid[data-list="c:1001"] [data-row]', { timeout: 60_000 });
       await p.locator('[data-page=Filmes] input').focus();
       const watch = await watchLongTasks(p);
       const first = (await editUntil(p, 'sertao', '#vod-grid[data-list="q:sertao"] [data-row="0"]')) - 250;
-      return { page: p, first, longest: await watch() };
+      return { page: p, ...figures('movie search', { first, longest: await watch() }) };
     };
     const baseline = await vod(false);
     await baseline.page.close();
@@ -313,12 +335,16 @@ async function main() {
     await cdp.send('Performance.enable');
     await editUntil(p, '', '#vod-grid[data-list="c:1001"] [data-row="0"]');
     await p.keyboard.press('ArrowDown');
-    await p.waitForTimeout(1500); // the first screen of posters loads
+    await p.waitForTimeout(SETTLE_MS); // the first screen of posters loads
     const firstScreen = await memory(cdp, p);
     const gridIdle = await idle(p);
     const g0 = await focusedIndex(p);
     const gridHold = await hold(p, 'ArrowDown');
     const g1 = await focusedIndex(p);
+    expect(
+      g1.row > g0.row && g1.columns > 0,
+      `the held arrow moved the grid from row ${g0.row} to ${g1.row}`,
+    );
     out.push(
       frameLine(
         `poster grid, held arrow ${REPEATS_PER_SECOND}/s for ${HOLD_MS / 1000} s`,
@@ -328,8 +354,12 @@ async function main() {
     );
     // The same hold with repeats that do not say so: the posters passing by are loaded and
     // drawn as they arrive, as before the loader held them back for a held key.
-    await p.waitForTimeout(1500);
+    await p.waitForTimeout(SETTLE_MS);
     const unflagged = await hold(p, 'ArrowDown', false);
+    figures('unmarked hold', {
+      p95: percentile(unflagged.frames, 95),
+      marked: percentile(gridHold.frames, 95),
+    });
     out.push(
       `poster grid, the same hold with unmarked repeats (posters drawn as they pass): frame p95 ${f1(
         percentile(unflagged.frames, 95),
@@ -338,8 +368,13 @@ async function main() {
     );
     // On down the grid until 5,000 posters went by, sampling memory.
     let peak = await memory(cdp, p);
-    while ((await focusedIndex(p)).row * g1.columns < 5_000) {
+    // At least one more hold, so a short run samples memory on the way too.
+    let row = (await focusedIndex(p)).row;
+    do {
       await hold(p, 'ArrowDown');
+      const moved = (await focusedIndex(p)).row;
+      expect(moved > row, `the grid stopped at row ${row} before ${POSTERS_PASSED} posters went by`);
+      row = moved;
       const m = await memory(cdp, p);
       peak = {
         heap: Math.max(peak.heap, m.heap),
@@ -349,7 +384,7 @@ async function main() {
         held: Math.max(peak.held, m.held),
         inFlight: Math.max(peak.inFlight, m.inFlight),
       };
-    }
+    } while (row * g1.columns < POSTERS_PASSED);
     const end = await memory(cdp, p);
     const passed = (await focusedIndex(p)).row * g1.columns;
     out.push(

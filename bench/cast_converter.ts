@@ -13,8 +13,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { prepareMedia } from '../devstack/media/index';
 import { HostConverter } from '../host/src/transcode/converter';
+import { expect, figures, size } from './lib/mode';
 
-const MEASURE_MS = 8_000;
+const MEASURE_MS = size(8_000, 2_000);
+const ROUNDS = size(3, 1);
+const DECODE_SECONDS = size(20, 4);
 const files = await prepareMedia(new URL('../.devstack', import.meta.url).pathname);
 const CLK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
@@ -58,17 +61,29 @@ const t0 = performance.now();
 await new Promise((resolve) =>
   spawn(
     'ffmpeg',
-    ['-hide_banner', '-loglevel', 'error', '-nostdin', '-t', '20', '-i', url, '-f', 'null', '-'],
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-t',
+      String(DECODE_SECONDS),
+      '-i',
+      url,
+      '-f',
+      'null',
+      '-',
+    ],
     {
       stdio: 'ignore',
     },
   ).on('exit', resolve),
 );
-const decodeSpeed = 20 / ((performance.now() - t0) / 1000);
+const decodeSpeed = DECODE_SECONDS / ((performance.now() - t0) / 1000);
 
 const converter = new HostConverter();
 const rounds: Array<{ startMs: number; firstByteMs: number; speed: number; fps: number; cores: number }> = [];
-for (let round = 0; round < 3; round++) {
+for (let round = 0; round < ROUNDS; round++) {
   const s0 = performance.now();
   const served = await converter.start({ url, bindIp: '127.0.0.1', tvIp: '127.0.0.1' });
   const startMs = performance.now() - s0;
@@ -98,12 +113,24 @@ source.close();
 source.closeAllConnections();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+expect(
+  rounds.every((r) => Number.isFinite(r.firstByteMs)),
+  `the TV received no byte within ${MEASURE_MS} ms`,
+);
 const speed = median(rounds.map((r) => r.speed));
+expect(speed > 0, 'the converter reported no progress');
+figures('converter', {
+  speed,
+  decodeSpeed,
+  fps: median(rounds.map((r) => r.fps)),
+  cores: median(rounds.map((r) => r.cores)),
+  startMs: median(rounds.map((r) => r.startMs)),
+});
 console.log(
   `1080p H.265 → H.264: ${speed.toFixed(2)}× real time (goal ≥ 1.5), ${median(rounds.map((r) => r.fps)).toFixed(0)} fps, ` +
     `${median(rounds.map((r) => r.cores)).toFixed(1)} cores busy; decoding alone ${decodeSpeed.toFixed(2)}×; ratio ${(speed / decodeSpeed).toFixed(2)}`,
 );
 console.log(
   `  start → answer (first key frame encoded): ${median(rounds.map((r) => r.startMs)).toFixed(0)} ms; ` +
-    `TV request → first byte: ${median(rounds.map((r) => r.firstByteMs)).toFixed(1)} ms (median of 3)`,
+    `TV request → first byte: ${median(rounds.map((r) => r.firstByteMs)).toFixed(1)} ms (median of ${ROUNDS})`,
 );

@@ -20,6 +20,7 @@ import { launchChromiumIn } from '../tests/support/netns_chromium';
 import type { NetnsBrowser } from '../tests/support/netns_chromium';
 import type { HomeHarnessOptions } from '../tests/support/pages/home_page';
 import { repoRoot } from '../host/src/server';
+import { expect, figures, size } from './lib/mode';
 
 const skip = netnsUnavailable();
 if (skip) {
@@ -27,8 +28,8 @@ if (skip) {
   process.exit(0);
 }
 
-const STARTS = 5;
-const PAUSES = 7;
+const STARTS = size(5, 1);
+const PAUSES = size(7, 2);
 const TICK_MS = 2_000;
 const CHANNEL = 1;
 
@@ -157,8 +158,13 @@ async function main(): Promise<void> {
       if (at > 0) bareSeen.push(at - t0);
     }
 
-    const s = median(starts);
-    const b = median(bare);
+    expect(bareSeen.length > 0, 'the bare watcher never saw the TV paused');
+    const { s, b, p, pb } = figures('cast screen', {
+      s: median(starts),
+      b: median(bare),
+      p: median(pauses),
+      pb: median(bareSeen),
+    });
     console.log(
       `OK on a TV → "Ao vivo na TV" on the cast screen: median ${fmt(s)}, worst ${fmt(Math.max(...starts))} (${STARTS} runs)`,
     );
@@ -167,8 +173,6 @@ async function main(): Promise<void> {
       `ratio to baseline: ${(s / b).toFixed(2)}× (the session waits for two PLAYING answers 1.2 s apart, ` +
         'and reads the formats and probes the stream first; the floor takes the first answer)',
     );
-    const p = median(pauses);
-    const pb = median(bareSeen);
     console.log(
       `TV paused from its remote → "Pausado" on the cast screen: median ${fmt(p)}, worst ${fmt(Math.max(...pauses))} (${pauses.length} runs)`,
     );

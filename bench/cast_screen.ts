@@ -11,8 +11,9 @@ import { buildTestPages } from '../tests/support/build_pages';
 import { serveStaticPages } from '../tests/support/static_pages';
 import { repoRoot } from '../host/src/server';
 import { launchChromium } from './lib/chromium';
+import { expect, figures, size } from './lib/mode';
 
-const CHANGE_RUNS = 41;
+const CHANGE_RUNS = size(41, 3);
 const TICK_MS = 2000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -24,7 +25,11 @@ async function main(): Promise<void> {
   const url = pages.url('cast.html');
   const chrome = await launchChromium();
   const page = await chrome.newPage();
-  page.on('pageerror', (e) => console.error('[página]', e.message));
+  const errors: string[] = [];
+  page.on('pageerror', (e) => {
+    errors.push(e.message);
+    console.error('[página]', e.message);
+  });
   try {
     // Plain expressions: the page knows nothing of this process's module helpers.
     const api = <T>(call: string) => page.evaluate(`window.castPage.${call}`) as Promise<T>;
@@ -40,14 +45,15 @@ async function main(): Promise<void> {
     await page.waitForSelector('#cast-status');
     const change = await api<number[]>(`measureStateChange(${CHANGE_RUNS})`);
     const bare = await api<number[]>(`measureBare(${CHANGE_RUNS})`);
-    const c = median(change);
-    const b = median(bare);
+    expect(change.length === CHANGE_RUNS && bare.length === CHANGE_RUNS, 'a state change was not timed');
+    const { c, b } = figures('state change', { c: median(change), b: median(bare), toScreen: toScreen[0]! });
     console.log(`OK on a TV → cast screen drawn: ${ms(median(toScreen))}`);
     console.log(`session change → cast screen frame: median ${ms(c)}, worst ${ms(Math.max(...change))}`);
     console.log(`baseline (one text from a plain store): median ${ms(b)}`);
     console.log(
       `ratio to baseline: ${(c / b).toFixed(2)}×; share of the ${TICK_MS} ms monitoring tick: ${((c / TICK_MS) * 100).toFixed(2)} %`,
     );
+    expect(errors.length === 0, `the page threw: ${errors.join(' | ')}`);
   } finally {
     await chrome.close();
     await pages.close();

@@ -1,6 +1,6 @@
 /**
  * Casting inside private test namespaces (root and iproute2 needed; the
- * machine's own network is never used), each figure the median of 3:
+ * machine's own network is never used), each figure the median of 3 (1 in smoke mode):
  * - start → the simulated TV confirmed PLAYING, a live H.264 channel and the
  *   1080p H.265 channel converted on this device, against the floor of the
  *   same TV driven bare (Stop, SetAVTransportURI, Play, state every 100 ms);
@@ -13,6 +13,7 @@ import path from 'node:path';
 import { SINKS_BASIC } from '../devstack/tv/tv';
 import { startCastAgent } from '../tests/support/cast_lan';
 import { createLan, netnsUnavailable } from '../tests/support/netns';
+import { figures, size } from './lib/mode';
 
 const skip = netnsUnavailable();
 if (skip) {
@@ -51,7 +52,7 @@ try {
   const zaps: number[] = [];
   const second: number[] = [];
   const secondConverted: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < size(3, 1); i++) {
     bare.push((await agent.call<{ ms: number }>('bareStart', { location: a.location, streamId: 1 })).ms);
     plain.push(check(await start(a.location, 0), 'live'));
     zaps.push(check(await agent.call<Timed>('timedZap', { step: 1 }), 'zap'));
@@ -61,9 +62,14 @@ try {
     secondConverted.push(check(await start(b.location, 2), 'second TV, converted'));
     await agent.call('stop');
   }
-  const floor = median(bare);
-  const p = median(plain);
-  const c = median(converted);
+  const { floor, p, c } = figures('cast starts', {
+    floor: median(bare),
+    p: median(plain),
+    c: median(converted),
+    zap: median(zaps),
+    second: median(second),
+    secondConverted: median(secondConverted),
+  });
   console.log(
     `start → PLAYING, live H.264: ${fmt(p)}; bare floor ${fmt(floor)}; ratio ${(p / floor).toFixed(2)}`,
   );

@@ -18,11 +18,15 @@ import { compareLatestSelection, median } from '../tests/support/latest_selectio
 import { BENCH_SIZE, startProvider } from '../devstack/provider/index';
 import { loadSettings, repoRoot, startHost } from '../host/src/server';
 import { loopbackOnly } from '../tests/support/loopback_only';
+import { expect, figures, size } from './lib/mode';
 
-const SIZE = { ...BENCH_SIZE, movies: 50_000, series: 10_000 };
-const BROWSER_RUNS = 5;
-const SELECT_RUNS = 21;
-const NODE_RUNS = 51;
+const SIZE = size(
+  { ...BENCH_SIZE, movies: 50_000, series: 10_000 },
+  { ...BENCH_SIZE, channels: 2_000, movies: 3_000, series: 600 },
+);
+const BROWSER_RUNS = size(5, 1);
+const SELECT_RUNS = size(21, 1);
+const NODE_RUNS = size(51, 1);
 
 const ms = (x: number) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
 
@@ -113,11 +117,22 @@ function nodeSelection(order: Order) {
   const { movies, series } = catalogue(order);
   const hidden = new Set(['3', '7']);
   const { selectMs, naiveMs, same } = compareLatestSelection(movies, series, hidden, hidden, NODE_RUNS);
-  if (!same) throw new Error('the selection differs from the baseline');
-  return { selectMs, naiveMs };
+  expect(same, 'the selection differs from the baseline');
+  return figures(`node selection, ${order}`, { selectMs, naiveMs });
 }
 
 const { latest, movies, selection } = await browser();
+expect(selection.same, 'in the browser, the selection differs from the baseline');
+expect(
+  selection.movies > 0 && selection.series > 0,
+  `the page loaded ${selection.movies} movies and ${selection.series} series`,
+);
+figures('browser', {
+  latest: median(latest),
+  movies: median(movies),
+  selectMs: selection.selectMs,
+  naiveMs: selection.naiveMs,
+});
 console.log(`catalogue: ${SIZE.movies} movies, ${SIZE.series} series (devstack provider, 1 server)`);
 console.log(
   `browser, home shell drawn → both rows drawn: median ${ms(median(latest))} over ${BROWSER_RUNS} fresh sessions (${latest.map((x) => x.toFixed(0)).join(', ')} ms); the movie row alone: median ${ms(median(movies))}`,

@@ -10,6 +10,7 @@
  */
 import { createLan, netnsUnavailable } from '../tests/support/netns';
 import type { SearchResult } from '../tests/support/netns_scenarios';
+import { expect, figures, size } from './lib/mode';
 
 const skip = netnsUnavailable();
 if (skip) {
@@ -29,6 +30,8 @@ const silent = createLan(0);
 try {
   const r = await silent.run<SearchResult & { value: number }>('sweep', {}, 60_000);
   const attempts = Number(r.counters.hosts) * 5;
+  expect(attempts > 0, 'the sweep tried no neighbour');
+  figures('sweep', { ms: r.value });
   const floor = (attempts * 600) / 200;
   // Silent attempts all last 600 ms, so the workers move in whole rounds.
   const rounds = Math.ceil(attempts / 200) * 600;
@@ -46,20 +49,22 @@ try {
   const floors: number[] = [];
   const firsts: number[] = [];
   let full: SearchResult | undefined;
-  for (let i = 0; i < 3; i++) {
+  const rounds = size(3, 1);
+  for (let i = 0; i < rounds; i++) {
     floors.push(await lan.run<number>('ssdpFloor', {}));
     full = await lan.run<SearchResult>('search', {});
     const first = full.devices.find((d) => d.via === 'ssdp');
     firsts.push(first ? first.atMs : NaN);
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  const f = median(floors);
-  const m = median(firsts);
+  expect(!firsts.some(Number.isNaN), 'a search did not find the TV through SSDP');
+  const { f, m } = figures('first TV', { f: median(floors), m: median(firsts) });
   console.log(
-    `first TV through SSDP: ${fmt(m)} (median of 3); raw M-SEARCH + fetch ${fmt(f)}; ratio ${(m / f).toFixed(2)}`,
+    `first TV through SSDP: ${fmt(m)} (median of ${rounds}); raw M-SEARCH + fetch ${fmt(f)}; ratio ${(m / f).toFixed(2)}`,
   );
   console.log(`  full search ${fmt(full!.runMs)}; left open after close: ${leftText(full!.leftOpen)}`);
   const early = await lan.run<SearchResult & { value: number }>('closeEarly', { afterMs: 700 });
+  figures('closed early', { ms: early.value });
   console.log(
     `  closed 700 ms into a search: run ended ${fmt(early.value)} after close; left open: ${leftText(early.leftOpen)}`,
   );

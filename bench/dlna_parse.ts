@@ -7,8 +7,10 @@ import { SaxesParser } from 'saxes';
 import { DlnaDevice } from '../app/src/cast/dlna_device';
 import { describeTv } from '../devstack/tv/description';
 import type { DescriptionStyle } from '../devstack/tv/description';
+import { expect, figures, size } from './lib/mode';
 
-const COUNT = 10_000;
+const COUNT = size(10_000, 200);
+const ROUNDS = size(3, 1);
 const styles: DescriptionStyle[] = ['absolute', 'relative', 'urlbase', 'sloppy', 'embedded'];
 // Padding like the icon lists and vendor blocks of real descriptions.
 const vendor =
@@ -49,7 +51,7 @@ function ours(): number {
   return found;
 }
 
-function best(fn: () => number, rounds = 3): { ms: number; value: number } {
+function best(fn: () => number, rounds = ROUNDS): { ms: number; value: number } {
   let ms = Infinity;
   let value = 0;
   for (let r = 0; r < rounds; r++) {
@@ -63,7 +65,9 @@ function best(fn: () => number, rounds = 3): { ms: number; value: number } {
 ours();
 const base = best(bare);
 const mine = best(ours);
-if (mine.value !== COUNT) throw new Error(`only ${mine.value} of ${COUNT} descriptions read`);
+expect(mine.value === COUNT, `only ${mine.value} of ${COUNT} descriptions read`);
+expect(base.value > COUNT, `the bare pass saw ${base.value} elements`);
+figures('description reading', { ours: mine.ms, bare: base.ms });
 console.log(
   `${COUNT} descriptions (${(bytes / COUNT / 1024).toFixed(1)} KB each): ${mine.ms.toFixed(0)} ms, ${((mine.ms * 1000) / COUNT).toFixed(1)} µs each`,
 );

@@ -27,6 +27,7 @@ import { launchChromium } from './lib/chromium';
 import { serveFile } from './lib/file_server';
 import { cpuOfDescendants, cpuOfPid } from './lib/process_cpu';
 import { loopbackOnly } from '../tests/support/loopback_only';
+import { size, smoke } from './lib/mode';
 
 declare global {
   interface Window {
@@ -36,16 +37,15 @@ declare global {
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);
-const SMOKE = args.includes('--smoke');
 const arg = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
-const SECONDS = Number(arg('--seconds') ?? (SMOKE ? 4 : 60));
+const SECONDS = Number(arg('--seconds') ?? size(60, 4));
 const ONLY = arg('--only')?.split(',');
-const FIRST_FRAME_RUNS = SMOKE ? 1 : 5;
-const CYCLES = SMOKE ? 3 : 20;
+const FIRST_FRAME_RUNS = size(5, 1);
+const CYCLES = size(20, 2);
 /** The page's picture: a 1080p television, or a small one for the smoke run. */
-const VIEW = SMOKE ? { width: 640, height: 360 } : { width: 1920, height: 1080 };
+const VIEW = size({ width: 1920, height: 1080 }, { width: 640, height: 360 });
 /** Playback settles (decoder threads, first buffers) before the counting starts. */
-const SETTLE_SECONDS = SMOKE ? 1 : 3;
+const SETTLE_SECONDS = size(3, 1);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (x: number, d = 2) => x.toFixed(d);
@@ -64,7 +64,7 @@ const CLIPS: Clip[] = [
   { name: '1080p60', width: 1920, height: 1080, fps: 60, codec: 'h264' },
   { name: '1080p30', width: 1920, height: 1080, fps: 30, codec: 'h264' },
   { name: '2160p30', width: 3840, height: 2160, fps: 30, codec: 'hevc' },
-].map((c) => (SMOKE ? { ...c, width: c.width / 4, height: c.height / 4 } : c)) as Clip[];
+].map((c) => (smoke ? { ...c, width: c.width / 4, height: c.height / 4 } : c)) as Clip[];
 
 if (!existsSync('/usr/bin/mpv')) {
   console.log('engine: skipped, the mpv command-line player is missing (apt-get install mpv)');

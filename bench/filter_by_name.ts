@@ -6,8 +6,10 @@
  * the cost of folding every name on every query.
  */
 import { filterByName, normalize } from '../app/src/views/text_search';
+import { expect, figures, size } from './lib/mode';
 
-const count = 100_000;
+const count = size(100_000, 5_000);
+const ROUNDS = size(10, 1);
 const words = [
   'Canal',
   'TV',
@@ -69,19 +71,24 @@ const ours = (q: string) => filterByName(names, q, (n) => n);
 
 // The first search over a fresh list (every name folded once).
 const cold = performance.now();
-ours('sol');
+const found = ours('sol').length;
 const coldMs = performance.now() - cold;
+expect(found > 0, 'no name found for "sol"');
 
 // Warm up the JIT for both, then measure.
-time(naive, 2);
-time(ours, 2);
-const naiveMs = time(naive, 10);
-const oursMs = time(ours, 10);
+time(naive, size(2, 0));
+time(ours, size(2, 0));
+const naiveMs = time(naive, ROUNDS);
+const oursMs = time(ours, ROUNDS);
 // Folding alone, without the cache: what every query would cost if names were folded each time.
-const foldMs = time((q) => {
-  const nq = normalize(q.trim());
-  return names.filter((n) => normalize(n).includes(nq));
-}, 3);
+const foldMs = time(
+  (q) => {
+    const nq = normalize(q.trim());
+    return names.filter((n) => normalize(n).includes(nq));
+  },
+  size(3, 1),
+);
+figures('filterByName', { coldMs, naiveMs, oursMs, foldMs });
 
 console.log(`filterByName over ${count.toLocaleString('en')} names, 3-letter queries`);
 console.log(

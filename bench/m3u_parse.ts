@@ -9,10 +9,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect, figures, size, smoke } from './lib/mode';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.resolve(here, '../../shared/fixtures/m3u');
-const TARGET_BYTES = 41_900_000; // just under the app's 41,943,040-byte limit
+// Just under the app's 41,943,040-byte limit; a few MB in smoke mode.
+const TARGET_BYTES = size(41_900_000, 3_000_000);
 
 if (!existsSync(fixtures)) {
   console.log(`m3u_parse: skipped, no real-world lists at ${fixtures}`);
@@ -60,9 +62,9 @@ interface Result {
 }
 
 const contenders: Array<[string, number]> = [
-  ['zorviatv', 7],
-  ['m3u8-parser', 5],
-  ['iptv-playlist-parser', 3],
+  ['zorviatv', size(7, 1)],
+  ['m3u8-parser', size(5, 1)],
+  ['iptv-playlist-parser', size(3, 1)],
 ];
 function child(name: string, rounds: number): Result {
   const r = spawnSync(
@@ -84,7 +86,10 @@ const results: Result[] = [];
 try {
   for (const [name, rounds] of contenders) {
     const timed = child(name, rounds);
-    const fresh = child(name, 1);
+    // One round already is a parse in a fresh process.
+    const fresh = smoke ? timed : child(name, 1);
+    expect(timed.entries > 0, `${name} read no entries`);
+    figures(name, { median: timed.medianMs, peak: fresh.peakRss, baseline: fresh.baselineRss });
     results.push({ ...timed, peakRss: fresh.peakRss, baselineRss: fresh.baselineRss });
   }
 } finally {

@@ -4,30 +4,35 @@
  * plain `Number()` of the same text in the same run. Goal: each read well under 50 ms.
  */
 import { asDouble, asInt, stripTrailingSlashes } from '../app/src/models';
+import { expect, figures, size, smoke } from './lib/mode';
 
-const MB = 1 << 20;
-const digits = '9'.repeat(MB);
+const BYTES = size(1 << 20, 1 << 16);
+const ROUNDS = size(15, 1);
+const amount = smoke ? `${BYTES >> 10} KB` : '1 MB';
+const digits = '9'.repeat(BYTES);
 const intField = `${digits}a`;
 const realField = `${digits}.5a`;
-const slashes = `http://h${'/'.repeat(MB)}`;
+const slashes = `http://h${'/'.repeat(BYTES)}`;
 const cases: Array<[string, () => unknown]> = [
-  ['asInt, 1 MB de dígitos + letra', () => asInt(intField)],
-  ['asDouble, 1 MB de dígitos + letra', () => asDouble(realField)],
-  ['barras finais, 1 MB', () => stripTrailingSlashes(slashes)],
-  ['base: Number(1 MB de dígitos)', () => Number(digits)],
+  [`asInt, ${amount} de dígitos + letra`, () => asInt(intField)],
+  [`asDouble, ${amount} de dígitos + letra`, () => asDouble(realField)],
+  [`barras finais, ${amount}`, () => stripTrailingSlashes(slashes)],
+  [`base: Number(${amount} de dígitos)`, () => Number(digits)],
 ];
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
+  return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
+expect(stripTrailingSlashes(slashes) === 'http://h', 'trailing slashes not trimmed');
 for (const [label, fn] of cases) {
   const times: number[] = [];
-  for (let i = 0; i < 15; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     const t = performance.now();
     fn();
     times.push(performance.now() - t);
   }
-  console.log(`${label}: mediana ${median(times).toFixed(2)} ms, pior ${Math.max(...times).toFixed(2)} ms`);
+  const { med, worst } = figures(label, { med: median(times), worst: Math.max(...times) });
+  console.log(`${label}: mediana ${med.toFixed(2)} ms, pior ${worst.toFixed(2)} ms`);
 }

@@ -27,11 +27,12 @@ import type { HomeHarnessOptions } from '../tests/support/pages/home_page';
 import { launchChromium } from './lib/chromium';
 import { startProviderChild } from './lib/provider_child';
 import { loopbackOnly } from '../tests/support/loopback_only';
+import { size } from './lib/mode';
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);
-const ZAPS = args.includes('--zaps') ? Number(args[args.indexOf('--zaps') + 1]) : 50;
-const OPENS = 11;
+const ZAPS = args.includes('--zaps') ? Number(args[args.indexOf('--zaps') + 1]) : size(50, 5);
+const OPENS = size(11, 1);
 const ZAP_WAIT_MS = 450;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -209,7 +210,7 @@ try {
   let at = 0;
   let rssAt10 = 0;
   let playersAt10 = 0;
-  const total = Math.max(ZAPS, 100);
+  const total = Math.max(ZAPS, size(100, 10));
   for (let i = 1; i <= total; i++) {
     at = (at + 1) % list.length;
     await page.keyboard.press('ArrowDown');

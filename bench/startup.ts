@@ -11,6 +11,7 @@
 //   - each of the two again with the splash skipped by OK as soon as the page has focus: the app's
 //     own cost beside the animation's fixed 2.6 s;
 //   - baseline: a blank static page served by a fresh host, drawn the same way.
+// With --smoke: one run of each, no untimed warm-up.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,8 +26,9 @@ import { createNodePlatform } from '../host/src/platform/index';
 import { repoRoot, startHost } from '../host/src/server';
 import type { RunningHost } from '../host/src/server';
 import { loopbackOnly } from '../tests/support/loopback_only';
+import { figures, size, smoke } from './lib/mode';
 
-const RUNS = 5;
+const RUNS = size(5, 1);
 const RUN_TIMEOUT_MS = 20_000;
 const BLANK_PAGE = '_startup_blank.html';
 // An explicit interface list: nothing in a start reaches the machine's own network.
@@ -242,8 +244,10 @@ async function main(): Promise<void> {
     const stack: Stack = { appDir, settings: devstack.settings, provider };
     // One untimed start of each kind first: module loading, the first player and the browser's
     // own first page are paid once per process, not by every start.
-    for (const c of CASES.filter((k) => k.skipSplash || k.target === 'blank')) {
-      await runOnce(browser, stack, c);
+    if (!smoke) {
+      for (const c of CASES.filter((k) => k.skipSplash || k.target === 'blank')) {
+        await runOnce(browser, stack, c);
+      }
     }
     const samples = new Map<Case, Sample[]>(CASES.map((c) => [c, []]));
     // Runs interleaved, so a slow moment of the machine falls on every measure alike.
@@ -257,7 +261,7 @@ async function main(): Promise<void> {
     const medians = new Map<Case, number>();
     for (const c of CASES) {
       const xs = samples.get(c)!.map((s) => s.totalMs);
-      medians.set(c, median(xs));
+      medians.set(c, figures(c.label, { median: median(xs) }).median);
       console.log(line(c.label, xs));
     }
     const hostStarts = CASES.flatMap((c) => samples.get(c)!.map((s) => s.hostStartMs));

@@ -12,8 +12,11 @@ import { defaultSettings } from '../devstack/src/index';
 import { LiveChannel, WatchProgress } from '../app/src/models';
 import { Storage } from '../app/src/services/storage';
 import { Diagnostics, QUEUE_KEY } from '../app/src/services/diagnostics';
+import { expect, figures, size } from './lib/mode';
 
-const ROUNDS = 300;
+const ROUNDS = size(300, 20);
+// The queue's writes are timed by the real clock: the spread needs a few of its 2-second windows.
+const SPREAD = size(1_000, 400);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -68,10 +71,14 @@ async function storeBench(platform: NodePlatform): Promise<void> {
   for (let i = 0; i < 12; i++) await storage.addRecentChannel(channel(i));
 
   const sizes = {
-    progress: platform.prefs.getString('progress')!.length,
-    favourites: platform.prefs.getString('fav_live')!.length,
-    recents: platform.prefs.getString('recent_live')!.length,
+    progress: platform.prefs.getString('progress')?.length ?? 0,
+    favourites: platform.prefs.getString('fav_live')?.length ?? 0,
+    recents: platform.prefs.getString('recent_live')?.length ?? 0,
   };
+  expect(
+    sizes.progress && sizes.favourites && sizes.recents,
+    `a list was not stored: ${JSON.stringify(sizes)}`,
+  );
 
   let stamp = 10_000;
   const saveProgress = await timeEach(ROUNDS, (i) => storage.saveProgress(progress(100 + i, stamp++)));
@@ -92,6 +99,7 @@ async function storeBench(platform: NodePlatform): Promise<void> {
   ];
   console.log(`store: median per call over ${ROUNDS} calls, real SQLite store`);
   for (const [name, ms, base] of rows) {
+    figures(name, { ms, base });
     console.log(
       `  ${name.padEnd(34)} ${ms.toFixed(3).padStart(8)} ms   plain write of the same size ${base
         .toFixed(3)
@@ -123,14 +131,14 @@ async function diagBench(platform: NodePlatform): Promise<void> {
   await new Promise((r) => setTimeout(r, 2_200));
   writes.length = 0;
 
-  // 1,000 records at once, then 1,000 more spread over 5 seconds.
+  // 1,000 records at once, then 1,000 more (fewer in smoke mode) spread over 5 seconds.
   const t0 = performance.now();
   for (let i = 0; i < 1_000; i++) diag.event('burst', { i, url: `http://srv/live/u/p/${i}.ts` });
   const burstMs = performance.now() - t0;
   await new Promise((r) => setTimeout(r, 2_200));
   const afterBurst = writes.length;
   const spreadStart = performance.now();
-  for (let i = 0; i < 1_000; i++) {
+  for (let i = 0; i < SPREAD; i++) {
     diag.event('spread', { i });
     if (i % 10 === 9) await new Promise((r) => setTimeout(r, 50));
   }
@@ -146,14 +154,14 @@ async function diagBench(platform: NodePlatform): Promise<void> {
     `  1,000 records in one burst: ${burstMs.toFixed(1)} ms to add, ${afterBurst} preferences write(s) in the next 2.2 s`,
   );
   console.log(
-    `  1,000 records over ${spreadSeconds.toFixed(1)} s: ${spread.length} writes, at most ${worstWindow} in any 2-second window`,
+    `  ${SPREAD.toLocaleString('en')} records over ${spreadSeconds.toFixed(1)} s: ${spread.length} writes, at most ${worstWindow} in any 2-second window`,
   );
   console.log(`  queue length ${diag.queue.length}`);
+  const queued = diag.queue.length;
   await diag.dispose();
-  if (afterBurst > 1 || worstWindow > 1) {
-    console.log('  FAIL: more than one write per 2 seconds');
-    process.exitCode = 1;
-  }
+  expect(afterBurst <= 1 && worstWindow <= 1, 'more than one write per 2 seconds');
+  expect(spread.length >= 1, 'the queue was never written while records came in');
+  expect(queued === 300, `the queue holds ${queued} records, not its 300`);
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zorvia-bench-store-'));

@@ -24,8 +24,9 @@ import { M3U_USER_AGENT, indexM3uText } from '../app/src/sources/m3u_source';
 import { PairPoller } from '../app/src/screens/third_party_logic';
 import { systemClock } from '../app/src/core/clock';
 import { loopbackOnly } from '../tests/support/loopback_only';
+import { size } from './lib/mode';
 
-const ROUNDS = 3;
+const ROUNDS = size(3, 1);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zorvia-list-bench-'));

@@ -1,5 +1,5 @@
 /**
- * `XtreamClient.liveStreams` of 100,000 channels from the devstack provider:
+ * `XtreamClient.liveStreams` of 100,000 channels (5,000 in smoke mode) from the devstack provider:
  * the whole call, and the longest stretch the calling thread was blocked
  * (the answer is parsed on the background worker, the records built in slices).
  */
@@ -10,14 +10,18 @@ import { fileURLToPath } from 'node:url';
 import { NodeHttpClient } from '../host/src/platform/http';
 import { NodeBackgroundWorker } from '../host/src/platform/worker';
 import { XtreamClient } from '../app/src/services/xtream';
+import { expect, figures, size, smoke } from './lib/mode';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 5;
+const ROUNDS = size(5, 1);
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'xtream_live.child.ts')], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const ready = await new Promise<{ base: string; username: string; password: string }>((resolve, reject) => {
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(here, 'xtream_live.child.ts'), ...(smoke ? ['--smoke'] : [])],
+  { stdio: ['ignore', 'pipe', 'inherit'] },
+);
+type Ready = { base: string; username: string; password: string; channels: number };
+const ready = await new Promise<Ready>((resolve, reject) => {
   const lines = createInterface({ input: child.stdout });
   lines.on('line', (l) => l.startsWith('{') && resolve(JSON.parse(l) as never));
   child.once('exit', (code) => reject(new Error(`provider exited with ${code}`)));
@@ -54,11 +58,16 @@ try {
     runs.push({ ms: r.ms, maxGap: r.maxGap, count: r.value.length });
   }
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-  const worst = Math.max(...runs.map((r) => r.maxGap));
+  for (const r of runs) expect(r.count === ready.channels, `${r.count} of ${ready.channels} channels read`);
+  const f = figures('liveStreams', {
+    ms: med(runs.map((r) => r.ms)),
+    gap: med(runs.map((r) => r.maxGap)),
+    worst: Math.max(...runs.map((r) => r.maxGap)),
+  });
   console.log(`canais: ${runs[0]!.count}`);
   console.log(
-    `liveStreams: mediana ${med(runs.map((r) => r.ms)).toFixed(0)} ms; maior bloqueio do thread: ` +
-      `mediana ${med(runs.map((r) => r.maxGap)).toFixed(1)} ms, pior ${worst.toFixed(1)} ms (meta < 50 ms)`,
+    `liveStreams: mediana ${f.ms.toFixed(0)} ms; maior bloqueio do thread: ` +
+      `mediana ${f.gap.toFixed(1)} ms, pior ${f.worst.toFixed(1)} ms (meta < 50 ms)`,
   );
 } finally {
   client.dispose();

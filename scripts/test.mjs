@@ -1,4 +1,4 @@
-// `npm test`: set-up, then every suite; ends with one line "N passed, N failed[, N skipped]"
+// `npm test`: set-up, then every suite and the benchmarks' short mode; ends with one line "N passed, N failed[, N skipped]"
 // counted from the runners' own reports (lint and each typecheck count as one check each).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -94,6 +94,15 @@ if (hasE2e) {
     check('navegador (relatório ausente)', false);
   }
 }
+
+// Benchmarks in their short mode: small sizes, one round, every code path, so that one that
+// broke shows here instead of at the next full run. The app was built above.
+check(
+  'benchmarks (--smoke)',
+  run('bench --smoke', process.execPath, [path.join(root, 'scripts/bench.mjs'), '--smoke'], {
+    ZORVIATV_BUILT: '1',
+  }),
+);
 
 console.log('\n=== resumo ===');
 for (const l of lines) console.log(l);

@@ -1,8 +1,21 @@
 /** Chromium in app mode, full screen, started with an argument vector (never through a shell). */
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -84,6 +97,49 @@ export function chromiumArgs(
   ];
 }
 
+export interface LaunchPage {
+  /** file: address of the page, for the command line. */
+  readonly url: string;
+  readonly file: string;
+  remove(): void;
+}
+
+const LAUNCH_PAGE = /^launch-[0-9a-f]+\.html$/;
+
+function htmlAttribute(text: string): string {
+  return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * A page in the private data folder that leads the browser on to `launchUrl`.
+ * Every local account can read a process's command line, and whoever opens the
+ * launch address first gets the session: the command line names this file,
+ * which only the user can read, and the file goes once the code is used. Pages
+ * an earlier run left behind go first (their codes died with that run).
+ */
+export function writeLaunchPage(dir: string, launchUrl: string): LaunchPage {
+  for (const name of readdirSync(dir)) {
+    if (LAUNCH_PAGE.test(name)) rmSync(path.join(dir, name), { force: true });
+  }
+  const file = path.join(dir, `launch-${randomBytes(8).toString('hex')}.html`);
+  const fd = openSync(
+    file,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o600,
+  );
+  try {
+    const target = htmlAttribute(launchUrl);
+    writeSync(
+      fd,
+      `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+        `<meta http-equiv="refresh" content="0;url=${target}"><title>ZorviaTV</title>`,
+    );
+  } finally {
+    closeSync(fd);
+  }
+  return { url: pathToFileURL(file).href, file, remove: () => rmSync(file, { force: true }) };
+}
+
 export interface ChromiumWindow {
   readonly process: ChildProcess;
   /** Resolves when the browser process is gone. */
@@ -118,13 +174,16 @@ export function openChromium(
   url: string,
   profileDir: string,
   screen?: { width: number; height: number },
+  /** Flags after the usual ones (a test runs the window headless). */
+  extraArgs: readonly string[] = [],
 ): ChromiumWindow {
   try {
     prepareProfile(profileDir);
   } catch {
     // Only the translation offer depends on it.
   }
-  const child = spawn(executable, chromiumArgs(url, profileDir, process.getuid?.() === 0, screen), {
+  const args = [...chromiumArgs(url, profileDir, process.getuid?.() === 0, screen), ...extraArgs];
+  const child = spawn(executable, args, {
     stdio: ['ignore', 'ignore', 'pipe'],
     shell: false,
   });

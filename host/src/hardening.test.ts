@@ -268,7 +268,7 @@ describe('the session credential', () => {
       const headers = { 'x-zorvia-token': host.token };
       expect((await fetch(`${host.origin}/boom/x?launch=${codes[1]}`, { headers })).status).toBe(500);
       expect((await fetch(`${host.origin}/video/nope?launch=${codes[1]}`, { headers })).status).toBe(404);
-      expect((await fetch(`${host.origin}/?launch=${codes[0]}x`, { redirect: 'manual' })).status).toBe(303);
+      expect((await fetch(`${host.origin}/?launch=${codes[0]}x`, { redirect: 'manual' })).status).toBe(307);
       expect((await fetch(`${host.origin}/bridge?launch=${codes[1]}`)).status).toBe(404);
     } finally {
       remove();

@@ -8,10 +8,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseLanInterfaces } from './platform/interfaces';
-import { defaultSettingsPath, loadSettings, startHost } from './server';
+import { LAUNCH_CODE_TTL_MS, defaultSettingsPath, loadSettings, startHost } from './server';
 import type { RunningHost } from './server';
-import { findChromium, hasDisplay, openChromium, screenSize } from './chromium';
-import type { ChromiumWindow } from './chromium';
+import { findChromium, hasDisplay, openChromium, screenSize, writeLaunchPage } from './chromium';
+import type { ChromiumWindow, LaunchPage } from './chromium';
 import type { NetworkInterfaceAddress } from '../../app/src/platform/net';
 
 interface CliOptions {
@@ -103,12 +103,14 @@ async function main(): Promise<void> {
   }
 
   let window: ChromiumWindow | undefined = undefined;
+  let launchPage: LaunchPage | undefined = undefined;
   let host: RunningHost | undefined;
   let stopping = false;
   const stopAll = async (code: number): Promise<never> => {
     if (!stopping) {
       stopping = true;
       await window?.close();
+      launchPage?.remove();
       await host?.stop();
     }
     process.exit(code);
@@ -153,7 +155,13 @@ async function main(): Promise<void> {
     console.log(`[host] abra este endereço uma vez num navegador Chromium (vale 10 minutos): ${printed()}`);
     return;
   }
-  window = openChromium(chromium, host.launchUrl(), path.join(cli.dataDir, 'chromium'), await screenSize());
+  // The launch address stays off the command line: the browser reads it from a file of the user's own.
+  launchPage = writeLaunchPage(
+    cli.dataDir,
+    host.launchUrl('/', LAUNCH_CODE_TTL_MS, () => launchPage?.remove()),
+  );
+  setTimeout(() => launchPage?.remove(), LAUNCH_CODE_TTL_MS).unref();
+  window = openChromium(chromium, launchPage.url, path.join(cli.dataDir, 'chromium'), await screenSize());
   console.log('[host] app aberto em tela cheia no Chromium.');
   // Closing the window by hand ends the run as well.
   void window.exited.then(() => {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../app/src/platform/errors';
 import { connectFromNode } from '../../tests/support/node_bridge';
 import { startHost } from './server';
+import { lookupLocalhost } from '../../tests/support/localhost_names';
 import type { RunningHost } from './server';
 
 let root: string;
@@ -66,15 +67,18 @@ async function launch(url: string): Promise<{ status: number; location?: string;
   // The path as written, when it is one that URL parsing would tidy.
   const raw = url.startsWith(u.origin) ? url.slice(u.origin.length) : u.pathname + u.search;
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, path: raw }, (res) => {
-      res.resume();
-      const cookie = res.headers['set-cookie']?.[0];
-      resolve({
-        status: res.statusCode ?? 0,
-        ...(res.headers.location ? { location: res.headers.location } : {}),
-        ...(cookie ? { cookie } : {}),
-      });
-    });
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: raw, lookup: lookupLocalhost },
+      (res) => {
+        res.resume();
+        const cookie = res.headers['set-cookie']?.[0];
+        resolve({
+          status: res.statusCode ?? 0,
+          ...(res.headers.location ? { location: res.headers.location } : {}),
+          ...(cookie ? { cookie } : {}),
+        });
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -128,6 +132,10 @@ describe('bridge admission', () => {
   it('trades a launch code once, before it runs out, for an HttpOnly SameSite=Strict cookie', async () => {
     const url = host.launchUrl('/assets/main.js?x=1#part');
     expect(url).not.toContain(host.token);
+    expect(new URL(url).origin).toBe(host.appOrigin);
+    // On the bare loopback address the code leads to the page's own name, unused: cookies there reach every port.
+    const onLoopback = `${host.origin}${url.slice(host.appOrigin.length)}`;
+    expect(await launch(onLoopback)).toEqual({ status: 307, location: url.replace('#part', '') });
     const first = await launch(url);
     expect(first).toMatchObject({ status: 303, location: '/assets/main.js?x=1' });
     expect(first.cookie).toBe(`${host.cookieName}=${host.token}; Path=/; HttpOnly; SameSite=Strict`);
@@ -135,8 +143,10 @@ describe('bridge admission', () => {
     const late = host.launchUrl('/', 1);
     await new Promise((r) => setTimeout(r, 10));
     // The way out stays on the host, whatever the path looks like.
-    expect((await launch(`${host.origin}/a/..//evil.example/x?launch=zz`)).location).toBe('/evil.example/x');
-    for (const again of [url, `${host.origin}/?launch=${'A'.repeat(32)}`, late]) {
+    expect((await launch(`${host.appOrigin}/a/..//evil.example/x?launch=zz`)).location).toBe(
+      '/evil.example/x',
+    );
+    for (const again of [url, `${host.appOrigin}/?launch=${'A'.repeat(32)}`, late]) {
       const r = await launch(again);
       expect(r.status).toBe(303);
       expect(r.cookie).toBeUndefined();

@@ -37,6 +37,14 @@ export const TOKEN_HEADER = 'x-zorvia-token';
 export const LAUNCH_PARAM = 'launch';
 /** How long a launch code works unless its maker says otherwise. */
 export const LAUNCH_CODE_TTL_MS = 60_000;
+/**
+ * The page is served under a name of its own below this one (Chromium takes
+ * every *.localhost name for loopback). Cookies tell hosts apart but not ports:
+ * on 127.0.0.1 the session cookie would go along to every other local port a
+ * picture address names. The first label is fresh at each start, so no server
+ * can name it in an address either.
+ */
+export const APP_HOST_SUFFIX = 'zorvia.localhost';
 
 /**
  * The served app may load code, styles, fonts and connections from the host
@@ -155,11 +163,13 @@ export interface RunningHost {
   /**
    * A fresh one-time address of the app (default "/", a path with an optional
    * query and "#fragment"): opened once within `ttlMs`, it sets the session
-   * cookie and leads to the same address without the code.
+   * cookie and leads to the same address without the code; `onUsed` hears when.
    */
-  launchUrl(target?: string, ttlMs?: number): string;
-  /** http://127.0.0.1:<port> */
+  launchUrl(target?: string, ttlMs?: number, onUsed?: () => void): string;
+  /** http://127.0.0.1:<port>, for clients that are not a page (they send the credential as a header). */
   readonly origin: string;
+  /** http://<fresh label>.zorvia.localhost:<port>: where the page lives, and its cookie with it. */
+  readonly appOrigin: string;
   readonly port: number;
   /** The session credential, for clients that are not a page (send it as the `x-zorvia-token` header). */
   readonly token: string;
@@ -216,15 +226,20 @@ function parseTarget(req: IncomingMessage, origin: string): URL | undefined {
   }
 }
 
-/** One cookie of the request's Cookie header. */
-function cookieValue(req: IncomingMessage, name: string): string | undefined {
+/**
+ * Every value of one cookie name in the request's Cookie header: a page of
+ * another port may have set one of the same name for a longer path, which the
+ * browser sends first.
+ */
+function cookieValues(req: IncomingMessage, name: string): string[] {
   const header = req.headers.cookie;
-  if (!header) return undefined;
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return undefined;
+  return values;
 }
 
 /** The address without its launch code, as the browser should show it. */
@@ -310,17 +325,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const fileRoots = tempRoot ? [appDir, tempRoot] : [appDir];
   const token = randomBytes(32).toString('base64url');
   /** Launch codes not used yet, with the time each stops working. */
-  const launchCodes = new Map<string, number>();
+  const launchCodes = new Map<string, { until: number; onUsed: (() => void) | undefined }>();
   const routes = new RouteTable();
   const facilities = { ...defaultFacilities, ...options.facilities };
   const sessions = new Set<Session>();
   let origin = '';
+  let appOrigin = '';
+  let appHost = '';
   let cookieName = '';
 
   /** Same-origin requests may omit Origin (a plain GET); when present it must be ours. */
   const originOk = (req: IncomingMessage, required: boolean): boolean => {
     const o = req.headers.origin;
-    if (o === undefined ? required : o !== origin) return false;
+    if (o === undefined ? required : o !== appOrigin && o !== origin) return false;
     // A page of another port of this machine is same-site for cookies: only our own pages may send them.
     const site = req.headers['sec-fetch-site'];
     return site === undefined || site === 'same-origin' || site === 'none';
@@ -329,15 +346,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   /** The credential from the header (clients that are not a page) or the session cookie. */
   const authorised = (req: IncomingMessage): boolean => {
     const header = req.headers[TOKEN_HEADER];
-    return sameToken(typeof header === 'string' ? header : cookieValue(req, cookieName), token);
+    if (typeof header === 'string') return sameToken(header, token);
+    return cookieValues(req, cookieName).some((v) => sameToken(v, token));
   };
 
   const takeLaunchCode = (code: string): boolean => {
     const now = Date.now();
-    for (const [c, until] of launchCodes) if (until <= now) launchCodes.delete(c);
-    for (const [c] of launchCodes) {
+    for (const [c, { until }] of launchCodes) if (until <= now) launchCodes.delete(c);
+    for (const [c, { onUsed }] of launchCodes) {
       if (sameToken(code, c)) {
         launchCodes.delete(c);
+        onUsed?.();
         return true;
       }
     }
@@ -385,6 +404,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     const code = url.searchParams.get(LAUNCH_PARAM);
+    if (code !== null && req.headers.host !== appHost) {
+      // The cookie is set on the page's own name only: the code goes there unused.
+      res.writeHead(307, {
+        ...SECURITY_HEADERS,
+        location: `${appOrigin}${url.pathname}${url.search}`,
+        'cache-control': 'no-store',
+        'content-length': '0',
+      });
+      res.end();
+      return;
+    }
     if (code !== null) {
       // Used or not, the code leaves the address at once; only a good one brings the cookie.
       const headers: Record<string, string> = {
@@ -463,6 +493,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  appHost = `${randomBytes(8).toString('hex')}.${APP_HOST_SUFFIX}:${port}`;
+  appOrigin = `http://${appHost}`;
   // Cookies do not tell ports apart: one name per host, so hosts side by side do not overwrite each other.
   cookieName = `zorvia_${port}`;
 
@@ -482,15 +514,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     })());
 
   return {
-    launchUrl(target = '/', ttlMs = LAUNCH_CODE_TTL_MS) {
+    launchUrl(target = '/', ttlMs = LAUNCH_CODE_TTL_MS, onUsed) {
       const code = randomBytes(24).toString('base64url');
-      launchCodes.set(code, Date.now() + ttlMs);
-      const url = new URL(target, origin);
-      if (url.origin !== origin) throw new Error(`launch address outside the host: ${target}`);
+      launchCodes.set(code, { until: Date.now() + ttlMs, onUsed });
+      const url = new URL(target, appOrigin);
+      if (url.origin !== appOrigin) throw new Error(`launch address outside the host: ${target}`);
       url.searchParams.set(LAUNCH_PARAM, code);
       return url.href;
     },
     origin,
+    appOrigin,
     port,
     token,
     cookieName,

@@ -57,9 +57,10 @@ describe('app-layers', () => {
 });
 
 describe('no-cycle', () => {
+  // Inside the tree, where the rule looks; the folder exists only after a test run made it.
+  mkdirSync(path.join(root, 'test-results'), { recursive: true });
   const dir = mkdtempSync(path.join(root, 'test-results', 'cycle-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'a.ts'), "import { b } from './b';\nexport const a = () => b;\n");
   writeFileSync(path.join(dir, 'b.ts'), "import { c } from './c';\nexport const b = () => c;\n");
   writeFileSync(path.join(dir, 'c.ts'), "import { a } from './a';\nexport const c = () => a;\n");

@@ -81,6 +81,7 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
   return {
     launchUrl: (target, ttlMs) => host.launchUrl(target, ttlMs),
     origin: host.origin,
+    appOrigin: host.appOrigin,
     port: host.port,
     token: host.token,
     cookieName: host.cookieName,

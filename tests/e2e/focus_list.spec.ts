@@ -45,14 +45,16 @@ test('held arrows through 10,000 rows: one row per repeat, centred, remembered',
       `p95 ${down.p95.toFixed(2)} ms, max ${down.max.toFixed(2)} ms; per key press seen from the test ${down.wall.toFixed(2)} ms`,
   );
 
-  // Once the scroll animation ends the focused row sits in the middle of the list.
-  await page.waitForTimeout(400);
-  const box = await page.evaluate(() => {
-    const list = document.getElementById('rows')!.getBoundingClientRect();
-    const row = document.getElementById('row-300')!.getBoundingClientRect();
-    return { list: (list.top + list.bottom) / 2, row: (row.top + row.bottom) / 2 };
-  });
-  expect(Math.abs(box.row - box.list)).toBeLessThan(30);
+  // Once the scroll animation ends the focused row sits in the middle of the list. The
+  // animation runs on the page's frames, which a busy machine spaces out: its end is awaited,
+  // not a fixed time.
+  const offCentre = () =>
+    page.evaluate(() => {
+      const list = document.getElementById('rows')!.getBoundingClientRect();
+      const row = document.getElementById('row-300')!.getBoundingClientRect();
+      return Math.abs((row.top + row.bottom) / 2 - (list.top + list.bottom) / 2);
+    });
+  await expect.poll(offCentre, { timeout: 10_000 }).toBeLessThan(30);
 
   await hold(page, 'ArrowUp', 20);
   expect(await focusedId(page)).toBe('row-280');

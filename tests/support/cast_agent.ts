@@ -24,6 +24,14 @@ import type { ContentSource } from '../../app/src/sources/content_source';
 import { castEpisode, castSeries, channel, MemoryStore, RecordingDiag } from './cast_session_fakes';
 import { answerCommands, refuseOutsideTestNamespace } from './netns_child';
 import type { Command } from './netns_child';
+import { eventually } from './eventually';
+
+/** Whether `check` came true within `ms`: the agent answers either way. */
+const waitFor = (check: () => boolean, ms: number): Promise<boolean> =>
+  eventually(check, { timeoutMs: ms, everyMs: 50 }).then(
+    () => true,
+    () => false,
+  );
 
 // Casting sends packets: refuse to run anywhere but a test namespace.
 refuseOutsideTestNamespace();
@@ -104,15 +112,6 @@ function snapshot() {
     pendingTimers: s.pendingTimers,
     resources: process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap' || r === 'Timeout'),
   };
-}
-
-async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return true;
 }
 
 const ops: Record<string, (c: Command) => Promise<unknown>> = {

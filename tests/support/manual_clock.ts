@@ -59,3 +59,24 @@ export class ManualClock implements Clock {
     this._now = end;
   }
 }
+
+/**
+ * Runs `work` whose waits are on `clock` and whose I/O is real (loopback servers, sockets): the
+ * clock moves by `stepMs` after every `everyMs` of real time, so a 4-second search window passes
+ * in a fraction of a second while the real peers still get real time to answer.
+ */
+export async function runWithClock<T>(
+  clock: ManualClock,
+  work: Promise<T>,
+  stepMs = 100,
+  everyMs = 5,
+): Promise<T> {
+  let done = false;
+  const settled = work.finally(() => (done = true));
+  settled.catch(() => undefined);
+  while (!done) {
+    await new Promise((r) => setTimeout(r, everyMs));
+    clock.advance(stepMs);
+  }
+  return settled;
+}

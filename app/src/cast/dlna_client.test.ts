@@ -6,6 +6,7 @@ import { startMediaServer } from '../../../devstack/media/index';
 import type { MediaServer } from '../../../devstack/media/index';
 import { SINKS_BASIC, readStrictXml, startSimulatedTv } from '../../../devstack/tv/tv';
 import type { SimulatedTv, TvKnobs } from '../../../devstack/tv/tv';
+import { eventuallyValue as until } from '../../../tests/support/eventually';
 import { DlnaClient, DlnaException } from './dlna_client';
 import { DlnaDevice } from './dlna_device';
 
@@ -39,15 +40,6 @@ async function tvAndClient(
   const client = new DlnaClient(device, http0);
   opened.push(client);
   return { tv, client, device };
-}
-
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function failure(p: Promise<unknown>): Promise<DlnaException> {
@@ -157,7 +149,8 @@ describe('DlnaClient against the simulated TV', () => {
   });
 
   it('waits for a slow TV and sees one that stops by itself', async () => {
-    const { client } = await tvAndClient({ delayMs: 400, stopAfterMs: 300, style: 'embedded' });
+    // Playing for several of its slow answers, so that polling sees it playing before it stops.
+    const { client } = await tvAndClient({ delayMs: 400, stopAfterMs: 2_500, style: 'embedded' });
     await client.setUri(media.url('movie-mp4'), false, 'video/mp4', 'Filme');
     const t0 = Date.now();
     await client.play();

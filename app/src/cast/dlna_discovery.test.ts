@@ -11,6 +11,8 @@ import type { HttpClient } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
 import type { NetworkInterfaceAddress, SocketAddress, UdpFactory, UdpSocket } from '../platform/net';
 import { NodeHttpClient } from '../../../host/src/platform/http';
+import { eventually } from '../../../tests/support/eventually';
+import { ManualClock, runWithClock } from '../../../tests/support/manual_clock';
 import { DlnaDiscovery } from './dlna_discovery';
 import type { DlnaDiscoveryDeps } from './dlna_discovery';
 
@@ -129,7 +131,14 @@ beforeAll(async () => {
       const u = new URL(req.url);
       if (!u.hostname.startsWith('10.213.5.'))
         return Promise.reject(new PlatformError('network', 'not routed in this test'));
-      return real.request({ ...req, url: `http://127.0.0.1:${port}/${u.hostname}/${u.port}${u.pathname}` });
+      // The client's own time limit is tested with the client; here one that never answers only
+      // has to run out, sooner than the search's 4 s.
+      const timeoutMs = u.hostname === '10.213.5.35' ? Math.min(req.timeoutMs, 1_000) : req.timeoutMs;
+      return real.request({
+        ...req,
+        timeoutMs,
+        url: `http://127.0.0.1:${port}/${u.hostname}/${u.port}${u.pathname}`,
+      });
     },
   };
 });
@@ -140,8 +149,12 @@ afterAll(async () => {
   real.close();
 });
 
+let clock = new ManualClock();
+
 function discovery(over: Partial<DlnaDiscoveryDeps>, logs: string[] = []): DlnaDiscovery {
+  clock = new ManualClock();
   return new DlnaDiscovery({
+    clock,
     http: routed,
     udp: new FakeUdp(),
     // Each probe takes a few milliseconds, like a real connect on a LAN.
@@ -245,7 +258,9 @@ describe('DlnaDiscovery.run with the network replaced', () => {
     const heard: string[] = [];
     d.devices.listen((dev) => heard.push(dev.id));
     asked.length = 0;
-    await d.run(['http://10.213.5.30:55000/dmr/ddd.xml']);
+    await runWithClock(clock, d.run(['http://10.213.5.30:55000/dmr/ddd.xml']));
+    // What SSDP found is fetched on its own, not awaited by the search.
+    await eventually(() => heard.length === 3, { what: 'three TVs' });
 
     expect(heard.sort()).toEqual(['uuid:good', 'uuid:shared', 'uuid:ssdp']);
     expect(Object.fromEntries(d.via)).toEqual({
@@ -291,7 +306,7 @@ describe('DlnaDiscovery.run with the network replaced', () => {
     await d.close();
     expect(udp.sockets.every((s) => s.closed)).toBe(true);
     expect(d.sockets).toEqual([]);
-  }, 20_000);
+  });
 
   it('without a private address sweeps nothing and still searches from the any-address', async () => {
     const udp = new FakeUdp();
@@ -301,11 +316,11 @@ describe('DlnaDiscovery.run with the network replaced', () => {
         list: () => Promise.resolve([iface('rmnet_data0', '10.20.0.3'), iface('wlan0', '100.70.1.2')]),
       },
     });
-    await d.run([]);
+    await runWithClock(clock, d.run([]));
     expect(d.counters).toMatchObject({ lan: 0, hosts: 0, open: 0, ifaces: 'rmnet_data0,wlan0' });
     expect(udp.sockets.map((s) => [s.local.address, s.sent.length])).toEqual([['0.0.0.0', 4]]);
     await d.close();
-  }, 20_000);
+  });
 
   it('probes a typed address on the five ports and by unicast, and a host name not at all', async () => {
     const udp = new FakeUdp();
@@ -314,7 +329,7 @@ describe('DlnaDiscovery.run with the network replaced', () => {
     expect(await d.probeHost('tv.sala.local')).toBeNull();
     expect([asked.length, udp.sockets.length]).toEqual([0, 0]);
 
-    const found = await d.probeHost('  10.213.5.30 ');
+    const found = await runWithClock(clock, d.probeHost('  10.213.5.30 '));
     expect(found?.id).toBe('uuid:good');
     expect(d.via.get('uuid:good')).toBe('manual');
     expect(asked).toEqual([
@@ -331,5 +346,5 @@ describe('DlnaDiscovery.run with the network replaced', () => {
     // After close nothing more is fetched or published.
     await d._probe('http://10.213.5.250:55000/dmr/ddd.xml', 'ssdp');
     expect(d.found.size).toBe(1);
-  }, 20_000);
+  });
 });

@@ -5,6 +5,8 @@
  * is fetched once; every device is published once, under the source that found
  * it first. One object serves one search and is closed after it.
  */
+import { systemClock } from '../core/clock';
+import type { Clock } from '../core/clock';
 import type { HttpClient } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
 import type { NetworkInterfaces, TcpProbe, UdpFactory, UdpSocket } from '../platform/net';
@@ -62,6 +64,8 @@ export interface DlnaDiscoveryDeps {
   native: NativeChannels;
   /** Debug lines ("[cast] ..."); console.debug by default. */
   log?: (line: string) => void;
+  /** The search's waits (SSDP window, resend, unicast answer); the app's clock by default. */
+  clock?: Clock;
 }
 
 /** A stream of devices: a listener hears only devices found after it subscribed. */
@@ -93,6 +97,7 @@ export class DlnaDiscovery {
   private _closed = false;
   private readonly _deps: DlnaDiscoveryDeps;
   private readonly _log: (line: string) => void;
+  private readonly _clock: Clock;
   private readonly _listeners = new Set<(device: DlnaDevice) => void>();
   // Cancels every fetch and every wait at once: the platform's HTTP client is shared.
   private readonly _abort = new AbortController();
@@ -101,6 +106,7 @@ export class DlnaDiscovery {
   constructor(deps: DlnaDiscoveryDeps) {
     this._deps = deps;
     this._log = deps.log ?? ((line) => console.debug(line));
+    this._clock = deps.clock ?? systemClock;
     this.devices = {
       listen: (listener) => {
         if (this._closed) return () => {};
@@ -367,11 +373,11 @@ export class DlnaDiscovery {
     if (this._closed) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const wake = (): void => {
-        clearTimeout(timer);
+        this._clock.clearTimeout(timer);
         this._waits.delete(wake);
         resolve();
       };
-      const timer = setTimeout(wake, ms);
+      const timer = this._clock.setTimeout(wake, ms);
       this._waits.add(wake);
     });
   }

@@ -32,6 +32,7 @@ export function CategoryColumn({
   return (
     <FocusGroup
       layout="vertical"
+      entry="start"
       id={id}
       style={{
         width,
@@ -77,6 +78,7 @@ function _CategoryRow({
       radius={14}
       focusScale={1}
       aria-label={category.name}
+      selected={selected}
       onFocusChange={(f) => f && onFocus()}
       onSelect={onSelect}
       builder={(focused) => (
@@ -136,6 +138,7 @@ export function CategoryChips({
             id={`${idPrefix}${c.id}`}
             radius={18}
             focusScale={1.04}
+            selected={selected}
             style={{ flex: 'none' }}
             onSelect={() => onChoose(c.id)}
             builder={(focused) => (

@@ -84,6 +84,7 @@ export function castScreensEnvFor(
         interfaces: platform.interfaces,
         native: platform.native,
         log: app.log,
+        clock: app.clock,
       }),
     savedDevices: () => cast.savedDevices().catch(() => []),
     diag: app.diag,

@@ -10,6 +10,7 @@ import type { ReactNode } from 'react';
 import { useApp } from '../app/app_context';
 import type { Episode, Movie, Series } from '../models';
 import { PlaySource } from '../play_source';
+import { FocusGroup } from '../ui/focus/react';
 import { useRoute } from '../ui/navigator';
 import { useWindowWidth } from '../ui/window_width';
 import { Focusable } from '../views/focusable';
@@ -256,7 +257,8 @@ export function SeriesDetailScreen({ series }: { series: Series }) {
             {page.plot}
           </div>
         )}
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, marginTop: 20 }}>
+        {/* One group, entered at the selected season: up from the episodes lands on it. */}
+        <FocusGroup style={{ display: 'flex', flexWrap: 'wrap', gap: 10, marginTop: 20 }}>
           {_actionButton(Heart, favorite ? 'Favorito' : 'Favoritar', () => void page.toggleFavorite(), {
             id: 'detail-fav',
             fill: favorite,
@@ -270,7 +272,7 @@ export function SeriesDetailScreen({ series }: { series: Series }) {
               onSelect={() => page.selectSeason(n)}
             />
           ))}
-        </div>
+        </FocusGroup>
         <div style={{ marginTop: 20, display: 'flex', flexDirection: 'column', gap: 10 }}>
           {!detail ? (
             <div style={{ height: 'max(240px, calc(100vh - 320px))' }}>
@@ -314,6 +316,7 @@ function _SeasonChip({
       radius={14}
       focusScale={1.04}
       autofocus={autofocus}
+      selected={selected}
       onFocusChange={(f) => f && onSelect()}
       onSelect={onSelect}
       builder={() => (

@@ -118,6 +118,7 @@ function _ChannelColumn({
         <VirtualList
           key={listName}
           listName={listName}
+          preferred
           id="live-channels"
           count={list.length}
           stride={ROW_HEIGHT + ROW_GAP}

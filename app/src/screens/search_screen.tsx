@@ -82,7 +82,9 @@ export function SearchScreen() {
         onSubmit={(t) => search.submit(t)}
         placeholder="Buscar canais, filmes e séries"
         enterKeyHint="search"
-        type="search"
+        // A plain text field: type="search" draws the browser's own clear button beside ours.
+        type="text"
+        inputMode="search"
         leading={<Search size={20} color="var(--z-muted)" />}
       />
       {notice === 'loading' ? (

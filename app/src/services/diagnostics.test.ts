@@ -3,6 +3,7 @@ import { Diagnostics, INSTALL_ID_KEY, QUEUE_KEY, scrub } from './diagnostics';
 import type { DiagRecord, ErrorHookTarget } from './diagnostics';
 import type { HttpClient } from '../platform/http';
 import { ManualClock } from '../../../tests/support/manual_clock';
+import { eventually } from '../../../tests/support/eventually';
 import { useMakerStack } from '../../../tests/support/maker_stack';
 
 describe('scrub', () => {
@@ -333,29 +334,33 @@ describe('with the real store and the telemetry sink', () => {
 
   it('sends 10 s after init, 3 s after an error, every 60 s and on going to the background', async () => {
     const { diag, timers } = await started();
-    const sent = async () => {
-      await new Promise((r) => setTimeout(r, 150));
+    // A send starts on the clock (no send under way means none was due); its POST reaches the
+    // loopback service in real time.
+    const sent = async (want: number) => {
+      await eventually(() => !diag.flushing && stack.maker.telemetry.batches.length >= want, {
+        what: `${want} batches`,
+      });
       return stack.maker.telemetry.batches.length;
     };
     diag.event('a');
     timers.advance(9_000);
-    expect(await sent()).toBe(0);
+    expect(await sent(0)).toBe(0);
     timers.advance(1_000);
-    expect(await sent()).toBe(1);
+    expect(await sent(1)).toBe(1);
 
     diag.error('boom', new Error('x'));
     timers.advance(2_900);
-    expect(await sent()).toBe(1);
+    expect(await sent(1)).toBe(1);
     timers.advance(100);
-    expect(await sent()).toBe(2);
+    expect(await sent(2)).toBe(2);
 
     diag.event('b');
     timers.advance(60_000 - 13_000);
-    expect(await sent()).toBe(3);
+    expect(await sent(3)).toBe(3);
 
     diag.event('c');
     stack.platform.lifecycle.setState('background');
-    expect(await sent()).toBe(4);
+    expect(await sent(4)).toBe(4);
   });
 
   it('dispose stops every timer and listener and still writes the records waiting for the debounce', async () => {

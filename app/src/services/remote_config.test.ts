@@ -3,6 +3,7 @@ import { defaultSettings } from '../../../devstack/src/index';
 import { signEnvelope } from '../../../devstack/maker/keys';
 import type { HttpClient } from '../platform/http';
 import { REMOTE_CONFIG_KEY, RemoteConfig, RemoteConfigService } from './remote_config';
+import { eventually } from '../../../tests/support/eventually';
 import { useMakerStack } from '../../../tests/support/maker_stack';
 
 const BUILT_IN = ['http://127.0.0.1:1', 'http://127.0.0.1:2', 'http://127.0.0.1:3'];
@@ -100,11 +101,17 @@ describe('RemoteConfigService against the maker devstack', () => {
   it('gives up on a hanging host after 5 seconds and takes the secondary', async () => {
     stack.maker.primaryConfig.set({ hang: true });
     stack.maker.secondaryConfig.set({ issuedAt: 7, servers: ['http://second'] });
-    const t0 = Date.now();
-    const c = await service().load();
+    // The limit is the HTTP client's, tested with the client: here each request must carry
+    // 5 s, and the one that runs out (sooner, so the test need not wait) must lead on.
+    const limits: number[] = [];
+    const c = await service({
+      request(req) {
+        limits.push(req.timeoutMs);
+        return stack.platform.http.request({ ...req, timeoutMs: Math.min(req.timeoutMs, 300) });
+      },
+    }).load();
     expect(c.servers).toEqual(['http://second']);
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(4_900);
-    expect(Date.now() - t0).toBeLessThan(7_000);
+    expect(limits).toEqual([5_000, 5_000]);
   });
 
   it('never installs an older configuration over one that an overlapping refresh installed', async () => {
@@ -125,7 +132,7 @@ describe('RemoteConfigService against the maker devstack', () => {
     stack.maker.primaryConfig.set({ issuedAt: 10, servers: ['http://ten'] });
     const rc = service(slow);
     const a = rc.refresh();
-    await new Promise((r) => setTimeout(r, 100));
+    await eventually(() => !first, { what: 'the first answer held back' });
     stack.maker.primaryConfig.set({ issuedAt: 20, servers: ['http://twenty'] });
     await rc.refresh();
     expect(rc.config.issuedAt).toBe(20);

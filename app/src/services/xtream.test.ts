@@ -6,6 +6,7 @@ import { apiUrl, fromBase64, parseIsoDateTime, XTREAM_TEXTS, XtreamClient } from
 import { packXtreamList, unpackXtreamList } from './xtream_lists';
 import { LiveChannel, Movie, Series } from '../models';
 import type { XtreamException } from '../sources/content_source';
+import { eventually } from '../../../tests/support/eventually';
 
 let provider: Provider;
 const http = new NodeHttpClient();
@@ -265,7 +266,7 @@ describe('dispose', () => {
       () => 'ok',
       () => 'failed',
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await eventually(() => tried().length === 1, { what: 'the request on its way' });
     c.dispose();
     expect(await pending).toBe('failed');
     expect(tried()).toEqual([0]);
@@ -279,7 +280,7 @@ describe('dispose', () => {
       () => 'ok',
       () => 'failed',
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await eventually(() => tried().length === 1, { what: 'the request on its way' });
     leaving.abort();
     expect(await pending).toBe('failed');
     expect(tried()).toEqual([0]);

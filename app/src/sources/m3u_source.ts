@@ -19,7 +19,7 @@ import {
 import { type ContentSource, XtreamException, untilAborted } from './content_source';
 import { episodeNumber, type M3uCatalogue, M3uIndexBuilder } from './m3u_index';
 import { m3uCuts } from './m3u_parse';
-import { M3uStreamIndexer } from './m3u_stream';
+import { M3uStreamIndexer, plainlyNotM3u } from './m3u_stream';
 
 export const M3U_USER_AGENT = 'ZorviaTV/1.0';
 /** 40 MiB: more than that does not fit a TV box's memory once indexed. */
@@ -48,9 +48,7 @@ export async function indexM3uText(
   worker: BackgroundWorker,
   signal?: AbortSignal,
 ): Promise<M3uCatalogue> {
-  if (!text.trimStart().startsWith('#EXTM3U') && !text.includes('#EXTINF')) {
-    throw new XtreamException(M3U_TEXTS.notM3u);
-  }
+  if (plainlyNotM3u(text)) throw new XtreamException(M3U_TEXTS.notM3u);
   const cuts = m3uCuts(text);
   const builder = new M3uIndexBuilder();
   // One piece in flight: the next is sent before this one is indexed, so the two still

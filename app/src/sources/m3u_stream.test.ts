@@ -5,7 +5,7 @@ import type { BackgroundWorker } from '../platform/worker';
 import { workerFunctions } from '../workers/functions';
 import { materialise } from './m3u_index';
 import { M3U_TEXTS, indexM3uText } from './m3u_source';
-import { M3uStreamIndexer } from './m3u_stream';
+import { M3U_HEAD_CHARS, M3uStreamIndexer } from './m3u_stream';
 
 /** The worker's functions run in this thread: the comparison is about the pieces, not the thread. */
 const worker: BackgroundWorker = {
@@ -25,9 +25,9 @@ async function outcome(work: () => Promise<Parameters<typeof materialise>[0]>): 
 const whole = (bytes: Uint8Array) =>
   outcome(() => indexM3uText(new TextDecoder('utf-8').decode(bytes), worker));
 
-function streamed(bytes: Uint8Array, chunk: number, pieceChars?: number) {
+function streamed(bytes: Uint8Array, chunk: number, pieceChars?: number, on = worker) {
   return outcome(() => {
-    const s = new M3uStreamIndexer(worker, M3U_TEXTS, pieceChars);
+    const s = new M3uStreamIndexer(on, M3U_TEXTS, pieceChars);
     for (let at = 0; at < bytes.length; at += chunk) s.push(bytes.subarray(at, at + chunk));
     return s.finish();
   });
@@ -54,6 +54,18 @@ describe('M3uStreamIndexer against the whole-text parse', () => {
     ['headers without addresses', utf8('#EXTM3U\n#EXTINF:-1,Só nome\n#EXTINF:-1,Outro\n')],
     ['blanks, then a list without the top line', utf8(`   \n\n${entries(40)}`)],
     ['nothing at all', new Uint8Array()],
+    [
+      'long blank runs before headers, across every chunk edge',
+      utf8(`#EXTM3U\n${entries(60).replace(/\n#/g, `\n${' \t'.repeat(40)}#`)}`),
+    ],
+    [
+      'a header cut by every chunk edge, not at a line start',
+      utf8(`#EXTM3U\n${entries(50).replace(/\n#/g, '\nx#')}`),
+    ],
+    // The head decides: a header that starts inside it makes a list, one after it does not.
+    ['a header just inside the head', utf8(`${'x'.repeat(M3U_HEAD_CHARS - 1)}${entries(3)}`)],
+    ['a header just after the head', utf8(`${'x'.repeat(M3U_HEAD_CHARS)}${entries(3)}`)],
+    ['the top line after a head of blanks', utf8(`${' '.repeat(M3U_HEAD_CHARS)}#EXTM3U\n${entries(3)}`)],
   ])('%s: the same records or the same error, whatever the pieces', async (_name, bytes) => {
     const expected = await whole(bytes);
     for (const [chunk, pieceChars] of [
@@ -82,6 +94,58 @@ describe('M3uStreamIndexer against the whole-text parse', () => {
       }
     },
   );
+
+  // A wrong link (a guide, a JSON answer, a video, a list of addresses) is refused from its head,
+  // and a list with no header at all is read once: both stay far from the seconds a rescan took.
+  // The worker finds nothing here, so the time is the reader's own, on the page's thread.
+  const idle: BackgroundWorker = { run: async <T>() => new Int32Array(0) as T };
+  const mib = (unit: string, n: number, top = '') => {
+    const bytes = new Uint8Array(n * 1_048_576);
+    const u = utf8(unit);
+    const t = utf8(top);
+    bytes.set(t);
+    for (let at = t.length; at < bytes.length; at += u.length)
+      bytes.set(u.subarray(0, bytes.length - at), at);
+    return bytes;
+  };
+  it.each<[string, Uint8Array, number, string]>([
+    [
+      '20 MiB of JSON in 16 KiB chunks',
+      mib('{"id":1,"name":"Canal","url":"http://h/1.ts"},\n', 20),
+      16_384,
+      M3U_TEXTS.notM3u,
+    ],
+    [
+      '20 MiB of JSON in 1-byte chunks',
+      mib('{"id":1,"name":"Canal","url":"http://h/1.ts"},\n', 20),
+      1,
+      M3U_TEXTS.notM3u,
+    ],
+    [
+      '20 MiB of a guide in 16 KiB chunks',
+      mib('<programme start="20240101" channel="a"><title>T</title></programme>\n', 20),
+      16_384,
+      M3U_TEXTS.notM3u,
+    ],
+    ['20 MiB of video in 16 KiB chunks', mib('\x47\x40\x00\x10\xff\xff', 20), 16_384, M3U_TEXTS.notM3u],
+    [
+      '20 MiB of addresses in 16 KiB chunks',
+      mib('http://srv.example/live/1.ts\n', 20),
+      16_384,
+      M3U_TEXTS.notM3u,
+    ],
+    [
+      'a top line, then 20 MiB without a header',
+      mib('{"a":"b"}\n', 20, '#EXTM3U\n'),
+      16_384,
+      M3U_TEXTS.empty,
+    ],
+  ])('%s: refused within a second', async (_name, bytes, chunk, text) => {
+    const started = performance.now();
+    const got = await streamed(bytes, chunk, undefined, idle);
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(got).toEqual({ error: text });
+  });
 
   it('a failing worker fails the list with its error, after the type check', async () => {
     const failing: BackgroundWorker = { run: () => Promise.reject(new Error('sem memória')) };

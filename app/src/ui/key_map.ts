@@ -3,7 +3,8 @@
  * (a `Focusable` takes OK and the menu key) and mark them handled with `preventDefault`; what
  * is left arrives here:
  *
- * - arrows move the focus (the focus model); inside a text field left/right move the cursor,
+ * - arrows move the focus (the focus model); inside a text field left/right move the cursor
+ *   and leave the field at the text's ends (to its clear button, its scope chip, the rail),
  *   up/down leave a one-line field (its cursor has no vertical move) and stay in a multi-line one;
  * - Ctrl+arrow scrolls one line, Page Up/Down one page;
  * - Escape dismisses: the open dialog or menu closes, else it acts as back;
@@ -33,6 +34,19 @@ export function isTextField(el: Element | null): boolean {
   return el instanceof HTMLElement && el.isContentEditable;
 }
 
+/**
+ * Whether an arrow in the text field `el` moves the focus out of it: up/down from a one-line
+ * field, left from the start of its text and right from its end (with nothing selected).
+ */
+function leavesField(el: Element | null, dir: 'up' | 'down' | 'left' | 'right'): boolean {
+  if (!(el instanceof HTMLInputElement)) return false;
+  if (dir === 'up' || dir === 'down') return true;
+  const { selectionStart: start, selectionEnd: end } = el;
+  // Fields without a cursor position (email, number) keep left/right.
+  if (start === null || end === null || start !== end) return false;
+  return dir === 'left' ? start === 0 : end === el.value.length;
+}
+
 /** Installs the key map on `window`; returns the function that removes it. */
 export function installKeyMap(targets: KeyMapTargets): () => void {
   const onKeyDown = (e: KeyboardEvent) => {
@@ -59,8 +73,7 @@ export function installKeyMap(targets: KeyMapTargets): () => void {
           scrollStep(focused, action, 'line');
           return;
         }
-        const vertical = action === 'up' || action === 'down';
-        if (inText && !(vertical && focused instanceof HTMLInputElement)) return;
+        if (inText && !leavesField(focused, action)) return;
         e.preventDefault();
         focusModel.move(action);
         return;

@@ -82,7 +82,9 @@ export function CategorySearchBar({
         onSubmit={onChanged}
         placeholder={hint}
         enterKeyHint="search"
-        type="search"
+        // A plain text field: type="search" draws the browser's own clear button beside ours.
+        type="text"
+        inputMode="search"
         height={compact ? 42 : 48}
         style={{ flex: 1 }}
         leading={<Search size={18} color="var(--z-muted)" />}

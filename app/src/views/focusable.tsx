@@ -44,6 +44,8 @@ export interface FocusableProps {
   /** Draw the 2.5 px ring. Default true. */
   showRing?: boolean;
   disabled?: boolean;
+  /** The chosen one of its group (a category, a season): the arrows enter the group here. */
+  selected?: boolean;
   /** Size and placement of the outer box. */
   style?: CSSProperties;
   className?: string;
@@ -62,13 +64,14 @@ export function Focusable({
   focusScale = 1,
   showRing = true,
   disabled,
+  selected,
   style,
   className,
   id,
   'aria-label': ariaLabel,
 }: FocusableProps) {
   const [focused, setFocused] = useState(false);
-  const { ref } = useFocusNode({ autofocus, handle: focusNode, disabled });
+  const { ref } = useFocusNode({ autofocus, handle: focusNode, disabled, preferred: selected });
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean; secondaryAt: number }>({
     timer: null,
     fired: false,

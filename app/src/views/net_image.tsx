@@ -2,12 +2,17 @@
  * A picture from a web address with a fixed fallback (while loading, on failure, and for
  * anything that is not an "http…" address).
  *
- * The provider's pictures are plain image addresses, so the browser loads them itself, with
- * its own disk cache; the platform's HTTP client (needed for custom headers and CORS) is not.
+ * The picture is asked from the shared poster loader like the list pictures are: a plain
+ * `<img>` has no time limit and keeps its request when it is removed, so a few pictures of a
+ * host that never answers would hold the browser's connections to it for the whole session.
+ * The loader gives up after its time limit and aborts what nobody shows any more. The shown
+ * `<img>` then comes from the browser's memory cache.
  */
-import { useState } from 'react';
+import { useRef } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import type { CSSProperties } from 'react';
+import { usePicture } from './lazy_image';
+import type { PosterLoader } from './poster_loader';
 import { palette } from '../theme';
 
 export interface NetImageProps {
@@ -16,19 +21,29 @@ export interface NetImageProps {
   fallbackIcon: LucideIcon;
   style?: CSSProperties;
   alt?: string;
+  loader?: PosterLoader;
 }
 
-export function NetImage({ url, fit = 'cover', fallbackIcon: Icon, style, alt = '' }: NetImageProps) {
-  const [state, setState] = useState<{ url: string; status: 'loading' | 'loaded' | 'failed' }>({
-    url,
-    status: 'loading',
-  });
-  const status = state.url === url ? state.status : 'loading';
-  const remote = url.startsWith('http');
-  const showFallback = !remote || status !== 'loaded';
+export function NetImage({ url, fit = 'cover', fallbackIcon: Icon, style, alt = '', loader }: NetImageProps) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const status = usePicture(url, box, loader);
   return (
-    <div style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', ...style }}>
-      {showFallback && (
+    <div
+      ref={box}
+      data-image={status ?? 'loading'}
+      style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', ...style }}
+    >
+      {status === 'loaded' ? (
+        <img
+          key={url}
+          src={url}
+          alt={alt}
+          decoding="async"
+          draggable={false}
+          referrerPolicy="no-referrer"
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit }}
+        />
+      ) : (
         <div
           data-fallback=""
           style={{
@@ -42,27 +57,6 @@ export function NetImage({ url, fit = 'cover', fallbackIcon: Icon, style, alt = 
         >
           <Icon size={32} color={palette.muted} />
         </div>
-      )}
-      {remote && status !== 'failed' && (
-        <img
-          key={url}
-          src={url}
-          alt={alt}
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-          referrerPolicy="no-referrer"
-          onLoad={() => setState({ url, status: 'loaded' })}
-          onError={() => setState({ url, status: 'failed' })}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: fit,
-            opacity: status === 'loaded' ? 1 : 0,
-          }}
-        />
       )}
     </div>
   );

@@ -205,6 +205,8 @@ export interface VirtualListProps {
   padding?: number;
   /** Names the list shown (a category, a search), as `data-list`. */
   listName?: string;
+  /** Where the column around it is entered from outside (rather than its search bar). */
+  preferred?: boolean;
 }
 
 /** The scrolling box around a list or grid; its scrollbar stays hidden on a TV. */
@@ -229,6 +231,7 @@ export function VirtualList({
   style,
   padding = 0,
   listName,
+  preferred,
 }: VirtualListProps) {
   const firstRow = (v: Viewport) => Math.floor(Math.max(0, v.top - padding) / stride);
   const { box, view, onScroll } = useViewport(
@@ -242,6 +245,8 @@ export function VirtualList({
     <div ref={box} id={id} data-list={listName} onScroll={onScroll} style={scrollBoxStyle(padding, style)}>
       <FocusGroup
         layout="vertical"
+        entry="start"
+        preferred={preferred}
         data-count={count}
         style={{ position: 'relative', height: count * stride }}
         onFocus={(e) => setFocused(indexOf(e))}

@@ -11,6 +11,7 @@ import { connectFromNode } from '../../../tests/support/node_bridge';
 import { startHost } from '../server';
 import type { RunningHost } from '../server';
 import { ROUTE_BODY_MIN_BYTES } from './handlers/http';
+import { eventually } from '../../../tests/support/eventually';
 
 let root: string;
 let host: RunningHost;
@@ -57,13 +58,6 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const until = async (test: () => boolean, ms = 5000): Promise<void> => {
-  for (const end = Date.now() + ms; !test();) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
-
 describe('bodies on the route', () => {
   it('go only as fast as the reader, and cancel stops the upstream transfer', async () => {
     const p = await connectFromNode(host);
@@ -78,7 +72,7 @@ describe('bodies on the route', () => {
       expect(sent.bytes).toBe(held);
       expect(held).toBeLessThan(64 * 1024 * 1024);
       res.cancel();
-      await until(() => sent.closed);
+      await eventually(() => sent.closed);
       await expect(it.next()).rejects.toMatchObject({ code: 'aborted' });
     } finally {
       p.connection.close();
@@ -109,7 +103,7 @@ describe('bodies on the route', () => {
       );
     call(1, `${base}/endless`);
     call(2, `${base}/small`);
-    await until(() => results.size === 2);
+    await eventually(() => results.size === 2);
     expect(results.get(2)!.body).toBeUndefined();
     const id = results.get(1)!.body as string;
     expect(id).toMatch(/^[\w-]{20,}$/);
@@ -121,6 +115,6 @@ describe('bodies on the route', () => {
     // Without the credential nothing is handed out at all.
     expect((await fetch(`${host.origin}/body/${id}`)).status).toBe(403);
     ws.close();
-    await until(() => sent.closed);
+    await eventually(() => sent.closed);
   });
 });

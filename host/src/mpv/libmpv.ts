@@ -111,6 +111,8 @@ type AsyncFn = { async(...args: unknown[]): void };
 type Fn = ((...args: unknown[]) => unknown) & AsyncFn;
 
 interface Lib {
+  /** mpv_client_api_version(): major in the high 16 bits. */
+  apiVersion: number;
   create: Fn;
   initialize: Fn;
   terminateDestroy: Fn;
@@ -147,12 +149,11 @@ interface Lib {
 }
 
 let lib: Lib | undefined;
-let loadError: PlatformError | undefined;
 
 /** Loads libmpv once; throws 'unsupported' when the library is missing or too old. */
 export function loadLibmpv(): Lib {
   if (lib) return lib;
-  if (loadError) throw loadError;
+  // A failure is not kept: it may be passing (no file descriptor left for a moment), and the next call tries again.
   try {
     const mpv = koffi.load('libmpv.so.2');
     const libc = koffi.load('libc.so.6');
@@ -170,6 +171,7 @@ export function loadLibmpv(): Lib {
     mallopt(M_MMAP_THRESHOLD, 256 * 1024);
     if (!semPostAddress) throw new Error('sem_post not found in libc');
     lib = {
+      apiVersion: version,
       create: f('void *mpv_create()'),
       initialize: f('int mpv_initialize(void *ctx)'),
       terminateDestroy: f('void mpv_terminate_destroy(void *ctx)'),
@@ -217,8 +219,7 @@ export function loadLibmpv(): Lib {
     };
     return lib;
   } catch (e) {
-    loadError = new PlatformError('unsupported', `libmpv is not usable: ${(e as Error).message}`);
-    throw loadError;
+    throw new PlatformError('unsupported', `libmpv is not usable: ${(e as Error).message}`);
   }
 }
 
@@ -322,6 +323,11 @@ export class MpvHandle {
 
   get destroyed(): boolean {
     return this.destroying !== undefined;
+  }
+
+  /** The library's client API version (commands changed their arguments over versions). */
+  get apiVersion(): number {
+    return this.l.apiVersion;
   }
 
   /** The raw handle, for the render context. */

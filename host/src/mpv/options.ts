@@ -4,8 +4,8 @@ import { DEFAULT_DEMUXER_BUFFER_BYTES } from '../../../app/src/platform/video';
 import type { PictureFit, PlayerConfig } from '../../../app/src/platform/video';
 
 /**
- * Protocols a player may ever use. A configuration may narrow this list, never
- * widen it: the page renders text from servers we do not control.
+ * Address schemes a player may ever open. A configuration may narrow this list,
+ * never widen it: the page renders text from servers we do not control.
  */
 export const HOST_PROTOCOLS: readonly string[] = [
   'udp',
@@ -18,6 +18,16 @@ export const HOST_PROTOCOLS: readonly string[] = [
   'https',
   'crypto',
 ];
+
+/**
+ * Schemes that reach local files. The page opens them directly only (checked
+ * against the app's own folders); what a stream names (an HLS segment, a key)
+ * never reaches them, so they stay out of the demuxer's own protocol list.
+ */
+const LOCAL_PROTOCOLS: readonly string[] = ['file'];
+
+/** Schemes whose streams may name further addresses (HLS lists, their segments and keys). */
+const REFERENCING_SCHEMES: readonly string[] = ['http', 'https'];
 
 /** Checks one value; returns it (possibly normalised) or undefined when refused. */
 type ValueCheck = (value: string) => string | undefined;
@@ -142,7 +152,8 @@ export function mpvOptions(
     throw new PlatformError('invalid_argument', 'demuxer buffer must be a whole number of bytes up to 1 GiB');
   }
   const buffer = String(bytes);
-  const whitelist = `protocol_whitelist=[${allowedProtocols(config).join(',')}]`;
+  const streamed = allowedProtocols(config).filter((p) => !LOCAL_PROTOCOLS.includes(p));
+  const whitelist = `protocol_whitelist=[${streamed.join(',')}]`;
   const out: Array<[string, string]> = [
     // A library player: no config files, terminal, scripts, key bindings or on-screen controller of its own.
     ['config', 'no'],
@@ -162,6 +173,8 @@ export function mpvOptions(
     ['demuxer-termination-timeout', '0'],
     ['demuxer-max-bytes', buffer],
     ['demuxer-max-back-bytes', buffer],
+    // A list from a server never names a local file or a special address (the engine's default, pinned).
+    ['load-unsafe-playlists', 'no'],
     ['stream-lavf-o', whitelist],
     ['demuxer-lavf-o', whitelist],
     ['hwdec', 'no'],
@@ -221,6 +234,22 @@ export function checkAddress(url: string, protocols: readonly string[]): void {
   if (!scheme || !protocols.includes(scheme)) {
     throw new PlatformError('invalid_argument', `address scheme not allowed: ${scheme ?? '(none)'}`);
   }
+}
+
+/**
+ * The `loadfile` command for an address. Only an http(s) stream may follow what
+ * it names: a local file (a list the page wrote to the temp folder) or any other
+ * address opens as itself, never as a list of local files, folders or EDL
+ * pieces. Options bound to the load itself, so a load that is still starting
+ * when the next one comes cannot read the next one's setting.
+ * `apiVersion` is libmpv's client API version: from 2.3 on the command takes an
+ * index before the options.
+ */
+export function loadfileCommand(url: string, apiVersion: number): string[] {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+  const references = REFERENCING_SCHEMES.includes(scheme) ? 'yes' : 'no';
+  const index = apiVersion >= 0x20003 ? ['-1'] : [];
+  return ['loadfile', url, 'replace', ...index, `access-references=${references}`];
 }
 
 /** keepaspect and panscan for a fit: letterbox, crop to fill, or stretch. */

@@ -110,9 +110,12 @@ describe.skipIf(!usable)('libmpv players against the devstack streams', () => {
       expect.objectContaining({ id: '1', lang: 'por', codec: 'mov_text' }),
     ]);
     expect(tracks.audioId).toBe('1');
+    // What a picker opened right after the choice shows: the choice, not mpv's report to come.
     await p.setAudioTrack('2');
+    expect(p.state.tracks?.audioId).toBe('2');
     await until(p, 'tracks', (t) => t.audioId === '2');
     await p.setSubtitleTrack('no');
+    expect(p.state.tracks?.subtitleId).toBe('no');
     await until(p, 'tracks', (t) => t.subtitleId === 'no');
     const duration = await until(p, 'duration', (d) => d > 0);
     expect(duration).toBeCloseTo(8, 0);

@@ -23,6 +23,7 @@ import {
   checkPageSetting,
   checkReadableProperty,
   fitOptions,
+  loadfileCommand,
   mpvOptions,
 } from './options';
 import { parseTrackList } from './tracks';
@@ -148,7 +149,7 @@ export class MpvPlayer implements EnginePlayer {
     return this.run(() => {
       checkAddress(url, this.protocols);
       this.videoOutput?.beginStream(stream);
-      this.handle.command(['loadfile', url, 'replace']);
+      this.handle.command(loadfileCommand(url, this.handle.apiVersion));
       // A stream that ended stays loaded and paused (keep-open), and the engine pauses again at
       // that end until the load has replaced it: unpause after the load, so the next one plays.
       this.handle.setFlag('pause', false);
@@ -197,11 +198,25 @@ export class MpvPlayer implements EnginePlayer {
   }
 
   setAudioTrack(id: string): Promise<void> {
-    return this.run(() => this.handle.setProperty('aid', trackChoice(id)));
+    return this.run(() => this.chooseTrack('aid', id));
   }
 
   setSubtitleTrack(id: string): Promise<void> {
-    return this.run(() => this.handle.setProperty('sid', trackChoice(id)));
+    return this.run(() => this.chooseTrack('sid', id));
+  }
+
+  /**
+   * mpv reports the new selection in a later track-list change; a picker opened again before it
+   * would show the old track. A chosen track or "no" is what now plays, so it is told at once;
+   * "auto" is mpv's pick, left to that report.
+   */
+  private chooseTrack(property: 'aid' | 'sid', id: string): void {
+    this.handle.setProperty(property, trackChoice(id));
+    const tracks = this.state.tracks;
+    if (!tracks || id === 'auto') return;
+    const list = property === 'aid' ? tracks.audio : tracks.subtitles;
+    if (id !== 'no' && !list.some((t) => t.id === id)) return;
+    this.emit('tracks', property === 'aid' ? { ...tracks, audioId: id } : { ...tracks, subtitleId: id });
   }
 
   setFit(fit: PictureFit): Promise<void> {

@@ -13,6 +13,7 @@ import { startHost } from '../server';
 import type { RunningHost } from '../server';
 import { createMpvVideoEngine } from './engine';
 import type { MpvVideoEngine } from './engine';
+import { eventually } from '../../../tests/support/eventually';
 
 const usable = await createMpvVideoEngine().available();
 const CONFIG: PlayerConfig = { title: 'ZorviaTV', video: false, options: { ao: 'null' } };
@@ -32,14 +33,6 @@ async function hostWithEngine(): Promise<{ host: RunningHost; engine: MpvVideoEn
     nodePlatform: { clipboard: 'memory', video: engine },
   });
   return { host, engine };
-}
-
-async function eventually(test: () => boolean, ms = 5_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > until) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 function next<E extends keyof PlayerEvents>(p: EnginePlayer, event: E, want: PlayerEvents[E]): Promise<void> {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../../app/src/platform/errors';
 import type { PlatformErrorCode } from '../../../app/src/platform/errors';
 import { NodeHttpClient } from './http';
+import { eventually } from '../../../tests/support/eventually';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -51,14 +52,6 @@ async function failureCode(p: Promise<unknown>): Promise<PlatformErrorCode | str
     return 'no failure';
   } catch (e) {
     return isPlatformError(e) ? e.code : `not a PlatformError: ${String(e)}`;
-  }
-}
-
-async function waitFor(cond: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await sleep(10);
   }
 }
 
@@ -126,7 +119,7 @@ describe('NodeHttpClient', () => {
     expect(code).toBe('timeout');
     expect(chunks.join('')).toBe('0123456789');
     expect(Date.now() - t0).toBeLessThan(1500);
-    await waitFor(() => closedSockets > before);
+    await eventually(() => closedSockets > before);
   });
 
   it('applies the headers and idle limits', async () => {
@@ -226,7 +219,7 @@ describe('NodeHttpClient', () => {
     await sleep(50);
     ctl.abort();
     expect(await reading2).toBe('aborted');
-    await waitFor(() => closedSockets >= before + 2);
+    await eventually(() => closedSockets >= before + 2);
 
     const ctl2 = new AbortController();
     const pending = failureCode(

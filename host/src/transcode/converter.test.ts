@@ -8,6 +8,7 @@ import { NodeNativeChannels } from '../platform/native';
 import { createTranscodeChannel } from './channel';
 import { HostConverter } from './converter';
 import { TS_PACKET, TsBacklog } from './ts_backlog';
+import { eventually } from '../../../tests/support/eventually';
 
 let media: MediaServer;
 const converter = new HostConverter({ restartDelayMs: 50, preset: 'ultrafast' });
@@ -34,14 +35,6 @@ function alive(pid: number | undefined): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
@@ -133,7 +126,7 @@ describe('converter channel', () => {
         { codec_type: 'audio', codec_name: 'aac' },
       ]),
     );
-    await until(() => (converter.stats().fps ?? 0) > 0);
+    await eventually(() => (converter.stats().fps ?? 0) > 0);
     const stats = (await call('stats')) as Record<string, unknown>;
     expect(stats).toMatchObject({ state: 'running', restarts: 0, requests: 1 });
     expect(stats.outKbps as number).toBeGreaterThan(0);
@@ -169,11 +162,11 @@ describe('converter channel', () => {
     for (let i = 1; i <= 3; i++) {
       const pid = c.pid!;
       process.kill(pid, 'SIGKILL');
-      await until(() => c.state === 'running' && c.pid !== undefined && c.pid !== pid);
+      await eventually(() => c.state === 'running' && c.pid !== undefined && c.pid !== pid);
       expect(c.restarts).toBe(i);
     }
     process.kill(c.pid!, 'SIGKILL');
-    await until(() => c.state === 'error');
+    await eventually(() => c.state === 'error');
     expect(converter.stats()).toMatchObject({
       state: 'error',
       restarts: 3,
@@ -221,7 +214,7 @@ describe('converter channel', () => {
     await new Promise((r) => child.on('exit', r));
     const pid = Number(out.trim());
     expect(pid).toBeGreaterThan(0);
-    await until(() => !alive(pid), 3_000);
+    await eventually(() => !alive(pid), { timeoutMs: 3_000 });
   });
 });
 

@@ -2,7 +2,7 @@
  * views.html: pages for the browser tests of the focus engine and the shared views, chosen
  * with "#harness=<name>". `list`: a rail of three entries beside a list of 10,000 rows. `dialog`: a page
  * that pushes a page and opens a dialog. `views`: the shared views, with "img" as the address
- * of a picture that loads.
+ * of a picture that loads. `pictures`: pictures of one host that never answer, then one that does.
  */
 import { Film, Lightbulb, Tv } from 'lucide-react';
 import { createRoot } from 'react-dom/client';
@@ -187,7 +187,39 @@ function ViewsPage({ img }: { img: string }) {
   );
 }
 
+/**
+ * Pictures of one host: OK on "pictures-toggle" shows eight that never answer, OK again
+ * replaces them with one that does (`base` is the host, a devstack provider).
+ */
+function PicturesPage({ base }: { base: string }) {
+  const [step, setStep] = useState(0);
+  const urls =
+    step === 0
+      ? []
+      : step === 1
+        ? Array.from({ length: 8 }, (_, i) => `${base}/images/hang/poster/${43 * (i + 1)}.png`)
+        : [`${base}/images/poster/1.png`];
+  return (
+    <FocusGroup layout="vertical" style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <Focusable
+        id="pictures-toggle"
+        autofocus
+        onSelect={() => setStep((n) => n + 1)}
+        builder={() => <div style={{ padding: 12 }}>{`passo ${step}`}</div>}
+      />
+      <div id="pictures" data-step={step} style={{ display: 'flex', gap: 8, height: 90 }}>
+        {urls.map((url) => (
+          <div key={url} style={{ width: 60 }}>
+            <NetImage url={url} fallbackIcon={Film} />
+          </div>
+        ))}
+      </div>
+    </FocusGroup>
+  );
+}
+
 function harnessScreen(name: string, params: URLSearchParams): ReactNode | null {
+  if (name === 'pictures') return <PicturesPage base={params.get('base') ?? ''} />;
   if (name === 'buttons') return <PlaceholderScreen />;
   if (name === 'views') return <ViewsPage img={params.get('img') ?? ''} />;
   if (name === 'list') return <ListPage />;

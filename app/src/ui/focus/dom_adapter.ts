@@ -17,6 +17,14 @@ const domAdapter: FocusAdapter<HTMLElement> = {
     // Scrolling is ours (centred and animated, see scroll.ts), not the browser's jump.
     el.focus({ preventScroll: true });
   },
+  // A frame later React has committed what replaces a removed item and laid it out.
+  later(task) {
+    requestAnimationFrame(task);
+  },
+  focusElsewhere() {
+    const a = document.activeElement;
+    return a !== null && a !== document.body;
+  },
 };
 
 /** The app's one focus model. */
@@ -53,7 +61,7 @@ export function syncModelWithDom(): void {
   document.addEventListener('focusout', (e) => {
     if (e.relatedTarget) return;
     const node = nodeOf(e.target as Element);
-    if (node) focusModel.notifyBlurred(node);
+    if (node) focusModel.notifyLost(node);
   });
 }
 

@@ -21,6 +21,11 @@ const freeWindow = 64;
 export interface FocusItemOptions {
   /** Skipped by arrows and autofocus while true. */
   disabled?: boolean;
+  /**
+   * Where its group is entered from outside, before the child that last held the focus: the
+   * selected category or season, or the list of a column that also holds its search bar.
+   */
+  preferred?: boolean;
 }
 
 export interface FocusGroupOptions extends FocusItemOptions {
@@ -31,11 +36,20 @@ export interface FocusGroupOptions extends FocusItemOptions {
   scope?: boolean;
   /** Scopes only: whether the arrows reach the overlays (`FocusModel.addOverlay`) from it. Default true; dialogs say false. */
   allowOverlays?: boolean;
+  /**
+   * Where the group is entered from outside when it has no preferred or remembered child:
+   * `nearest` (default) the child nearest to where the focus comes from, `start` its first
+   * child (a column of categories or channels starts at its top, not level with the origin).
+   */
+  entry?: GroupEntry;
 }
+
+export type GroupEntry = 'nearest' | 'start';
 
 export class FocusNode<H> {
   parent: FocusGroup<H> | null = null;
   disabled: boolean;
+  preferred: boolean;
   /** Last known position in `parent.children`, checked before use. */
   indexHint = -1;
   /**
@@ -49,6 +63,7 @@ export class FocusNode<H> {
     options: FocusItemOptions = {},
   ) {
     this.disabled = options.disabled ?? false;
+    this.preferred = options.preferred ?? false;
   }
 
   /** True when `ancestor` is this node or contains it. */
@@ -70,6 +85,7 @@ export class FocusGroup<H> extends FocusNode<H> {
   readonly children: FocusNode<H>[] = [];
   layout: GroupLayout;
   remember: boolean;
+  entry: GroupEntry;
   readonly isScope: boolean;
   allowOverlays: boolean;
   /** The direct child that last held the focus. */
@@ -81,6 +97,7 @@ export class FocusGroup<H> extends FocusNode<H> {
     super(handle, options);
     this.layout = options.layout ?? 'free';
     this.remember = options.remember ?? true;
+    this.entry = options.entry ?? 'nearest';
     this.isScope = options.scope ?? false;
     this.allowOverlays = options.allowOverlays ?? true;
   }
@@ -100,6 +117,7 @@ export class FocusModel<H> {
   private _activeScope: FocusGroup<H> | null = null;
   /** Where the focused item was when it was removed, so the next arrow resumes nearby. */
   private _lost: { group: FocusGroup<H>; index: number } | null = null;
+  private _recoveryQueued = false;
   private readonly _listeners = new Set<(node: FocusNode<H> | null) => void>();
   private readonly _overlays = new Set<FocusGroup<H>>();
 
@@ -172,6 +190,10 @@ export class FocusModel<H> {
     if (this._focused && this._focused.isInside(node)) {
       this._lost = { group, index: Math.max(0, i) };
       this._setFocused(null);
+      this._queueRecovery();
+    } else if (this._lost?.group.isInside(node)) {
+      // The group around the lost place goes too (a list replaced as a whole): resume beside it.
+      this._lost = { group, index: Math.max(0, i) };
     }
   }
 
@@ -185,9 +207,22 @@ export class FocusModel<H> {
     this._setFocused(node);
   }
 
-  /** Called by the layout when the real focus leaves `node` for nothing we know. */
+  /** Called by the layout when the real focus leaves `node` for something outside the model. */
   notifyBlurred(node: FocusNode<H>): void {
     if (this._focused === node) this._setFocused(null);
+  }
+
+  /**
+   * Called by the layout when the real focus leaves `node` for nothing at all (it was
+   * disabled or hidden, or the window lost the focus): once the layout settles and nothing
+   * holds the focus, it goes to the nearest item around the place `node` had.
+   */
+  notifyLost(node: FocusNode<H>): void {
+    if (this._focused !== node) return;
+    const group = node.parent;
+    if (group) this._lost = { group, index: Math.max(0, group.indexOf(node)) };
+    this._setFocused(null);
+    this._queueRecovery();
   }
 
   /**
@@ -286,20 +321,59 @@ export class FocusModel<H> {
     return n;
   }
 
-  /** Nothing focused (first key on a page, or the focused row was removed): pick a sensible start. */
+  /**
+   * The focused item went away (removed, disabled, hidden). Without the layout's `later` the
+   * next arrow recovers; with it the focus comes back by itself once the change is laid out
+   * (the items that replace the removed ones are there by then), so a ring always shows.
+   */
+  private _queueRecovery(): void {
+    const later = this.adapter.later;
+    if (!later || this._recoveryQueued) return;
+    this._recoveryQueued = true;
+    later(() => {
+      this._recoveryQueued = false;
+      if (this._focused || !this._lost || this.adapter.focusElsewhere?.()) return;
+      this._recover();
+    });
+  }
+
+  /**
+   * Nothing focused (first key on a page, or the focused item went away): the item nearest to
+   * where the lost one was, in its group or else in the groups around it, or the page's start.
+   */
   private _recover(): boolean {
+    const scope = this._activeScope;
     const lost = this._lost;
-    if (lost && lost.group.scope === this._activeScope) {
-      const list = lost.group.children;
-      for (let i = Math.min(lost.index, list.length - 1); i >= 0; i--) {
-        const leaf = this._enterAt(list, i, null, null);
+    if (lost && scope && lost.group.isInside(scope)) {
+      let group = lost.group;
+      let index = lost.index;
+      for (;;) {
+        const leaf = this._nearIndex(group, index);
         if (leaf) return this.focus(leaf);
+        const parent = group.parent;
+        if (group === scope || !parent) break;
+        index = parent.indexOf(group);
+        group = parent;
       }
     }
-    const scope = this._activeScope;
     if (!scope) return false;
     const target = this._enter(scope, null, null);
     return target ? this.focus(target) : false;
+  }
+
+  /** The item at `index` in `group`'s children, else the nearest before it, else after it. */
+  private _nearIndex(group: FocusGroup<H>, index: number): FocusNode<H> | null {
+    const list = group.children;
+    const start = Math.min(index, list.length - 1);
+    for (let i = start; i >= 0; i--) {
+      const leaf = this._enterAt(list, i, null, null);
+      if (leaf) return leaf;
+    }
+    for (let i = start + 1; i < list.length; i++) {
+      const leaf = this._enterAt(list, i, null, null);
+      if (leaf) return leaf;
+    }
+    return null;
   }
 
   /** The item inside `group`'s children reached from `child` going `dir`, or null. */
@@ -350,13 +424,18 @@ export class FocusModel<H> {
   private _enter(node: FocusNode<H>, dir: Direction | null, origin: Rect | null): FocusNode<H> | null {
     if (node.disabled || node.handle === null) return null;
     if (!(node instanceof FocusGroup)) return this.adapter.rect(node.handle) ? node : null;
+    const list = node.children;
+    const preferred = list.find((c) => c.preferred);
+    if (preferred) {
+      const leaf = this._enter(preferred, dir, origin);
+      if (leaf) return leaf;
+    }
     const remembered = node.remember ? node.lastFocused : null;
     if (remembered && remembered.parent === node) {
       const leaf = this._enter(remembered, dir, origin);
       if (leaf) return leaf;
     }
-    const list = node.children;
-    if (origin && list.length > 1) {
+    if (origin && list.length > 1 && node.entry === 'nearest') {
       // Entering from outside: the child nearest to where the focus comes from. A one-line
       // list is sorted along its axis, so the search starts around the nearest position found
       // by bisection (a list scrolled to row 5,000 is entered at the row beside the origin);

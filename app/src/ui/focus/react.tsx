@@ -16,6 +16,7 @@ import { createContext, useCallback, useContext, useEffect, useLayoutEffect, use
 import type { HTMLAttributes, ReactNode, RefCallback } from 'react';
 import { bindElement, focusModel, syncModelWithDom } from './dom_adapter';
 import { FocusGroup as GroupNode, FocusNode } from './model';
+import type { GroupEntry } from './model';
 import type { GroupLayout } from './types';
 
 const GroupContext = createContext<GroupNode<HTMLElement> | null>(null);
@@ -42,6 +43,8 @@ export function useFocusHandle(): FocusHandle {
 
 export interface FocusNodeOptions {
   disabled?: boolean;
+  /** Where the enclosing group is entered from outside (the selected one of a list of choices). */
+  preferred?: boolean;
   /** Ask for the focus when first shown; granted only when nothing on the page holds it. */
   autofocus?: boolean;
   /** A caller's handle to bind to this node. */
@@ -59,6 +62,7 @@ function useNode<N extends FocusNode<HTMLElement>>(
   holder.current ??= make();
   const node = holder.current;
   node.disabled = options.disabled ?? false;
+  node.preferred = options.preferred ?? false;
   const ref: RefCallback<HTMLElement> = useCallback(
     (el) => {
       node.handle = el;
@@ -98,6 +102,10 @@ export interface FocusGroupProps extends HTMLAttributes<HTMLDivElement> {
   /** Come back to the last focused child (default true). */
   remember?: boolean;
   disabled?: boolean;
+  /** Entered from outside at its preferred, else remembered child, else nearest or `start` (its first). */
+  entry?: GroupEntry;
+  /** Where its parent group is entered from outside. */
+  preferred?: boolean;
   /**
    * Its place among the sibling groups, for an element reused to show another row (a grid
    * recycling its rows): the arrows follow this number instead of the document order.
@@ -111,17 +119,20 @@ export function FocusGroup({
   layout = 'free',
   remember = true,
   disabled,
+  entry = 'nearest',
+  preferred,
   order,
   children,
   ...div
 }: FocusGroupProps) {
   const { node, ref } = useNode(
     () => new GroupNode<HTMLElement>(null, { layout, remember }),
-    { disabled },
+    { disabled, preferred },
     true,
   );
   node.layout = layout;
   node.remember = remember;
+  node.entry = entry;
   node.order = order;
   useLayoutEffect(() => {
     if (order !== undefined && node.parent) focusModel.reorder(node.parent);

@@ -26,4 +26,11 @@ export interface FocusAdapter<H> {
   compare(a: H, b: H): number;
   /** Gives the real focus to the handle. The adapter reports it back through `FocusModel.notifyFocused`. */
   focus(handle: H): void;
+  /**
+   * Runs `task` once the change under way is laid out (the DOM: at the next frame). Without
+   * it a focus that went away comes back only at the next arrow.
+   */
+  later?(task: () => void): void;
+  /** True while the real focus sits on something the model does not know (a player's own root). */
+  focusElsewhere?(): boolean;
 }

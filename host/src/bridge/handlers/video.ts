@@ -9,7 +9,7 @@
  * so the page may send the player's calls right behind it without waiting for
  * the answer. The spare belongs to the connection and goes with it.
  */
-import { realpathSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,7 +87,9 @@ function readConfig(a: Readonly<Record<string, unknown>>): PlayerConfig {
 /**
  * A file address from the page must name a file of the served app or of the
  * temp folder (the app's own sounds, what it downloaded): the page renders
- * text from outside servers and must not make a player read any file.
+ * text from outside servers and must not make a player read any file. A folder
+ * would open as the list of what it holds. The player opens such a file as
+ * itself, never following what it lists (see loadfileCommand).
  */
 function checkFileAddress(url: string, roots: readonly string[]): void {
   if (!/^file:/i.test(url)) return;
@@ -95,6 +97,7 @@ function checkFileAddress(url: string, roots: readonly string[]): void {
   try {
     // At once, not later: calls on a player apply in the order they came.
     real = realpathSync(fileURLToPath(url));
+    if (!statSync(real).isFile()) throw new Error('not a file');
   } catch {
     throw new PlatformError('invalid_argument', 'file address refused: no such file');
   }
