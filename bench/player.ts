@@ -98,7 +98,10 @@ const WATCHER = `
     function look() {
       const c = document.querySelector('[data-page=player] canvas');
       if (c && c.width > 4) {
-        const [r, g, b] = c.getContext('2d').getImageData(Math.floor(c.width / 2), Math.floor(c.height / 12), 1, 1).data;
+        // Through a 1-pixel copy: a WebGL canvas gives no 2D context of its own.
+        window.__pixel ??= Object.assign(document.createElement('canvas'), { width: 1, height: 1 }).getContext('2d', { willReadFrequently: true });
+        window.__pixel.drawImage(c, Math.floor(c.width / 2), Math.floor(c.height / 12), 1, 1, 0, 0, 1, 1);
+        const [r, g, b] = window.__pixel.getImageData(0, 0, 1, 1).data;
         const colour = r > 150 && g < 100 && b < 100 ? 'red'
           : g > 150 && r < 100 && b < 120 ? 'green'
           : b > 150 && r < 100 && g < 120 ? 'blue' : 'other';

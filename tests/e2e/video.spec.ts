@@ -14,8 +14,8 @@ test.afterAll(async () => {
   await media?.stop();
 });
 
-// The WebGL painter where the browser has it, and the 2D one it falls back to.
-for (const painter of ['auto', '2d'] as const) {
+// The WebGL painter (in software here, where "auto" picks 2D), and the 2D one.
+for (const painter of ['webgl', '2d'] as const) {
   test(`plays the live channel on the canvas at the view size, with the pattern colours (${painter} painter)`, async ({
     page,
     viewsUrl,
@@ -58,7 +58,7 @@ for (const painter of ['auto', '2d'] as const) {
     // Red, green, blue, yellow, cyan and magenta: at least four of them on screen at any moment.
     expect(seen.colours.length).toBeGreaterThanOrEqual(4);
     expect(await page.evaluate(() => window.__videoHarness?.error)).toBeUndefined();
-    if (painter === '2d') expect(await page.evaluate(() => window.__videoHarness?.painter)).toBe('2d');
+    expect(await page.evaluate(() => window.__videoHarness?.painter)).toBe(painter);
   });
 }
 

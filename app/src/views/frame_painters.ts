@@ -2,7 +2,9 @@
  * What puts a player's frames on the video view's canvas. With WebGL the
  * frames come as 3-byte RGB, a quarter less to carry than RGBA, and go to the
  * GPU as a texture that one draw copies to the canvas; the 2D painter takes
- * RGBA and is the fallback where WebGL is missing.
+ * RGBA and is the fallback where WebGL is missing or runs in software. On a
+ * browser without a GPU (software WebGL) the texture path drew fewer than half
+ * of a 1080p60 picture's frames at more CPU, where the 2D canvas drew them all.
  */
 import { FRAME_FORMAT_BYTES } from '../platform/video';
 import type { FrameFormat, VideoFrame } from '../platform/video';
@@ -25,10 +27,13 @@ export interface FramePainter {
   dispose(): void;
 }
 
-/** The WebGL painter when the canvas gets a WebGL 2 context, else the 2D one. */
-export function createFramePainter(canvas: HTMLCanvasElement, allowWebgl = true): FramePainter {
-  if (allowWebgl) {
-    const gl = WebglPainter.context(canvas);
+/** Which painter a view wants: "auto" is WebGL on a GPU, else 2D; "webgl" takes software WebGL too. */
+export type PainterChoice = 'auto' | '2d' | 'webgl';
+
+/** The WebGL painter when the canvas gets a WebGL 2 context fit for it, else the 2D one. */
+export function createFramePainter(canvas: HTMLCanvasElement, choice: PainterChoice = 'auto'): FramePainter {
+  if (choice !== '2d') {
+    const gl = WebglPainter.context(canvas, choice === 'auto');
     if (gl) {
       const painter = WebglPainter.create(canvas, gl);
       if (painter) return painter;
@@ -141,7 +146,8 @@ export class WebglPainter implements FramePainter {
     private readonly bottom: WebGLUniformLocation | null,
   ) {}
 
-  static context(canvas: HTMLCanvasElement): WebGL2RenderingContext | null {
+  /** A WebGL 2 context; with `gpuOnly`, none where it would run on the CPU. */
+  static context(canvas: HTMLCanvasElement, gpuOnly: boolean): WebGL2RenderingContext | null {
     try {
       return canvas.getContext('webgl2', {
         // The picture is opaque; letterbox bars are black rows of it.
@@ -151,6 +157,8 @@ export class WebglPainter implements FramePainter {
         stencil: false,
         desynchronized: true,
         powerPreference: 'low-power',
+        // Software WebGL is slower than the 2D canvas.
+        failIfMajorPerformanceCaveat: gpuOnly,
       });
     } catch {
       return null;

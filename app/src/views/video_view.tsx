@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import type { CSSProperties } from 'react';
 import type { EnginePlayer, FrameFormat } from '../platform/video';
 import { createFramePainter } from './frame_painters';
-import type { FramePainter, PainterKind } from './frame_painters';
+import type { FramePainter, PainterChoice, PainterKind } from './frame_painters';
 import { usePlatform } from '../ui/platform_context';
 import { palette } from '../theme';
 
@@ -29,8 +29,8 @@ export interface VideoViewProps {
    * last picture of the replaced stream is never shown as the new one.
    */
   stream?: number;
-  /** "2d": the software painter even where WebGL works (tests of the fallback). Default "auto". */
-  painter?: 'auto' | '2d';
+  /** "2d": the software painter even where WebGL works; "webgl": WebGL even in software (tests). Default "auto". */
+  painter?: PainterChoice;
   /** The format WebGL asks for, instead of its own choice (benchmarks). */
   webglFormat?: FrameFormat;
 }
@@ -92,7 +92,7 @@ export function VideoView({
     if (!output || !el) return;
     const ac = new AbortController();
     // One painter per canvas: a canvas keeps the first kind of context it gave.
-    const paint = (painter.current ??= createFramePainter(el, painterChoice !== '2d'));
+    const paint = (painter.current ??= createFramePainter(el, painterChoice));
     const format = paint.kind === 'webgl' ? (webglFormat ?? paint.format) : paint.format;
     void (async () => {
       try {

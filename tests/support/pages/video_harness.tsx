@@ -69,7 +69,7 @@ export function VideoHarness() {
   return (
     <VideoView
       player={player}
-      painter={params.get('painter') === '2d' ? '2d' : 'auto'}
+      painter={(['2d', 'webgl'] as const).find((p) => p === params.get('painter')) ?? 'auto'}
       webglFormat={(params.get('format') as FrameFormat | null) ?? undefined}
       onFramePresented={(f) => {
         const s = window.__videoHarness;
