@@ -22,7 +22,8 @@ import { startMediaServer } from '../devstack/media/index';
 import { createMpvVideoEngine } from '../host/src/mpv/engine';
 import type { MpvVideoEngine } from '../host/src/mpv/engine';
 import { repoRoot, startHost } from '../host/src/server';
-import { buildTestPages, pageUrl } from '../tests/support/build_pages';
+import { pageUrl } from '../tests/support/build_pages';
+import { buildTestPagesApart } from './lib/pages_apart';
 import { launchChromium } from './lib/chromium';
 import { serveFile } from './lib/file_server';
 import { cpuOfDescendants, cpuOfPid } from './lib/process_cpu';
@@ -81,12 +82,16 @@ const media = await startMediaServer();
 const host = await startHost({
   platformOverrides: loopbackOnly,
   port: 0,
-  appDir: await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/engine')),
+  appDir: await buildTestPagesApart(path.join(repoRoot, 'test-results/bench-pages/engine')),
   dataDir: path.join(work, 'data'),
   nodePlatform: { clipboard: 'memory', video: engine },
 });
 const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
 const chromiumCpu = () => cpuOfDescendants(process.pid, /chrom/i);
+// The host shares this process with the benchmark (its page build, the browser's driver): what it
+// holds before any player is the floor that playing adds to.
+(globalThis as { gc?: () => void }).gc?.();
+const rssFloor = process.memoryUsage().rss;
 
 const PAGE_EXTRA = arg('--page') ?? '';
 
@@ -268,7 +273,10 @@ async function fullScreen(clip: Clip): Promise<void> {
         (ours + chromium) / theirs,
       )} (goal ≤ 2)`,
   );
-  console.log(`  host RSS while playing: at most ${fmt(mib(rssMax), 0)} MiB (goal ≤ 200 MiB at 1080p)`);
+  console.log(
+    `  host RSS while playing: at most ${fmt(mib(rssMax), 0)} MiB, ${fmt(mib(rssMax - rssFloor), 0)} MiB above ` +
+      `the ${fmt(mib(rssFloor), 0)} MiB this process held before any player (goal ≤ 200 MiB at 1080p)`,
+  );
   if (!(rendered > 0 && presented > 0)) failures.push(`${clip.name}: no frame presented`);
 }
 

@@ -22,7 +22,8 @@ import { mpvOptions } from '../host/src/mpv/options';
 import { MpvPlayer } from '../host/src/mpv/player';
 import { PLAYER_CONFIG } from '../app/src/services/player_config';
 import { loadSettings, repoRoot, startHost } from '../host/src/server';
-import { buildTestPages, pageUrl } from '../tests/support/build_pages';
+import { pageUrl } from '../tests/support/build_pages';
+import { buildTestPagesApart } from './lib/pages_apart';
 import type { HomeHarnessOptions } from '../tests/support/pages/home_page';
 import { launchChromium } from './lib/chromium';
 import { startProviderChild } from './lib/provider_child';
@@ -58,6 +59,31 @@ MpvPlayer.prototype.seek = function (this: MpvPlayer, s: number) {
   engineSeeks++;
   return seek.call(this, s);
 };
+// Inside each zap, in the host: open → the old stream's end (its close), and that → the new
+// stream's playback start (its open). Only the latest open of a player is followed.
+const zapSteps: Array<{ close: number; open: number }> = [];
+let openedAt = 0;
+let closedAt = 0;
+const open = MpvPlayer.prototype.open;
+MpvPlayer.prototype.open = function (this: MpvPlayer, url: string) {
+  openedAt = performance.now();
+  closedAt = 0;
+  return open.call(this, url);
+};
+type EventSink = { onEvent(e: { type: string }): void };
+const onEvent = (MpvPlayer.prototype as unknown as EventSink).onEvent;
+(MpvPlayer.prototype as unknown as EventSink).onEvent = function (this: EventSink, e: { type: string }) {
+  if (openedAt && e.type === 'end-file' && !closedAt) closedAt = performance.now();
+  if (openedAt && e.type === 'playback-restart') {
+    // A first open has no old stream: its close is nil.
+    zapSteps.push({
+      close: (closedAt || openedAt) - openedAt,
+      open: performance.now() - (closedAt || openedAt),
+    });
+    openedAt = 0;
+  }
+  onEvent.call(this, e);
+};
 // The properties the player screen sets, for the command line to open its stream with them too.
 const pageProperties = new Map<string, string>();
 const setProperty = MpvPlayer.prototype.setProperty;
@@ -70,7 +96,7 @@ MpvPlayer.prototype.setProperty = function (this: MpvPlayer, name: string, value
 // request) must take neither the host's time nor the command line's.
 const provider = await startProviderChild();
 const work = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-player-'));
-const appDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/player'));
+const appDir = await buildTestPagesApart(path.join(repoRoot, 'test-results/bench-pages/player'));
 const host = await startHost({
   platformOverrides: loopbackOnly,
   port: 0,
@@ -173,6 +199,10 @@ const rss = () => {
   return process.memoryUsage().rss / 1024 / 1024;
 };
 
+// The host shares this process with the benchmark (its page build, the browser's driver): what it
+// holds before any player is the floor that playing adds to.
+const rssFloor = rss();
+
 try {
   const all = await api('get_live_streams');
   const list = [1, 2, 3].map((id) => all.find((c) => Number(c['stream_id']) === id)!);
@@ -198,7 +228,7 @@ try {
   console.log(
     `open: OK → first frame median ${f0(median(opens))} ms (first, with the engine starting cold: ${f0(
       opens[0]!,
-    )} ms); mpv command line ${f0(median(mpv))} ms; ratio ${f2(median(opens) / median(mpv))} (goal ≤ 1.3)`,
+    )} ms); mpv command line ${f0(median(mpv))} ms; ratio ${f2(median(opens) / median(mpv))} (goal ≤ 1.2)`,
   );
   console.log(`  each open, ms: ${opens.map(f0).join(' ')}; each command line, ms: ${mpv.map(f0).join(' ')}`);
   console.log(`  command line: mpv ${commandLineOptions().join(' ')}`);
@@ -211,6 +241,7 @@ try {
   // The command line again every few zaps, on the channel just reached: the same load falls on both.
   const mpvDuringZaps: number[] = [];
   let at = 0;
+  const stepsFrom = zapSteps.length;
   let rssAt10 = 0;
   let playersAt10 = 0;
   const total = Math.max(ZAPS, size(100, 10));
@@ -241,10 +272,20 @@ try {
         median(net) / median(mpvDuringZaps),
       )} (goal ≤ 1.3)`,
   );
+  const steps = zapSteps.slice(stepsFrom, stepsFrom + ZAPS);
+  console.log(
+    `  inside the host, medians over ${steps.length} zaps: the old stream's close ${f0(
+      median(steps.map((z) => z.close)),
+    )} ms, then the new stream's open to its playback start ${f0(median(steps.map((z) => z.open)))} ms`,
+  );
   console.log(
     `leak: host RSS after 10 zaps ${f0(rssAt10)} MiB, after ${total} ${f0(rssAt100)} MiB, ratio ${f2(
       rssAt100 / rssAt10,
-    )} (goal ≤ 1.1); live players ${playersAt10} then ${playersAt100} (goal 1)`,
+    )} (goal ≤ 1.05); live players ${playersAt10} then ${playersAt100} (goal 1)`,
+  );
+  console.log(
+    `  above the ${f0(rssFloor)} MiB this process held before any player: ${f0(rssAt10 - rssFloor)} MiB after 10 zaps, ` +
+      `${f0(rssAt100 - rssFloor)} MiB after ${total}`,
   );
   await page.keyboard.press('Escape');
   await page.close();
