@@ -14,8 +14,8 @@ test.afterAll(async () => {
   await media?.stop();
 });
 
-// The WebGL painter (in software here, where "auto" picks 2D), and the 2D one.
-for (const painter of ['webgl', '2d'] as const) {
+// The WebGL painter, the 2D one, and the choice between them: WebGL only where it runs on a GPU.
+for (const painter of ['webgl', '2d', 'auto'] as const) {
   test(`plays the live channel on the canvas at the view size, with the pattern colours (${painter} painter)`, async ({
     page,
     viewsUrl,
@@ -58,7 +58,14 @@ for (const painter of ['webgl', '2d'] as const) {
     // Red, green, blue, yellow, cyan and magenta: at least four of them on screen at any moment.
     expect(seen.colours.length).toBeGreaterThanOrEqual(4);
     expect(await page.evaluate(() => window.__videoHarness?.error)).toBeUndefined();
-    expect(await page.evaluate(() => window.__videoHarness?.painter)).toBe(painter);
+    const software = await page.evaluate(() => {
+      const gl = document.createElement('canvas').getContext('webgl2');
+      const info = gl?.getExtension('WEBGL_debug_renderer_info');
+      const renderer = gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
+      return !gl || /swiftshader|llvmpipe|softpipe|software/i.test(renderer);
+    });
+    const expected = painter === 'auto' ? (software ? '2d' : 'webgl') : painter;
+    expect(await page.evaluate(() => window.__videoHarness?.painter)).toBe(expected);
   });
 }
 

@@ -32,7 +32,7 @@ export type PainterChoice = 'auto' | '2d' | 'webgl';
 
 /** The WebGL painter when the canvas gets a WebGL 2 context fit for it, else the 2D one. */
 export function createFramePainter(canvas: HTMLCanvasElement, choice: PainterChoice = 'auto'): FramePainter {
-  if (choice !== '2d') {
+  if (choice === 'webgl' || (choice === 'auto' && webglOnGpu())) {
     const gl = WebglPainter.context(canvas, choice === 'auto');
     if (gl) {
       const painter = WebglPainter.create(canvas, gl);
@@ -40,6 +40,33 @@ export function createFramePainter(canvas: HTMLCanvasElement, choice: PainterCho
     }
   }
   return new CanvasPainter(canvas);
+}
+
+/** Renderers that run WebGL on the CPU. */
+const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|software|basic render/i;
+let gpu: boolean | undefined;
+
+/**
+ * Whether this browser's WebGL runs on a GPU, asked once of a canvas of its own
+ * (a canvas keeps the first kind of context it gave). Some browsers report
+ * software WebGL as no performance caveat, so the renderer's name is read too.
+ */
+function webglOnGpu(): boolean {
+  if (gpu !== undefined) return gpu;
+  gpu = false;
+  try {
+    const gl = document
+      .createElement('canvas')
+      .getContext('webgl2', { failIfMajorPerformanceCaveat: true });
+    if (!gl) return gpu;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+    gpu = !SOFTWARE_RENDERER.test(renderer);
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+  } catch {
+    // No WebGL worth having.
+  }
+  return gpu;
 }
 
 /** Resizes the canvas to a frame's size; true when it changed (its pixels are then gone). */

@@ -646,8 +646,11 @@ export class MpvRenderContext {
     if (this.freed) return;
     this.freed = true;
     await this.rendering;
-    this.l.renderSetUpdateCallback(this.ptr, null, null);
-    this.l.renderFree(this.ptr);
+    const ptr = this.ptr;
     this.ptr = 0n;
+    this.l.renderSetUpdateCallback(ptr, null, null);
+    // Freeing waits for the core's video thread to let go (tens of milliseconds): off the event loop,
+    // where it would hold up the next channel's first picture.
+    await new Promise<void>((resolve) => this.l.renderFree.async(ptr, () => resolve()));
   }
 }

@@ -25,6 +25,8 @@ interface Slot {
   stream: number;
   holders: number;
   taken: boolean;
+  /** libmpv draws into it now: no other render may take it (a replaced core's may still be under way). */
+  rendering: boolean;
 }
 
 export interface VideoOutputStats {
@@ -66,7 +68,21 @@ export class MpvVideoOutput implements VideoOutput {
   private early: Slot | undefined;
   readonly stats: VideoOutputStats = { rendered: 0, delivered: 0, dropped: 0, skipped: 0 };
 
-  constructor(private readonly ctx: MpvRenderContext) {}
+  constructor(private ctx: MpvRenderContext) {}
+
+  /**
+   * The player moved to another core (a channel change), right after
+   * `beginStream`: pictures come from this context from now on. It has never
+   * drawn another stream, so its first picture is drawn for real before the
+   * start is reported, as on a player's first stream. The old context is freed
+   * by its owner; a render of it still under way ends unseen.
+   */
+  useContext(ctx: MpvRenderContext): void {
+    this.ctx = ctx;
+    this.firstStream = this.waiting;
+    this.early = undefined;
+    this.poll();
+  }
 
   get size(): { width: number; height: number } {
     return { width: this.width, height: this.height };
@@ -97,7 +113,7 @@ export class MpvVideoOutput implements VideoOutput {
 
   private changed(): void {
     // Buffers of the old size or format go as soon as nobody holds them.
-    this.slots = this.slots.filter((s) => s.holders > 0 || s === this.latest);
+    this.slots = this.slots.filter((s) => s.holders > 0 || s.rendering || s === this.latest);
     this.redraw = true;
     this.poll();
   }
@@ -172,10 +188,11 @@ export class MpvVideoOutput implements VideoOutput {
       return;
     }
     const stream = this.stream;
-    this.ctx.render(slot.target).then(
+    const ctx = this.ctx;
+    this.renderInto(slot).then(
       () => {
-        // A render that began before an open belongs to the replaced stream.
-        if (this.waiting !== undefined || stream !== this.stream) {
+        // A render that began before an open (or on a replaced core) belongs to the replaced stream.
+        if (this.waiting !== undefined || stream !== this.stream || ctx !== this.ctx) {
           this.poll();
           return;
         }
@@ -191,8 +208,13 @@ export class MpvVideoOutput implements VideoOutput {
     const slot = this.readers > 0 && this.width > 0 ? this.freeSlot() : undefined;
     if (!slot) return false;
     this.early = undefined;
-    this.ctx.render(slot.target).then(
+    const ctx = this.ctx;
+    this.renderInto(slot).then(
       () => {
+        if (ctx !== this.ctx) {
+          this.poll();
+          return;
+        }
         if (this.waiting === stream) this.early = slot;
         // Reported started while this was drawn.
         else if (this.waiting === undefined && this.stream === stream && this.seq === 0)
@@ -204,6 +226,17 @@ export class MpvVideoOutput implements VideoOutput {
     return true;
   }
 
+  /** Renders into a slot, which no other render takes meanwhile. */
+  private renderInto(slot: Slot): Promise<void> {
+    slot.rendering = true;
+    const done = this.ctx.render(slot.target);
+    void done.then(
+      () => (slot.rendering = false),
+      () => (slot.rendering = false),
+    );
+    return done;
+  }
+
   private show(slot: Slot, stream: number): void {
     slot.stream = stream;
     slot.seq = ++this.seq;
@@ -213,9 +246,11 @@ export class MpvVideoOutput implements VideoOutput {
   }
 
   private freeSlot(): Slot | undefined {
-    const free = this.slots.find((s) => s !== this.latest && s.holders === 0 && this.fits(s.target));
+    const free = this.slots.find(
+      (s) => s !== this.latest && s.holders === 0 && !s.rendering && this.fits(s.target),
+    );
     if (free) return free;
-    this.slots = this.slots.filter((s) => s.holders > 0 || s === this.latest);
+    this.slots = this.slots.filter((s) => s.holders > 0 || s.rendering || s === this.latest);
     if (this.slots.length >= MAX_SLOTS) return undefined;
     const slot: Slot = {
       target: new RenderTarget(
@@ -229,6 +264,7 @@ export class MpvVideoOutput implements VideoOutput {
       stream: 0,
       holders: 0,
       taken: false,
+      rendering: false,
     };
     this.slots.push(slot);
     return slot;
