@@ -13,6 +13,7 @@ import { isPlatformError } from '../../app/src/platform/errors';
 import type { BridgePlatform } from '../../app/src/platform/bridge/index';
 import type { PlayerConfig } from '../../app/src/platform/video';
 import { connectFromNode } from '../../tests/support/node_bridge';
+import { lookupLocalhost } from '../../tests/support/localhost_names';
 import { createMpvVideoEngine } from './mpv/engine';
 import { MAX_VALUE_LENGTH } from './platform/prefs';
 import { defaultAppDir, startHost } from './server';
@@ -253,6 +254,22 @@ describe('private files', () => {
   });
 });
 
+/** A GET's status, resolving *.localhost the way the browser does. */
+function statusOf(url: string): Promise<number> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        { host: u.hostname, port: u.port, path: u.pathname + u.search, lookup: lookupLocalhost },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      )
+      .on('error', reject);
+  });
+}
+
 describe('the session credential', () => {
   it('is in no address of the app and in no log line, nor is a launch code', async () => {
     const launch = host.launchUrl('/');
@@ -269,7 +286,11 @@ describe('the session credential', () => {
       expect((await fetch(`${host.origin}/boom/x?launch=${codes[1]}`, { headers })).status).toBe(500);
       expect((await fetch(`${host.origin}/video/nope?launch=${codes[1]}`, { headers })).status).toBe(404);
       expect((await fetch(`${host.origin}/?launch=${codes[0]}x`, { redirect: 'manual' })).status).toBe(307);
-      expect((await fetch(`${host.origin}/bridge?launch=${codes[1]}`)).status).toBe(404);
+      // On 127.0.0.1 a code only sends the browser to the page's own name, where it is spent.
+      expect((await fetch(`${host.origin}/bridge?launch=${codes[1]}`, { redirect: 'manual' })).status).toBe(
+        307,
+      );
+      expect(await statusOf(`${host.appOrigin}/bridge?launch=${codes[1]}`)).toBe(303);
     } finally {
       remove();
     }

@@ -17,12 +17,17 @@ export interface ContractEnv {
   bigUrl: string;
   /** `?run=<id>`: bytes of that transfer the server has written so far. */
   bigProgressUrl: string;
+  /**
+   * Bytes the kernel may hold on one loopback connection (its largest receive and send buffers):
+   * what a paused reader's server can write beyond what the reader took, with nobody buffering.
+   */
+  socketBufferBytes: number;
   udpEchoPort: number;
   openTcpPort: number;
   closedTcpPort: number;
 }
 
-export const BIG_BODY_SIZE = 40 * 1024 * 1024;
+export const BIG_BODY_SIZE = 64 * 1024 * 1024;
 const BLOCK = 64 * 1024;
 
 /** The byte at offset `i` of the big body: shifts, losses and repeats of chunks all change it. */
@@ -113,7 +118,7 @@ async function redirects(p: Platform, env: ContractEnv): Promise<void> {
 }
 
 /**
- * 40 MiB arrive intact, chunk by chunk, and while the reader pauses the server
+ * 64 MiB arrive intact, chunk by chunk, and while the reader pauses the server
  * cannot run far ahead: nothing on the way holds the body whole.
  */
 async function bigBodyStreamed(p: Platform, env: ContractEnv): Promise<void> {
@@ -134,9 +139,15 @@ async function bigBodyStreamed(p: Platform, env: ContractEnv): Promise<void> {
       await sleep(500);
       const progress = await p.http.request({ url: `${env.bigProgressUrl}?run=${run}`, timeoutMs: 5000 });
       const written = Number(await text(progress.body));
-      // Socket buffers and the bridge's credit window allow a few MiB ahead, never the whole body.
+      // The kernel's socket buffers and the bridge's credit window (4 MiB) allow some way ahead,
+      // never the whole body.
+      const ahead = env.socketBufferBytes + 8 * 1024 * 1024;
       check(
-        written < offset + 20 * 1024 * 1024,
+        ahead < BIG_BODY_SIZE - 4 * 1024 * 1024,
+        `the kernel's socket buffers (${env.socketBufferBytes} bytes) are too large to tell`,
+      );
+      check(
+        written < offset + ahead,
         `the server wrote ${written} bytes while the reader had taken ${offset}: the body is being buffered`,
       );
     }

@@ -4,6 +4,7 @@
  * written, a UDP echo, and an open and a closed TCP port.
  */
 import dgram from 'node:dgram';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -107,6 +108,7 @@ export async function startContractServers(): Promise<ContractServers> {
       redirectUrl: `${base}/redirect`,
       bigUrl: `${base}/big`,
       bigProgressUrl: `${base}/big-progress`,
+      socketBufferBytes: socketBufferBytes(),
       udpEchoPort: udp.address().port,
       openTcpPort: (tcp.address() as AddressInfo).port,
       closedTcpPort,
@@ -120,4 +122,16 @@ export async function startContractServers(): Promise<ContractServers> {
       ]);
     },
   };
+}
+
+/** The largest receive plus send buffer the kernel grows a TCP connection to (Linux; else 8 MiB). */
+function socketBufferBytes(): number {
+  const largest = (file: string) => {
+    try {
+      return Number(readFileSync(file, 'utf8').trim().split(/\s+/)[2]) || 4 * 1024 * 1024;
+    } catch {
+      return 4 * 1024 * 1024;
+    }
+  };
+  return largest('/proc/sys/net/ipv4/tcp_rmem') + largest('/proc/sys/net/ipv4/tcp_wmem');
 }

@@ -63,7 +63,8 @@ describe('engine options', () => {
     const o = new Map(mpvOptions({ title: 'ZorviaTV', demuxerBufferBytes: 50331648 }));
     expect(o.get('demuxer-max-bytes')).toBe('50331648');
     expect(o.get('demuxer-max-back-bytes')).toBe('50331648');
-    expect(o.get('stream-lavf-o')).toBe('protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]');
+    // No file protocol: a stream's own segments must never reach local files.
+    expect(o.get('stream-lavf-o')).toBe('protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]');
     expect(o.get('osc')).toBe('no');
     expect(o.get('vo')).toBe('libmpv');
     expect(new Map(mpvOptions({ video: false })).get('vo')).toBe('null');
