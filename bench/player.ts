@@ -59,14 +59,17 @@ MpvPlayer.prototype.seek = function (this: MpvPlayer, s: number) {
   engineSeeks++;
   return seek.call(this, s);
 };
-// Inside each zap, in the host: open → the old stream's end (its close), and that → the new
-// stream's playback start (its open). Only the latest open of a player is followed.
-const zapSteps: Array<{ close: number; open: number }> = [];
+// Inside each open and zap, in the host: open → the old stream's end (its close, when the new
+// stream waits for it), and that → the new stream's playback start (its open); also the wall-clock
+// times of the open and the start, against the page's key and picture. Only the latest open is followed.
+const zapSteps: Array<{ close: number; open: number; openWall: number; startWall: number }> = [];
 let openedAt = 0;
+let openWall = 0;
 let closedAt = 0;
 const open = MpvPlayer.prototype.open;
 MpvPlayer.prototype.open = function (this: MpvPlayer, url: string) {
   openedAt = performance.now();
+  openWall = Date.now();
   closedAt = 0;
   return open.call(this, url);
 };
@@ -79,6 +82,8 @@ const onEvent = (MpvPlayer.prototype as unknown as EventSink).onEvent;
     zapSteps.push({
       close: (closedAt || openedAt) - openedAt,
       open: performance.now() - (closedAt || openedAt),
+      openWall,
+      startWall: Date.now(),
     });
     openedAt = 0;
   }
@@ -117,7 +122,7 @@ async function api(action: string): Promise<JsonObject[]> {
 
 const WATCHER = `
   window.__lastKeyAt = 0;
-  window.addEventListener('keydown', () => { window.__lastKeyAt = performance.now(); }, { capture: true });
+  window.addEventListener('keydown', () => { window.__lastKeyAt = performance.now(); window.__lastKeyWall = Date.now(); }, { capture: true });
   window.__waitColour = (want, limitMs) => new Promise((resolve, reject) => {
     const from = window.__lastKeyAt;
     const stop = performance.now() + limitMs;
@@ -131,7 +136,10 @@ const WATCHER = `
         const colour = r > 150 && g < 100 && b < 100 ? 'red'
           : g > 150 && r < 100 && b < 120 ? 'green'
           : b > 150 && r < 100 && g < 120 ? 'blue' : 'other';
-        if (colour === want) return resolve(performance.now() - from);
+        if (colour === want) {
+          window.__seenWall = Date.now();
+          return resolve(performance.now() - from);
+        }
       }
       if (performance.now() > stop) return reject(new Error('no ' + want + ' picture'));
       requestAnimationFrame(look);
@@ -151,6 +159,32 @@ async function home(options: Partial<HomeHarnessOptions>): Promise<Page> {
   await page.evaluate(WATCHER);
   return page;
 }
+
+/** Wall-clock split of the latest open or zap: key → host open, → playback start, → picture seen. */
+interface Split {
+  keyToOpen: number;
+  openToStart: number;
+  startToSeen: number;
+}
+async function split(page: Page): Promise<Split | undefined> {
+  const [key, seen] = await page.evaluate(() => {
+    const w = window as unknown as { __lastKeyWall: number; __seenWall: number };
+    return [w.__lastKeyWall, w.__seenWall];
+  });
+  const step = zapSteps.at(-1);
+  if (!step || step.openWall < key!) return undefined;
+  return {
+    keyToOpen: step.openWall - key!,
+    openToStart: step.startWall - step.openWall,
+    startToSeen: seen! - step.startWall,
+  };
+}
+const splitText = (xs: Split[]) =>
+  xs.length === 0
+    ? 'none timed'
+    : `key → host open ${f0(median(xs.map((x) => x.keyToOpen)))} ms, → playback start ${f0(
+        median(xs.map((x) => x.openToStart)),
+      )} ms, → picture in the page ${f0(median(xs.map((x) => x.startToSeen)))} ms (medians of ${xs.length}, wall clock)`;
 
 const waitColour = (page: Page, colour: string) =>
   page.evaluate(
@@ -215,11 +249,14 @@ try {
   const page = await home({ recent: list });
   const name = String(list[0]!['name']).trim();
   const opens: number[] = [];
+  const openSplits: Split[] = [];
   const mpv: number[] = [];
   for (let i = 0; i < OPENS; i++) {
     await page.locator(`[aria-label="${name}"]`).focus();
     await page.keyboard.press('Enter');
     opens.push(await waitColour(page, 'red'));
+    const sp = await split(page);
+    if (sp) openSplits.push(sp);
     await page.keyboard.press('Escape');
     await page.locator('[data-page=player]').waitFor({ state: 'detached' });
     await sleep(300);
@@ -232,12 +269,14 @@ try {
   );
   console.log(`  each open, ms: ${opens.map(f0).join(' ')}; each command line, ms: ${mpv.map(f0).join(' ')}`);
   console.log(`  command line: mpv ${commandLineOptions().join(' ')}`);
+  console.log(`  open, split: ${splitText(openSplits)}`);
 
   // 2 and 3. Zaps down the list, each to the next channel's picture.
   await page.locator(`[aria-label="${name}"]`).focus();
   await page.keyboard.press('Enter');
   await waitColour(page, 'red');
   const zaps: number[] = [];
+  const zapSplits: Split[] = [];
   // The command line again every few zaps, on the channel just reached: the same load falls on both.
   const mpvDuringZaps: number[] = [];
   let at = 0;
@@ -249,7 +288,11 @@ try {
     at = (at + 1) % list.length;
     await page.keyboard.press('ArrowDown');
     const ms = await waitColour(page, colours[at]!);
-    if (i <= ZAPS) zaps.push(ms);
+    if (i <= ZAPS) {
+      zaps.push(ms);
+      const sp = await split(page);
+      if (sp) zapSplits.push(sp);
+    }
     if (i <= ZAPS && i % 5 === 0) {
       mpvDuringZaps.push(
         await mpvFirstFrame(`${provider.bases[0]}/live/${username}/${password}/${at + 1}.ts`),
@@ -274,10 +317,11 @@ try {
   );
   const steps = zapSteps.slice(stepsFrom, stepsFrom + ZAPS);
   console.log(
-    `  inside the host, medians over ${steps.length} zaps: the old stream's close ${f0(
+    `  inside the host, medians over ${steps.length} zaps: the old stream's close on the new one's path ${f0(
       median(steps.map((z) => z.close)),
     )} ms, then the new stream's open to its playback start ${f0(median(steps.map((z) => z.open)))} ms`,
   );
+  console.log(`  zap, split: ${splitText(zapSplits)}`);
   console.log(
     `leak: host RSS after 10 zaps ${f0(rssAt10)} MiB, after ${total} ${f0(rssAt100)} MiB, ratio ${f2(
       rssAt100 / rssAt10,
