@@ -204,11 +204,13 @@ describe.skipIf(!usable)('libmpv players against the devstack streams', () => {
       ['live-red', 0],
     ] as const;
     for (const [i, [kind, channel]] of channels.entries()) {
-      // Past the first, each change finds a standby ready (made once the previous stream played).
-      if (i > 0) await expect.poll(() => p.standbyReady, { timeout: 8000 }).toBe(true);
+      // The first change happens on the same core; from then on each finds a standby ready,
+      // made once the previous stream played.
+      if (i > 1) await expect.poll(() => p.standbyReady, { timeout: 8000 }).toBe(true);
+      else expect(p.standbyReady).toBe(false);
       const before = seen.length;
       await p.open(media.url(kind));
-      if (i > 0) expect(p.standbyReady).toBe(false);
+      expect(p.standbyReady).toBe(false);
       await expect.poll(() => seen.length, { timeout: 8000 }).toBeGreaterThan(before + 2);
       const after = seen.slice(before);
       expect(after.every((f) => f.stream === i + 1)).toBe(true);

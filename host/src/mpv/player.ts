@@ -247,9 +247,13 @@ export class MpvPlayer implements EnginePlayer {
     this.retiring.add(closing);
   }
 
-  /** Starts the next standby core once a stream plays (not competing with its start). */
+  /**
+   * Starts the next standby core once a stream plays (not competing with its
+   * start), on players that changed stream before: a film played once never
+   * pays for a second core.
+   */
   private prepareStandby(): void {
-    if (!this.makeCore || this.standby || this.makingStandby || this.disposing) return;
+    if (!this.makeCore || this.opens < 2 || this.standby || this.makingStandby || this.disposing) return;
     this.makingStandby = this.makeCore().then(
       (core) => {
         if (this.disposing) this.retire(core);

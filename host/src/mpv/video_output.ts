@@ -61,11 +61,10 @@ export class MpvVideoOutput implements VideoOutput {
   /**
    * The player's first stream, while it is waited for: no other stream has ever
    * been loaded, so whatever libmpv draws now is that stream's, and it is drawn
-   * for real (libmpv only reports the start once that picture was taken).
+   * for real and goes out at once (libmpv reports the start only once the
+   * sound is ready too).
    */
   private firstStream: number | undefined;
-  /** The picture drawn for `firstStream` before it was reported started. */
-  private early: Slot | undefined;
   readonly stats: VideoOutputStats = { rendered: 0, delivered: 0, dropped: 0, skipped: 0 };
 
   constructor(private ctx: MpvRenderContext) {}
@@ -80,7 +79,6 @@ export class MpvVideoOutput implements VideoOutput {
   useContext(ctx: MpvRenderContext): void {
     this.ctx = ctx;
     this.firstStream = this.waiting;
-    this.early = undefined;
     this.poll();
   }
 
@@ -133,25 +131,16 @@ export class MpvVideoOutput implements VideoOutput {
    */
   beginStream(stream: number): void {
     this.firstStream = stream === 1 && !this.hadFrames ? stream : undefined;
-    this.early = undefined;
     this.waiting = stream;
     this.latest = undefined;
   }
 
-  /** The stream of the latest `beginStream` shows its first picture: draw it now. */
+  /** The stream of the latest `beginStream` shows its first picture: draw it now (unless already out). */
   streamStarted(): void {
     if (this.waiting === undefined) return;
     this.stream = this.waiting;
     this.waiting = undefined;
-    const early = this.early;
-    this.early = undefined;
-    if (early) {
-      // Already drawn: out at once, and drawn again only if the view changed size meanwhile.
-      this.show(early, this.stream);
-      this.redraw = !this.fits(early.target);
-    } else {
-      this.redraw = true;
-    }
+    this.redraw = true;
     this.poll();
   }
 
@@ -207,7 +196,6 @@ export class MpvVideoOutput implements VideoOutput {
   private renderEarly(stream: number): boolean {
     const slot = this.readers > 0 && this.width > 0 ? this.freeSlot() : undefined;
     if (!slot) return false;
-    this.early = undefined;
     const ctx = this.ctx;
     this.renderInto(slot).then(
       () => {
@@ -215,7 +203,13 @@ export class MpvVideoOutput implements VideoOutput {
           this.poll();
           return;
         }
-        if (this.waiting === stream) this.early = slot;
+        // Nothing but this stream was ever drawn here: its picture goes out now, before libmpv
+        // reports the start (which waits for the sound as well).
+        if (this.waiting === stream) {
+          this.stream = stream;
+          this.waiting = undefined;
+          this.show(slot, stream);
+        }
         // Reported started while this was drawn.
         else if (this.waiting === undefined && this.stream === stream && this.seq === 0)
           this.show(slot, stream);
