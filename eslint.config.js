@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import importRules from './scripts/lint/import_rules.js';
+import patternRules from './scripts/lint/pattern_rules.js';
 
 export default tseslint.config(
   {
@@ -37,6 +38,13 @@ export default tseslint.config(
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
     ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
     rules: { 'zorvia/app-layers': 'error' },
+  },
+  {
+    // Product code reads text from servers, lists and TVs: no pattern that is quadratic on it.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx', 'host/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { patterns: patternRules },
+    rules: { 'patterns/no-trailing-run': 'error' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

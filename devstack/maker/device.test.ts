@@ -1,20 +1,26 @@
+import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { normalizeMac } from './device_store';
 import { PAIR_TEXTS } from './device_pairing_page';
 import { useMakerServices } from './testing';
+import { tokenMark } from './device_routes';
 
 const suite = useMakerServices('zorvia-device-');
 const api = () => suite.maker.settings.serviceBase;
 const web = () => suite.maker.settings.webBase;
 
-async function enrol(): Promise<{ token: string; mac: string; key: string }> {
-  const r = await fetch(`${api()}/v1/device/register`, {
+const enrolment = (from = '127.0.0.1') =>
+  send(`${api()}/v1/device/register`, {
     method: 'POST',
+    from,
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ hw_hash: 'a'.repeat(64), model: 'Caixa', app_version: 8 }),
   });
+
+async function enrol(): Promise<{ token: string; mac: string; key: string }> {
+  const r = await enrolment();
   expect(r.status).toBe(200);
-  return (await r.json()) as { token: string; mac: string; key: string };
+  return JSON.parse(r.text) as { token: string; mac: string; key: string };
 }
 
 function call(path: string, token?: string, method = 'GET') {
@@ -25,22 +31,62 @@ function call(path: string, token?: string, method = 'GET') {
   });
 }
 
+interface Answer {
+  status: number;
+  cookie: string;
+  text: string;
+}
+
+/** One request from a client address of our choice (127.0.0.0/8 is all loopback). */
+function send(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        localAddress: options.from ?? '127.0.0.1',
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            cookie: (res.headers['set-cookie']?.[0] ?? '').split(';')[0]!,
+            text,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
 /** A phone's visit: the form with its anti-forgery cookie, then a post of `fields`. */
-async function submit(fields: Record<string, string>, options: { origin?: string; csrf?: string } = {}) {
-  const page = await fetch(`${web()}/lista`);
-  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())![1]!;
-  const r = await fetch(`${web()}/lista`, {
+async function submit(
+  fields: Record<string, string>,
+  options: { origin?: string; csrf?: string; from?: string; extra?: string } = {},
+) {
+  const from = options.from ?? '127.0.0.1';
+  const page = await send(`${web()}/lista`, { from });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(page.text)![1]!;
+  const r = await send(`${web()}/lista`, {
     method: 'POST',
+    from,
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
-      cookie,
+      cookie: page.cookie,
       ...(options.origin !== undefined ? { origin: options.origin } : {}),
     },
-    body: new URLSearchParams({ csrf: options.csrf ?? csrf, ...fields }).toString(),
+    body: new URLSearchParams({ csrf: options.csrf ?? csrf, ...fields }).toString() + (options.extra ?? ''),
   });
-  const html = await r.text();
-  return { status: r.status, html, banner: /id="mensagem">([^<]*)</.exec(html)?.[1] };
+  return { status: r.status, html: r.text, banner: /id="mensagem">([^<]*)</.exec(r.text)?.[1] };
 }
 
 const state = async (token: string) =>
@@ -86,7 +132,11 @@ describe('device API', () => {
     for (const token of [undefined, 'desconhecido', `${d.token} x`]) {
       expect((await call('/v1/device/state', token)).status).toBe(401);
     }
-    await fetch(`${api()}/_devstack/device/forget`, { method: 'POST', body: JSON.stringify({ mac: d.mac }) });
+    await fetch(`${api()}/_devstack/device/forget`, {
+      method: 'POST',
+      body: JSON.stringify({ mac: d.mac }),
+      headers: suite.maker.controlHeaders,
+    });
     const r = await call('/v1/device/rotate-key', d.token, 'POST');
     expect([r.status, await r.json()]).toEqual([401, { message: 'Aparelho não registrado.' }]);
   });
@@ -161,6 +211,15 @@ describe('pairing page', () => {
     expect(await (await call(`/v1/device/playlists/${only!.id}`, d.token)).json()).toMatchObject({
       password: 's3<nha',
     });
+    // A second list: the TV has one already and opens none by itself.
+    out = await submit({
+      mac: d.mac,
+      key: d.key,
+      name: 'Quarto',
+      kind: 'm3u',
+      url: 'http://lista.example/b.m3u',
+    });
+    expect(out.banner).toBe(PAIR_TEXTS.savedMore('Quarto'));
 
     out = await submit({ mac: d.mac, key: d.key, action: 'rotate' });
     const fresh = (await state(d.token)).key;
@@ -234,6 +293,46 @@ describe('pairing page', () => {
     const limited = await submit({ mac: d.mac, key: d.key, ...fields });
     expect([limited.status, limited.banner]).toEqual([429, PAIR_TEXTS.limited]);
     expect((await state(d.token)).playlists.map((p) => p.name)).toEqual(['Secreta']);
+    // The owner's phone, at another address, is not locked out by a stranger's wrong posts.
+    const owner = await submit({ mac: d.mac, key: d.key, ...fields }, { from: '127.0.0.2' });
+    // (Its second list: the TV opens none by itself.)
+    expect([owner.status, owner.banner]).toEqual([200, PAIR_TEXTS.savedMore('L')]);
+  });
+
+  it('answers a form past its size with the 413 page, and serves the next post', async () => {
+    suite.maker.reset();
+    const d = await enrol();
+    const fields = { mac: d.mac, key: d.key, name: 'L', kind: 'm3u', url: 'http://x.example/l.m3u' };
+    const big = await submit(fields, { extra: `&pad=${'x'.repeat(20 * 1024)}` });
+    expect([big.status, big.html]).toEqual([413, 'Formulário grande demais.']);
+    expect((await state(d.token)).playlists).toEqual([]);
+    expect((await submit(fields)).status).toBe(200);
+  });
+
+  it('limits enrolments per client address', async () => {
+    suite.maker.reset();
+    const { enrolPerClient } = suite.maker.devices.store.limits;
+    for (let i = 0; i < enrolPerClient; i++) expect((await enrolment('127.0.0.3')).status).toBe(200);
+    const refused = await enrolment('127.0.0.3');
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.text)).toEqual({
+      message: expect.stringMatching(/^Muitos registros/) as string,
+    });
+    expect((await enrolment('127.0.0.4')).status).toBe(200);
+    suite.maker.reset();
+  });
+
+  it('keeps no bearer token in the request log', async () => {
+    suite.maker.reset();
+    const d = await enrol();
+    await call('/v1/device/state', d.token);
+    await call('/v1/device/state', 'desconhecido');
+    expect(JSON.stringify(suite.maker.devices.requests)).not.toContain(d.token);
+    expect(suite.maker.devices.requests.map((r) => r.headers.authorization)).toEqual([
+      undefined,
+      tokenMark(d.token),
+      tokenMark('desconhecido'),
+    ]);
   });
 
   it('refuses a post without the form token or from another site', async () => {

@@ -39,6 +39,8 @@ export const PAIR_TEXTS = {
   expired: 'A página expirou. Confira os dados e envie de novo.',
   full: `Este aparelho já tem ${MAX_PLAYLISTS} listas. Use um nome que já existe para trocar uma delas.`,
   saved: (name: string) => `Lista “${name}” salva! A TV abre a lista sozinha em alguns segundos.`,
+  // The TV opens a list by itself only while it waits on its pairing screen, i.e. for its first list.
+  savedMore: (name: string) => `Lista “${name}” salva! Na TV, escolha a lista em Conta › Trocar lista.`,
   replaced: (name: string) => `Lista “${name}” atualizada! A TV usa os dados novos na próxima vez que abrir.`,
   rotated: (key: string) => `Nova chave: ${key}. A TV mostra a chave nova em alguns segundos.`,
 } as const;
@@ -222,27 +224,38 @@ function fromThisSite(req: IncomingMessage): boolean {
   return true;
 }
 
-function readForm(req: IncomingMessage): Promise<URLSearchParams | undefined> {
+/** Past the form limit the rest is read and dropped up to here, so the phone gets its 413 page, not a reset. */
+const MAX_DRAIN_BYTES = 1024 * 1024;
+
+/** The form, or 'too_large' once the whole body was read (or past the drain limit). */
+function readForm(req: IncomingMessage): Promise<URLSearchParams | 'too_large'> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    const finish = (v: URLSearchParams | undefined) => {
+    const finish = (v: URLSearchParams | 'too_large') => {
       if (done) return;
       done = true;
       resolve(v);
     };
+    if (Number(req.headers['content-length']) > MAX_DRAIN_BYTES) {
+      finish('too_large');
+      return;
+    }
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_FORM_BYTES) {
-        finish(undefined);
-        req.destroy();
+      if (size > MAX_DRAIN_BYTES) {
+        finish('too_large');
         return;
       }
-      chunks.push(c);
+      if (size <= MAX_FORM_BYTES) chunks.push(c);
     });
-    req.on('end', () => finish(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
-    req.on('error', () => finish(undefined));
+    req.on('end', () =>
+      finish(
+        size > MAX_FORM_BYTES ? 'too_large' : new URLSearchParams(Buffer.concat(chunks).toString('utf8')),
+      ),
+    );
+    req.on('error', () => finish('too_large'));
   });
 }
 
@@ -278,7 +291,7 @@ export function createPairingPage(store: DeviceStore): PairingPage {
       return;
     }
     const form = await readForm(req);
-    if (!form) {
+    if (form === 'too_large') {
       res.writeHead(413, {
         'Content-Type': 'text/plain; charset=utf-8',
         ...SECURITY_HEADERS,
@@ -355,6 +368,7 @@ export function createPairingPage(store: DeviceStore): PairingPage {
         lists: store.playlists(check.device.id),
       });
     }
+    const first = store.playlists(check.device.id).length === 0;
     const saved = store.savePlaylist(check.device.id, playlist!);
     if (!saved) {
       return send(res, 409, {
@@ -364,7 +378,11 @@ export function createPairingPage(store: DeviceStore): PairingPage {
         lists: store.playlists(check.device.id),
       });
     }
-    const text = saved.replaced ? PAIR_TEXTS.replaced(values.name) : PAIR_TEXTS.saved(values.name);
+    const text = saved.replaced
+      ? PAIR_TEXTS.replaced(values.name)
+      : first
+        ? PAIR_TEXTS.saved(values.name)
+        : PAIR_TEXTS.savedMore(values.name);
     send(res, 200, {
       values: emptyValues(mac),
       errors: {},

@@ -3,6 +3,7 @@
  * pairing key; the other calls need the token ("authorization: Bearer …") and answer 401 for a
  * missing or unknown one. Records live in the SQLite store shared with the pairing page.
  */
+import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { HeldResponses, routeTable, sendJson } from './host';
 import type { KnobModule, MakerRequest } from './host';
@@ -24,8 +25,21 @@ export interface DeviceKnobs {
 export interface DeviceRequestRecord {
   method: string;
   path: string;
+  /** As received, except a bearer token: kept as its mark (`tokenMark`), never itself. */
   headers: IncomingHttpHeaders;
   body: string;
+}
+
+/** How the request log shows a bearer token: enough to tell tokens apart, nothing to call with. */
+export function tokenMark(token: string): string {
+  return `Bearer #${createHash('sha256').update(token).digest('hex').slice(0, 16)}`;
+}
+
+function loggedHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const auth = headers.authorization;
+  if (auth === undefined) return headers;
+  const token = /^Bearer (.*)$/s.exec(auth)?.[1];
+  return { ...headers, authorization: token === undefined ? '[oculto]' : tokenMark(token) };
 }
 
 export interface DeviceRoutes extends KnobModule<DeviceKnobs> {
@@ -83,7 +97,7 @@ export function createDeviceRoutes(store: DeviceStore): DeviceRoutes {
     auth: boolean,
   ): Promise<{ device?: DeviceRecord; body: string } | undefined> {
     const body = req.method === 'POST' ? (await req.body()).toString('utf8') : '';
-    requests.push({ method: req.method, path: req.path, headers: req.headers, body });
+    requests.push({ method: req.method, path: req.path, headers: loggedHeaders(req.headers), body });
     if (requests.length > MAX_RECORDED) requests.splice(0, requests.length - MAX_RECORDED);
     if (await faults(res)) return undefined;
     if (!auth) return { body };
@@ -104,6 +118,11 @@ export function createDeviceRoutes(store: DeviceStore): DeviceRoutes {
         async handler(req, res) {
           const got = await begin(req, res, false);
           if (!got) return;
+          if (!store.enrolAllowed(req.client)) {
+            return send(res, 429, {
+              message: 'Muitos registros a partir deste endereço. Aguarde um minuto.',
+            });
+          }
           let input: { hw_hash?: unknown; model?: unknown; app_version?: unknown };
           try {
             input = JSON.parse(got.body) as typeof input;

@@ -109,14 +109,26 @@ const toPlaylist = (r: PlaylistRow): PlaylistRecord => ({
 export type PairCheck = { ok: true; device: DeviceRecord } | { ok: false; reason: 'wrong' | 'limited' };
 
 export interface AttemptLimits {
-  /** Failed attempts per MAC code within the window (counted whether the MAC exists or not). */
+  /**
+   * Failed attempts per client address and MAC code within the window (counted whether the MAC
+   * exists or not). Per pair: a stranger's wrong posts must not lock the owner's phone out.
+   */
   perMac: number;
   /** Failed attempts per client address within the window. */
   perClient: number;
   windowMs: number;
+  /** Enrolments per client address within `enrolWindowMs`. */
+  enrolPerClient: number;
+  enrolWindowMs: number;
 }
 
-export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = { perMac: 5, perClient: 20, windowMs: 15 * 60_000 };
+export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
+  perMac: 5,
+  perClient: 20,
+  windowMs: 15 * 60_000,
+  enrolPerClient: 20,
+  enrolWindowMs: 60_000,
+};
 
 export class DeviceStore {
   private readonly _db: Database.Database;
@@ -284,7 +296,7 @@ export class DeviceStore {
           .prepare('SELECT COUNT(*) AS n FROM pair_failures WHERE scope = ? AND at > ?')
           .get(scope, since) as { n: number }
       ).n;
-    const macScope = `mac:${mac}`;
+    const macScope = `mac:${mac}|client:${client}`;
     const clientScope = `client:${client}`;
     if (failures(macScope) >= this.limits.perMac || failures(clientScope) >= this.limits.perClient) {
       return { ok: false, reason: 'limited' };
@@ -302,6 +314,24 @@ export class DeviceStore {
       this._db.prepare('DELETE FROM pair_failures WHERE at <= ?').run(since);
     })();
     return { ok: false, reason: 'wrong' };
+  }
+
+  /** Counts an enrolment from `client`; false once the client passed its limit for the window. */
+  enrolAllowed(client: string): boolean {
+    const now = this._now();
+    const since = now - this.limits.enrolWindowMs;
+    const scope = `enrol:${client}`;
+    const n = (
+      this._db
+        .prepare('SELECT COUNT(*) AS n FROM pair_failures WHERE scope = ? AND at > ?')
+        .get(scope, since) as { n: number }
+    ).n;
+    if (n >= this.limits.enrolPerClient) return false;
+    this._db.transaction(() => {
+      this._db.prepare('INSERT INTO pair_failures (scope, at) VALUES (?, ?)').run(scope, now);
+      this._db.prepare("DELETE FROM pair_failures WHERE scope LIKE 'enrol:%' AND at <= ?").run(since);
+    })();
+    return true;
   }
 
   /** Every device, list and attempt dropped (the devstack's reset). */

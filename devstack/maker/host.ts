@@ -30,6 +30,8 @@ export interface MakerRequest {
   /** The ":name" parts of the route's pattern, URI-decoded. */
   params: Record<string, string>;
   headers: IncomingMessage['headers'];
+  /** The client's address. */
+  client: string;
   /** Reads the whole request body (at most 8 MiB). */
   body(): Promise<Buffer>;
 }
@@ -103,6 +105,7 @@ export function routeTable(routes: readonly Route[], onClose?: () => void): Rout
           query: url.searchParams,
           params,
           headers: req.headers,
+          client: req.socket.remoteAddress ?? '',
           body: () => readBody(req),
         };
         Promise.resolve()

@@ -14,6 +14,9 @@
  * entry to `serviceModules` (or `webModules`) below. Tests reach it with
  * `maker.module<TheType>('name')`.
  */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { BuildSettings } from '../../app/src/platform/settings';
 import type { ComponentStarter, DevstackComponent } from '../src/types';
 import { routeTable, sendJson, startServiceHost } from './host';
@@ -90,6 +93,32 @@ export interface MakerServices extends DevstackComponent {
   module<T extends RouteModule>(name: string): T;
   /** Every knob back to its default, stored batches and names dropped. */
   reset(): void;
+  /** The headers a request to `/_devstack/*` needs: the control credential of this start. */
+  readonly controlHeaders: Readonly<Record<string, string>>;
+}
+
+/** Header that carries the control credential. */
+export const CONTROL_HEADER = 'x-devstack-control';
+/** Where each start writes its control credential (readable by the user only), for scripts and people. */
+export const CONTROL_TOKEN_FILE = 'maker/control_token';
+
+/**
+ * The controls change what every client of the service sees (knobs, reset, forgetting a
+ * device): the service port is reachable by any local program, so they need the credential.
+ */
+function controlGuard(token: string): RouteModule {
+  const expected = Buffer.from(token);
+  return {
+    handle(req, res) {
+      const pathname = (req.url ?? '/').split('?')[0]!;
+      if (!pathname.startsWith('/_devstack/')) return false;
+      const given = Buffer.from(String(req.headers[CONTROL_HEADER] ?? ''));
+      if (given.length === expected.length && timingSafeEqual(given, expected)) return false;
+      req.resume();
+      sendJson(res, 401, { error: `credencial de controle ausente ou errada (cabeçalho ${CONTROL_HEADER})` });
+      return true;
+    },
+  };
 }
 
 interface Resettable {
@@ -183,6 +212,11 @@ export async function startMakerServices(options: MakerOptions): Promise<MakerSe
     for (const m of byName.values()) (m as RouteModule & Resettable).reset?.();
   };
   const control = controlRoutes(byName, telemetry, reset);
+  const controlToken = randomBytes(24).toString('base64url');
+  const tokenFile = path.join(options.dataDir, CONTROL_TOKEN_FILE);
+  mkdirSync(path.dirname(tokenFile), { recursive: true, mode: 0o700 });
+  writeFileSync(tokenFile, `${controlToken}\n`, { mode: 0o600 });
+  const guard = controlGuard(controlToken);
   const chatModules = [chatRoutes()];
 
   const hosts: ServiceHost[] = [];
@@ -196,7 +230,7 @@ export async function startMakerServices(options: MakerOptions): Promise<MakerSe
       await startServiceHost({
         host: h,
         port: port(FIXED_PORTS.service),
-        modules: () => [control, ...service],
+        modules: () => [guard, control, ...service],
       }),
     );
     hosts.push(
@@ -233,11 +267,13 @@ export async function startMakerServices(options: MakerOptions): Promise<MakerSe
     devices: module<DeviceRoutes>('device'),
     module,
     reset,
+    controlHeaders: { [CONTROL_HEADER]: controlToken },
     banner: () => [
       `fabricante: serviços ${svc.url} · configuração secundária ${sec.url} · web ${webHost.url} · chat ${chat.url}`,
       `fabricante: chave de assinatura ${key.file}`,
       `fabricante: página de pareamento ${webHost.url}/lista · esquecer um aparelho: POST ${svc.url}/_devstack/device/forget {"mac":"…"}`,
       `fabricante: controles POST ${svc.url}/_devstack/knobs/<${[...byName.keys()].join('|')}> {…}, POST /_devstack/reset, GET /_devstack/telemetry`,
+      `fabricante: os controles pedem o cabeçalho ${CONTROL_HEADER} com o conteúdo de ${tokenFile}`,
     ],
     stop,
   };

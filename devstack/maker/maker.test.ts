@@ -43,12 +43,25 @@ describe('maker devstack', () => {
 
   it('answers knob changes over HTTP and keeps what the sink got', async () => {
     const base = suite.maker.settings.serviceBase;
-    await fetch(`${base}/_devstack/knobs/telemetry`, { method: 'POST', body: '{"status": 429}' });
+    const headers = suite.maker.controlHeaders;
+    // Without the control credential the service port changes nothing.
+    for (const [url, method] of [
+      [`${base}/_devstack/knobs/telemetry`, 'POST'],
+      [`${base}/_devstack/reset`, 'POST'],
+      [`${base}/_devstack/telemetry`, 'GET'],
+      [`${base}/_devstack/device/forget`, 'POST'],
+    ] as const) {
+      const wrong = { 'x-devstack-control': 'x' };
+      for (const h of [{}, wrong]) expect((await fetch(url, { method, headers: h })).status, url).toBe(401);
+    }
+    await fetch(`${base}/_devstack/knobs/telemetry`, { method: 'POST', body: '{"status": 429}', headers });
     const r = await fetch(`${base}/v1/telemetry`, { method: 'POST', body: '{"events":[{"name":"x"}]}' });
     expect(r.status).toBe(429);
-    const batches = (await (await fetch(`${base}/_devstack/telemetry`)).json()) as Array<{ status: number }>;
+    const batches = (await (await fetch(`${base}/_devstack/telemetry`, { headers })).json()) as Array<{
+      status: number;
+    }>;
     expect(batches.map((b) => b.status)).toEqual([429]);
-    expect((await fetch(`${base}/_devstack/reset`, { method: 'POST' })).status).toBe(200);
+    expect((await fetch(`${base}/_devstack/reset`, { method: 'POST', headers })).status).toBe(200);
     expect(suite.maker.telemetry.batches).toHaveLength(0);
     expect((await fetch(`${base}/nada`)).status).toBe(404);
   });

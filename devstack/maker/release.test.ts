@@ -27,6 +27,7 @@ describe('release routes', () => {
     const post = await fetch(`${base}/_devstack/knobs/release`, {
       method: 'POST',
       body: JSON.stringify({ packageStatus: 404 }),
+      headers: suite.maker.controlHeaders,
       signal: AbortSignal.timeout(5000),
     });
     expect(post.status).toBe(200);

@@ -66,6 +66,7 @@ const EXTENSIONS: Partial<Record<MediaKind, string>> = {
   'live-hls': '.m3u8',
   'movie-mp4': '.mp4',
   'fail-stall': '.ts',
+  'stall-late': '.ts',
   'fail-notmedia': '.ts',
   'fail-404': '.ts',
 };

@@ -23,6 +23,7 @@ export type MediaKind =
   | 'ac3-ts'
   | 'fail-404'
   | 'fail-stall'
+  | 'stall-late'
   | 'fail-notmedia';
 
 export const MEDIA_KINDS: readonly MediaKind[] = [
@@ -38,12 +39,15 @@ export const MEDIA_KINDS: readonly MediaKind[] = [
   'ac3-ts',
   'fail-404',
   'fail-stall',
+  'stall-late',
   'fail-notmedia',
 ];
 
 const MAX_LIVE = 16;
 const LIVE_CAP_SECONDS = 600;
 const STALL_CAP_MS = 120_000;
+/** About two seconds of the live channel: it plays, then runs dry. */
+const STALL_LATE_PACKETS = 1_200;
 const HLS_WINDOW = 5;
 const HEAD_START_SECONDS = 3;
 /** The HLS clock starts with the process, so the window moves like a real channel's. */
@@ -86,6 +90,8 @@ export function serveKind(
       return text(res, 404, 'Not Found');
     case 'fail-stall':
       return stall(files.liveTs, req, res);
+    case 'stall-late':
+      return stall(files.liveTs, req, res, STALL_LATE_PACKETS);
     case 'fail-notmedia':
       return text(
         res,
@@ -235,14 +241,17 @@ function staticFile(file: string, type: string, req: IncomingMessage, res: Serve
   stream.pipe(res);
 }
 
-/** Starts like the live channel, then sends nothing more: a server that hangs mid-stream. */
-function stall(file: string, req: IncomingMessage, res: ServerResponse): void {
+/**
+ * Starts like the live channel, then sends nothing more: a server that hangs mid-stream.
+ * `packets`: how much of the start it sends (by default too little for a picture).
+ */
+function stall(file: string, req: IncomingMessage, res: ServerResponse, packets = 100): void {
   res.writeHead(200, { 'Content-Type': 'video/mp2t' });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const head = createReadStream(file, { start: 0, end: 188 * 100 - 1 });
+  const head = createReadStream(file, { start: 0, end: 188 * packets - 1 });
   head.on('error', () => res.destroy());
   head.pipe(res, { end: false });
   const timer = setTimeout(() => res.destroy(), STALL_CAP_MS);

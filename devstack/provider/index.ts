@@ -14,6 +14,7 @@ import { type Account, ProviderServer } from './server';
 
 export { BENCH_SIZE, DEMO_SIZE, type CatalogueSize } from './catalogue';
 export { LIST_BYTES, LIST_PATHS } from './m3u_lists';
+export { GUIDE_PATHS } from './xmltv_guide';
 export { mediaKindFor, SPECIAL_STREAMS, type MediaKind } from './media_map';
 export type { Account, RequestRecord, ServerKnobs } from './server';
 export type { ProviderServer } from './server';
@@ -136,7 +137,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
         `provedor: listas M3U ${Object.values(LIST_PATHS)
           .map((p) => first + p)
           .join(' ')}`,
-        `provedor: falhas por servidor: POST <servidor>/_admin/knobs {"status":500|"delayMs":n|"hangMidBody":true|"refuse":403|"auth0":true|"accountStatus":"Expired"|"notJson":true|"drop":true}, POST /_admin/reset`,
+        `provedor: falhas por servidor: POST <servidor>/_admin/knobs {"status":500|"delayMs":n|"hangMidBody":true|"refuse":403|"auth0":true|"accountStatus":"Expired"|"notJson":true|"drop":true|"bigGuide":"normal"|"slow"|"broken"}, POST /_admin/reset`,
       ];
     },
     stop,

@@ -5,6 +5,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import type { Catalogue } from './catalogue';
+import { GUIDE_PATHS } from './xmltv_guide';
 
 export const LIST_PATHS = {
   small: '/lists/pequena.m3u',
@@ -56,7 +57,9 @@ function entry(ctx: ListContext, i: number): string {
 }
 
 export function smallList(ctx: ListContext): string {
-  let out = '#EXTM3U x-tvg-url=""\n';
+  const g = (path: string) => ctx.base + path;
+  // Guides in both attributes, as lists carry them: two halves of the guide and one that breaks.
+  let out = `#EXTM3U url-tvg="${g(GUIDE_PATHS.gzip)},${g(GUIDE_PATHS.plain)}" x-tvg-url="${g(GUIDE_PATHS.broken)}"\n`;
   for (let i = 0; i < 120; i++) out += entry(ctx, i);
   return out;
 }

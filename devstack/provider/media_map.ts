@@ -17,6 +17,8 @@ export const SPECIAL_STREAMS: Readonly<Record<number, MediaKind | 'first-404'>> 
   10: 'fail-stall',
   11: 'fail-notmedia',
   12: 'hevc1080-ts',
+  // Channel: plays two seconds, then its server sends nothing more (each new connection again).
+  14: 'stall-late',
   // Channel: its ".ts" address answers 404, its ".m3u8" one plays. Movie: a long one to seek in.
   13: 'first-404',
 };

@@ -9,6 +9,17 @@ import { Catalogue, type CatalogueSize, type CategoryKind } from './catalogue';
 import { imageFor } from './images';
 import { HTML_PAGE, LIST_BYTES, LIST_PATHS, smallList, streamList } from './m3u_lists';
 import { answerStream, mediaKindFor } from './media_map';
+import {
+  BROKEN_GUIDE_AFTER_BYTES,
+  GUIDE_PATHS,
+  SLOW_GUIDE_BYTES_PER_SECOND,
+  bigGuideShape,
+  catalogueGuideShape,
+  guideStart,
+  sendGuide,
+  type BigGuideKind,
+  type GuideShape,
+} from './xmltv_guide';
 
 export interface Account {
   username: string;
@@ -39,6 +50,8 @@ export interface ServerKnobs {
   rawBody?: string;
   /** Connections are closed before any answer (a network error for the client). */
   drop?: boolean;
+  /** xmltv.php serves the big guide (6,000 channels × 7 days, about 1 GB of XML): as is, slowly, or cut mid-body. */
+  bigGuide?: BigGuideKind;
 }
 
 export interface RequestRecord {
@@ -184,6 +197,8 @@ export class ProviderServer {
       return;
     }
     if (path.startsWith('/lists/')) return this.list(path, res);
+    if (path === '/xmltv.php') return this.xmltv(q, req, res);
+    if (path.startsWith('/guides/')) return this.guideFile(path, req, res);
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('não encontrado');
   }
 
@@ -364,6 +379,86 @@ export class ProviderServer {
       default:
         return void res.writeHead(404).end();
     }
+  }
+
+  /** The account's whole guide, gzip, as Xtream servers give it. */
+  private xmltv(q: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
+    const k = this.knobs;
+    if (k.refuse) return void res.writeHead(k.refuse).end();
+    if (k.status) return void res.writeHead(k.status).end();
+    if (!this.account(q.get('username') ?? '', q.get('password') ?? '')) return void res.writeHead(401).end();
+    const now = Date.now();
+    if (k.bigGuide) {
+      const from = guideStart(now);
+      return void sendGuide(bigGuideShape(from), req, res, {
+        gzip: true,
+        version: `big-${from}`,
+        lastModified: new Date(from),
+        bytesPerSecond: k.bigGuide === 'slow' ? SLOW_GUIDE_BYTES_PER_SECOND : undefined,
+        breakAfterBytes: k.bigGuide === 'broken' ? BROKEN_GUIDE_AFTER_BYTES : undefined,
+      });
+    }
+    this.sendCatalogueGuide(
+      req,
+      res,
+      catalogueGuideShape(this.size.channels, (id) => this.catalogue.channelName(id), now),
+      true,
+      'all',
+    );
+  }
+
+  /** The guides the M3U lists name: odd channels as .gz, even ones as plain XML, and one cut short. */
+  private guideFile(path: string, req: IncomingMessage, res: ServerResponse): void {
+    const k = this.knobs;
+    if (k.refuse) return void res.writeHead(k.refuse).end();
+    if (k.status) return void res.writeHead(k.status).end();
+    const name = (id: number) => this.catalogue.channelName(id);
+    const now = Date.now();
+    const channels = this.size.channels;
+    switch (path) {
+      case GUIDE_PATHS.gzip:
+        return this.sendCatalogueGuide(
+          req,
+          res,
+          catalogueGuideShape(channels, name, now, (id) => id % 2 === 1),
+          true,
+          'odd',
+        );
+      case GUIDE_PATHS.plain:
+        return this.sendCatalogueGuide(
+          req,
+          res,
+          catalogueGuideShape(channels, name, now, (id) => id % 2 === 0),
+          false,
+          'even',
+        );
+      case GUIDE_PATHS.broken: {
+        const shape = catalogueGuideShape(channels, name, now);
+        return void sendGuide(shape, req, res, {
+          gzip: true,
+          version: `broken-${shape.fromMs}`,
+          lastModified: new Date(shape.fromMs),
+          breakAfterBytes: 2_000,
+        });
+      }
+      default:
+        return void res.writeHead(404).end();
+    }
+  }
+
+  private sendCatalogueGuide(
+    req: IncomingMessage,
+    res: ServerResponse,
+    shape: GuideShape,
+    gzip: boolean,
+    part: string,
+  ): void {
+    // Same catalogue and same day: same guide, so a conditional request gets 304.
+    void sendGuide(shape, req, res, {
+      gzip,
+      version: `${part}-${shape.channels}-${shape.fromMs}`,
+      lastModified: new Date(shape.fromMs),
+    });
   }
 
   /** GET shows this server's knobs; POST /_admin/knobs merges a JSON object; POST /_admin/reset clears them. */

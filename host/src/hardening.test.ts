@@ -206,7 +206,8 @@ describe('private files', () => {
       other = await startHost({
         dataDir,
         appDir: path.join(root, 'app'),
-        nodePlatform: { clipboard: 'memory' },
+        // The key in its file even on a desktop whose keyring answers: that file is checked below.
+        nodePlatform: { clipboard: 'memory', keyVault: 'none' },
       });
       const c = await connectFromNode(other);
       await c.prefs.setString('k', 'v');
@@ -383,17 +384,38 @@ describe('checks at the edge of the contract', () => {
         expect(await failure(req), name).toBe('invalid_argument');
       }
       expect(seen).toEqual([]);
+      // Whatever a caller names its secret, only headers that say how to answer go to the next origin.
+      const secrets = {
+        'X-Api-Key': 'k1',
+        'X-Auth-Token': 't1',
+        Authorization: 'Bearer b',
+        'X-Api_Key': 'k2',
+        'X-Pass': 'p1',
+        'X-Pwd': 'p2',
+        'X-Credentials': 'c',
+        'X-Sig': 's',
+        'X-Csrf': 'x',
+        'X-Xtream-User': 'u',
+      };
       const res = await client.http.request({
         url: originUrl,
-        headers: { 'X-Api-Key': 'k1', 'X-Auth-Token': 't1', Authorization: 'Bearer b', 'X-Plain': 'p' },
+        headers: { ...secrets, 'User-Agent': 'ZorviaTV/1.0', Accept: '*/*', Range: 'bytes=0-' },
         timeoutMs: 5000,
       });
       for await (const _ of res.body) {
         // drained
       }
-      expect(seen[0]).toMatchObject({ 'x-api-key': 'k1', 'x-auth-token': 't1', 'x-plain': 'p' });
-      expect(seen[1]!['x-plain']).toBe('p');
-      expect(Object.keys(seen[1]!).filter((k) => /api-key|auth/.test(k))).toEqual([]);
+      expect(seen[0]).toMatchObject({
+        'x-api-key': 'k1',
+        'x-auth-token': 't1',
+        'x-pass': 'p1',
+        'x-sig': 's',
+      });
+      expect(seen[1]).toMatchObject({ 'user-agent': 'ZorviaTV/1.0', accept: '*/*', range: 'bytes=0-' });
+      const leaked = Object.keys(secrets)
+        .map((k) => k.toLowerCase())
+        .filter((k) => k in seen[1]!);
+      expect(leaked).toEqual([]);
     } finally {
       target.close();
       origin.close();

@@ -95,6 +95,23 @@ describe('bridge admission', () => {
       101,
     ],
     [
+      // A page of another local port may set a cookie of our name for a longer path; the browser sends it first.
+      'the session cookie behind a forged one of the same name',
+      (h) => ({
+        headers: { cookie: `${h.cookieName}=forged; ${h.cookieName}=${h.token}` },
+        origin: h.origin,
+      }),
+      101,
+    ],
+    [
+      'only forged cookies of the session name',
+      (h) => ({
+        headers: { cookie: `${h.cookieName}=forged; ${h.cookieName}=${h.token}x` },
+        origin: h.origin,
+      }),
+      403,
+    ],
+    [
       'a wrong credential',
       (h) => ({ headers: { 'x-zorvia-token': `${h.token.slice(1)}x` }, origin: h.origin }),
       403,

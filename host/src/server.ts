@@ -76,6 +76,20 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'cross-origin-resource-policy': 'same-origin',
 };
 
+/**
+ * Largest message the bridge reads, in bytes: the longest preference value in
+ * JSON, every character escaped, stays under it. A larger one closes the connection.
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/**
+ * Connections that have not shown the credential yet. Past this the oldest of
+ * them goes, so local programs holding idle connections open cannot use up
+ * the host's file descriptors or keep the page out.
+ */
+export const MAX_UNAUTHENTICATED_CONNECTIONS = 128;
+/** Bridge connections at once: a page needs one, a reload briefly two. */
+export const MAX_BRIDGE_CONNECTIONS = 32;
+
 const SETTINGS_TEXT_FIELDS = [
   'serviceBase',
   'configBase',
@@ -383,7 +397,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     else refuse(socket, 400, 'Bad Request');
   });
 
+  /** Sockets that have carried no request with the credential yet, oldest first. */
+  const unauthenticated = new Set<Duplex>();
+  server.on('connection', (socket: Duplex) => {
+    unauthenticated.add(socket);
+    socket.once('close', () => unauthenticated.delete(socket));
+    if (unauthenticated.size > MAX_UNAUTHENTICATED_CONNECTIONS) {
+      const oldest = unauthenticated.values().next().value!;
+      unauthenticated.delete(oldest);
+      oldest.destroy();
+    }
+  });
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (authorised(req)) unauthenticated.delete(req.socket);
     const url = parseTarget(req, origin);
     if (!url) {
       plain(res, 400, 'bad request');
@@ -454,7 +481,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       .pipe(res);
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
@@ -470,6 +497,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!authorised(req) || !originOk(req, true)) {
         log(`[host] conexão recusada (origem ${String(req.headers.origin ?? 'nenhuma').slice(0, 100)})`);
         refuse(socket, 403, 'Forbidden');
+        return;
+      }
+      unauthenticated.delete(socket);
+      if (sessions.size >= MAX_BRIDGE_CONNECTIONS) {
+        log('[host] conexão recusada: conexões demais abertas');
+        refuse(socket, 503, 'Service Unavailable');
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {

@@ -37,7 +37,7 @@ export const LAYERS = [
   {
     name: 'services',
     match: (p) =>
-      /^(services|sources|workers|cast)\//.test(p) ||
+      /^(services|sources|workers|cast|guide|playback)\//.test(p) ||
       ['app_state.ts', 'play_source.ts', 'series_queue.ts', 'desktop.ts'].includes(p),
   },
   { name: 'bridge', match: (p) => p.startsWith('platform/bridge/') },

@@ -39,3 +39,19 @@ test('pictures that never answer, removed, do not hold back a good picture of th
     .poll(() => page.locator('#pictures img').evaluate((i) => (i as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
 });
+
+test("a poster's long title shows two lines and nothing of a third", async ({ page, viewsUrl }) => {
+  await page.goto(`${viewsUrl}#harness=pictures`);
+  await expect(page.locator('#long-title')).toBeVisible();
+  const lines = await page.locator('#long-title .z-poster-title').evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const tops = [...new Set([...range.getClientRects()].map((r) => Math.round(r.top)))];
+    // What the box shows: overflow is cut at its padding box.
+    const box = el.getBoundingClientRect();
+    const cut = box.bottom - parseFloat(getComputedStyle(el).borderBottomWidth);
+    return { laidOut: tops.length, shown: tops.filter((t) => t < cut).length };
+  });
+  expect(lines.laidOut).toBeGreaterThan(2);
+  expect(lines.shown).toBe(2);
+});

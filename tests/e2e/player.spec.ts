@@ -4,7 +4,7 @@
  * red, green and blue band at the top of the picture, so a pixel tells which one is on screen.
  * Screenshots at 1920×1080 go to test-results/screenshots/.
  */
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
@@ -93,6 +93,9 @@ async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
+
+/** Runs what the app's timers would do in the next `ms` at once (the page's clock jumps). */
+const skip = (page: Page, ms: number) => page.evaluate((n) => window.homeHarness.skip(n), ms);
 
 const label = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
 
@@ -211,6 +214,9 @@ test('a 404 first address falls back, failing channels end in the error card, a 
   expect(await topColour(page)).toBe('black');
   await shot(page, 'player-1920x1080-error-card');
   await page.keyboard.press('Enter');
+  // The OK shows that it tries: the spinner, then the card again.
+  await expect(page.locator('#player-spinner')).toBeVisible();
+  await expect(page.locator('#player-error')).toHaveCount(0);
   await expect(page.locator('#player-error')).toBeVisible({ timeout: 15_000 });
 
   // A body that is not media: the error card, not a frozen picture.
@@ -274,7 +280,8 @@ test('seeks gather behind the badge, the track picker switches audio and subtitl
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect(dialog).toHaveCount(0);
-  await expect.poll(() => focusedId(page)).toBe('player-play');
+  // The choice leaves the focus on the button that opened it.
+  await expect.poll(() => focusedId(page)).toBe('player-audio');
   await page.locator('#player-audio').focus();
   await page.keyboard.press('Enter');
   await expect(dialog.locator('[data-checked=true]')).toHaveText('eng');
@@ -297,7 +304,7 @@ test('seeks gather behind the badge, the track picker switches audio and subtitl
   await expect(page.getByText('Nenhuma TV encontrada.')).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.locator('#player-spinner')).toHaveCount(0, { timeout: 15_000 });
-  await expect.poll(() => focusedId(page)).toBe('player-play');
+  await expect.poll(() => focusedId(page)).toBe('player-cast');
 
   for (const text of ['Tela: preencher (corta bordas)', 'Tela: esticar', 'Tela: original']) {
     await page.locator('#player-fit').focus();
@@ -342,6 +349,7 @@ test('an ended episode counts down to the next one; the card can be cancelled', 
         },
       },
     ],
+    jumpClock: true,
   });
   await page
     .locator(`[aria-label="${String(series!['name'])}"]`)
@@ -354,7 +362,10 @@ test('an ended episode counts down to the next one; the card can be cancelled', 
     timeout: 20_000,
   });
   await shot(page, 'player-1920x1080-next-episode');
+  // The count-down runs on the app's clock: skipped, not waited for.
+  await skip(page, 3_000);
   await expect(page.locator('#player-up-next-count')).toHaveText(/em [1-7] s/, { timeout: 6_000 });
+  await skip(page, 7_000);
   await expect(page.locator('#player-up-next')).toHaveCount(0, { timeout: 8_000 });
   await expect(page.locator('#player-subtitle')).toContainText('T1 E2');
 
@@ -363,6 +374,69 @@ test('an ended episode counts down to the next one; the card can be cancelled', 
   await page.locator('#player-up-next-cancel').focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#player-up-next')).toHaveCount(0);
-  await page.waitForTimeout(11_000);
+  await skip(page, 11_000);
+  // Whatever the skipped timers started has drawn by the second frame.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await expect(page.locator('#player-subtitle')).toContainText('T1 E2');
+});
+
+test('an engine error line while a channel plays (no sound card) keeps the picture and shows no card', async ({
+  page,
+  host,
+  provider,
+}) => {
+  test.skip(
+    existsSync('/dev/snd'),
+    'needs a machine without a sound card: there the ALSA output fails to open',
+  );
+  const list = await channels(provider, [1]);
+  await openHome(page, host, { recent: list, engineOptions: { ao: 'alsa' } });
+  await page.locator(`[aria-label="${String(list[0]!['name']).trim()}"]`).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => topColour(page), { timeout: 15_000 }).toBe('red');
+  // The engine said its sound output failed: a line for the diagnostics, nothing more.
+  await expect
+    .poll(
+      async () =>
+        (await page.evaluate(() => window.homeHarness.diagRecords()))
+          .filter((r) => r.name === 'player_warning')
+          .map((r) => String(r.data?.['warning'])),
+      { timeout: 10_000 },
+    )
+    .toContainEqual(expect.stringMatching(/^ao/));
+  await expect(page.locator('#player-error')).toHaveCount(0);
+  await expect.poll(() => topColour(page)).toBe('red');
+  const diag = await page.evaluate(() => window.homeHarness.diagRecords());
+  expect(diag.filter((r) => r.name === 'player_error')).toEqual([]);
+});
+
+test('a live channel that stalls reconnects by itself and plays again, then after three tries shows the card', async ({
+  page,
+  host,
+  provider,
+}) => {
+  // Channel 14 sends two seconds of a stream, then nothing: each new connection plays them again.
+  const list = await channels(provider, [14]);
+  await openHome(page, host, { recent: list, jumpClock: true });
+  await page.locator(`[aria-label="${String(list[0]!['name']).trim()}"]`).focus();
+  await page.keyboard.press('Enter');
+  const spinner = page.locator('#player-spinner');
+  const reconnecting = page.locator('#player-reconnecting');
+  for (const wait of [1_000, 3_000, 6_000]) {
+    // It played, then ran dry.
+    await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
+    await expect(spinner).toBeVisible({ timeout: 15_000 });
+    await expect(reconnecting).toHaveCount(0);
+    // The stall and the wait before the next try run on the app's clock.
+    await skip(page, 10_000);
+    await expect(reconnecting).toHaveText('Reconectando…');
+    await expect(spinner).toBeVisible();
+    await expect(page.locator('#player-error')).toHaveCount(0);
+    await skip(page, wait);
+    // Connected again, it plays again.
+    await expect(reconnecting).toHaveCount(0, { timeout: 15_000 });
+  }
+  await expect(spinner).toBeVisible({ timeout: 15_000 });
+  await skip(page, 10_000);
+  await expect(page.locator('#player-error')).toContainText('Não consegui abrir este canal agora.');
 });

@@ -97,6 +97,10 @@ test('pairing from the phone: new key, an M3U list, an Xtream list, a forgotten 
   const pairUrl = (await tv.locator('[data-qr]').getAttribute('data-qr'))!;
   expect(pairUrl).toBe(`${maker.settings.webBase}/lista?mac=${encodeURIComponent(mac)}`);
   await expect(tv.locator('[data-pair-page]')).toHaveText(`${new URL(maker.settings.webBase).host}/lista`);
+  // The text's double spaces are drawn, not folded by HTML.
+  expect(await tv.locator('[data-pair-page]').locator('..').innerText()).toBe(
+    `1. No celular, acesse  ${new URL(maker.settings.webBase).host}/lista  (ou leia o QR Code)`,
+  );
   expect(await focusedId(tv)).toBe('pair-rotate');
   await shoot(tv, 'pair-screen');
 
@@ -126,7 +130,7 @@ test('pairing from the phone: new key, an M3U list, an Xtream list, a forgotten 
       { key: newKey, name: 'Sala', url: provider.bases[0] + LIST_PATHS.small },
       'Salvar lista',
     ),
-  ).toContain('Lista “Sala” salva!');
+  ).toContain('Lista “Sala” salva! A TV abre a lista sozinha');
   await shoot(phone, 'phone-page-saved');
 
   // The TV leaves on its next poll, says so, opens the list and lands in the home shell.
@@ -156,7 +160,7 @@ test('pairing from the phone: new key, an M3U list, an Xtream list, a forgotten 
       },
       'Salvar lista',
     ),
-  ).toContain('Lista “Quarto” salva!');
+  ).toBe('Lista “Quarto” salva! Na TV, escolha a lista em Conta › Trocar lista.');
 
   // The next start opens the list used last at once; "Trocar lista" offers both, that one focused.
   await enterThirdParty(tv, host.launchUrl());
@@ -166,11 +170,22 @@ test('pairing from the phone: new key, an M3U list, an Xtream list, a forgotten 
   await tv.locator('#account-list').focus();
   await tv.keyboard.press('Enter');
   await expect.poll(() => screenShown(tv), { timeout: 10_000 }).toBe('playlist-picker');
-  await expect(
-    tv.getByText(
-      `Para adicionar ou editar listas: ${new URL(maker.settings.webBase).host}/lista  ·  MAC ${mac}`,
-    ),
-  ).toBeVisible();
+  const pickerLine = `Para adicionar ou editar listas: ${new URL(maker.settings.webBase).host}/lista  ·  MAC ${mac}`;
+  await expect(tv.getByText(pickerLine)).toBeVisible();
+  expect(await tv.getByText(pickerLine).innerText()).toBe(pickerLine);
+  // Back leaves the picker for the start; the list used last opens again, and "Trocar lista"
+  // comes back to the picker.
+  await expect.poll(() => focusedId(tv)).toMatch(/^playlist-/);
+  await tv.keyboard.press('Escape');
+  await expect.poll(() => screenShown(tv), { timeout: 10_000 }).toBe('mode-select');
+  await expect.poll(() => focusedId(tv)).not.toBe('');
+  if ((await focusedId(tv)) !== 'mode-terceiro') await tv.keyboard.press('ArrowRight');
+  await tv.keyboard.press('Enter');
+  await expect.poll(() => screenShown(tv), { timeout: 20_000 }).toBe('home');
+  await openAccount(tv);
+  await tv.locator('#account-list').focus();
+  await tv.keyboard.press('Enter');
+  await expect.poll(() => screenShown(tv), { timeout: 10_000 }).toBe('playlist-picker');
   await expect.poll(() => focusedId(tv)).toMatch(/^playlist-/);
   await expect(tv.locator('[data-focused]')).toContainText('Sala');
   await tv.keyboard.press('ArrowRight');
@@ -185,6 +200,7 @@ test('pairing from the phone: new key, an M3U list, an Xtream list, a forgotten 
   await fetch(`${maker.settings.serviceBase}/_devstack/device/forget`, {
     method: 'POST',
     body: JSON.stringify({ mac }),
+    headers: maker.controlHeaders,
   });
   await tv.locator('#account-mode').focus();
   await tv.keyboard.press('Enter');

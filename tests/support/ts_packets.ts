@@ -72,3 +72,47 @@ export function transportStream(
     ...fillers(3),
   );
 }
+
+/** One PSI section (table id, body; the CRC left zero) cut into as many packets as it needs. */
+export function sectionPackets(pid: number, tableId: number, body: number[], firstCounter = 0): Uint8Array[] {
+  const section = [0, ...withLength(tableId, body)]; // the pointer field, then the section
+  const out: Uint8Array[] = [];
+  for (let at = 0, n = 0; at < section.length; at += 184, n++) {
+    const p = new Uint8Array(188).fill(0xff);
+    p[0] = 0x47;
+    p[1] = (n === 0 ? 0x40 : 0) | ((pid >> 8) & 0x1f);
+    p[2] = pid & 0xff;
+    p[3] = 0x10 | ((firstCounter + n) & 0x0f);
+    p.set(section.slice(at, at + 184), 4);
+    out.push(p);
+  }
+  return out;
+}
+
+/** The body of a PMT for `program` with these streams (elementary PIDs from 0x101). */
+export function pmtBody(streams: EsEntry[], program = 1): number[] {
+  const body = [program >> 8, program & 0xff, 0xc1, 0, 0, 0xe1, 0x00, 0xf0, 0x00];
+  let pid = 0x101;
+  for (const s of streams) {
+    const d = s.descriptors ?? [];
+    body.push(s.type, 0xe0 | (pid >> 8), pid & 0xff, 0xf0 | (d.length >> 8), d.length & 0xff, ...d);
+    pid++;
+  }
+  return body;
+}
+
+/** The body of a PAT listing these programs and their PMT PIDs. */
+export function patBody(programs: Array<[number, number]>): number[] {
+  const body = [0, 1, 0xc1, 0, 0];
+  for (const [program, pid] of programs)
+    body.push(program >> 8, program & 0xff, 0xe0 | (pid >> 8), pid & 0xff);
+  return body;
+}
+
+/** Each packet behind a 4-byte time code, as M2TS files carry them. */
+export function asM2ts(stream: Uint8Array): Uint8Array {
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at + 188 <= stream.length; at += 188)
+    parts.push(new Uint8Array(4), stream.subarray(at, at + 188));
+  return concatBytes(...parts);
+}

@@ -20,6 +20,7 @@ import type { DeviceService } from '../services/device_service';
 import type { NameService } from '../services/name_service';
 import type { RemoteConfigService } from '../services/remote_config';
 import { Updater, updaterDepsFor } from '../services/updater';
+import { AccountGuides } from '../guide/account_guides';
 import { focusModel } from '../ui/focus/dom_adapter';
 import type { FocusModel } from '../ui/focus/model';
 import { NavigatorHandle, _setNavigatorAlias } from '../ui/navigator';
@@ -45,6 +46,8 @@ export interface AppServices {
   readonly focus: FocusModel<HTMLElement>;
   /** Debug log (not sent anywhere). */
   readonly log: (line: string) => void;
+  /** The full programme guide of the session's source, where it has one. */
+  readonly guides: AccountGuides;
   /** The services' own start: diagnostics, the "app_start" event, the player engine, full screen. */
   start(): Promise<void>;
   /** Stops the services' timers and closes the active source. */
@@ -97,6 +100,11 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
       clock,
     });
 
+  const guides = new AccountGuides(
+    { http: platform.http, temp: platform.temp, prefs: platform.prefs, clock, log },
+    session,
+  );
+
   _setSessionAlias(session);
   Updater.use(updater);
   CastSession.use(cast);
@@ -115,6 +123,7 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
     cast,
     focus: focusModel,
     log,
+    guides,
     async start() {
       await atMost(
         clock,
@@ -140,6 +149,7 @@ export function createApp(platform: Platform, overrides: AppOverrides = {}): App
     },
     async dispose() {
       updater.dispose();
+      guides.dispose();
       // Ends the cast with its converter and timers; a cast that is idle has nothing to end.
       if (cast.phase !== 'idle') await cast.stop({ silent: true });
       session.closeSource();

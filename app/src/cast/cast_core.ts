@@ -1,19 +1,30 @@
 /**
- * The state every part of the cast session shares: what is cast to which TV,
- * the phase the screens show, the timers, the generation that silences stale
- * sequences, and the services the session reaches (all replaceable, so tests
- * drive it with a fake TV and fake timers).
+ * The state every part of the cast session shares: which TV, the phase the screens show,
+ * the timers, and the services the session reaches (all replaceable, so tests drive it with
+ * a fake TV and fake timers). What plays, the generation that silences stale sequences, the
+ * series queue with its count-down and the watch progress belong to the playback core
+ * (`PlaybackSession`), the same as on this device; the TV is its target.
  */
 import type { HttpClient } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
 import type { NetworkInterfaces } from '../platform/net';
 import type { PreferencesStore } from '../platform/storage';
-import type { Episode, LiveChannel, WatchProgress } from '../models';
-import type { DiagData } from '../services/diagnostics';
+import type { Episode, LiveChannel } from '../models';
 import { systemClock } from '../core/clock';
 import type { Clock } from '../core/clock';
 import { PlaySource } from '../play_source';
-import type { SeriesQueue } from '../series_queue';
+import { queueNextEpisode, SeriesQueue } from '../series_queue';
+import { Disposer } from '../playback/disposer';
+import { PlaybackSession } from '../playback/playback_session';
+import type {
+  LeaveCause,
+  LoadRequest,
+  PlaybackDiag,
+  PlaybackStore,
+  PlaybackTarget,
+  TargetEvents,
+} from '../playback/playback_session';
+import { Emitter } from '../core/emitter';
 import type { CastTrace } from './cast_trace';
 import type { DlnaDevice } from './dlna_device';
 import type { DlnaClient } from './dlna_client';
@@ -51,18 +62,10 @@ export type CastTvClient = Pick<
   | 'close'
 >;
 
-export interface CastDiag {
-  event(name: string, data?: DiagData): void;
-  timing(name: string, ms: number, data?: DiagData): void;
-  scrub(text: string): string;
-}
+export type CastDiag = PlaybackDiag;
 
 /** The local store's parts the session uses: recent channels and watch progress. */
-export interface CastStore {
-  addRecentChannel(channel: LiveChannel): Promise<void>;
-  progress(key: string): WatchProgress | undefined;
-  saveProgress(entry: WatchProgress): Promise<void>;
-}
+export type CastStore = PlaybackStore;
 
 export interface CastDeps {
   http: HttpClient;
@@ -100,12 +103,12 @@ export function errorTextOf(e: unknown): string {
   return String(e);
 }
 
-export abstract class CastCore {
+/** A zap burst on a TV opens this long after its last press (a TV takes longer than the engine). */
+export const TV_ZAP_SETTLE_MS = 700;
+
+export abstract class CastCore implements PlaybackTarget {
   device: DlnaDevice | undefined;
   client: CastTvClient | undefined;
-  src: PlaySource | undefined;
-  channels: readonly LiveChannel[] | undefined;
-  chIndex = 0;
   phase: CastPhase = 'idle';
   errorKind: CastErrorKind = 'none';
   message: string | undefined;
@@ -123,12 +126,6 @@ export abstract class CastCore {
   trace: CastTrace | undefined;
   readonly traces: CastTrace[] = [];
   screenOpen = false;
-  queue: SeriesQueue | undefined;
-  upNextSeconds = 0;
-  upNextTimer: unknown;
-  pollTimer: unknown;
-  zapTimer: unknown;
-  generation = 0;
   failures = 0;
   ticks = 0;
   userPaused = false;
@@ -146,17 +143,71 @@ export abstract class CastCore {
 
   protected readonly deps: CastDeps;
   protected readonly clock: Clock;
+  /** What plays, the generation, the queue and the count-down: the same core as this device's player. */
+  protected readonly play: PlaybackSession<Episode, SeriesQueue>;
+  /** The TV's own timers and waits: the poll, the watch loop's sleeps. */
+  protected readonly timers: Disposer;
+  protected readonly pollTimer;
+  private readonly targetEvents = new Emitter<TargetEvents>();
   private readonly _listeners = new Set<CastListener>();
-  /** Waits in progress; `stop` ends them so no timer outlives a cast. */
-  private readonly _sleeps = new Map<unknown, () => void>();
 
   constructor(deps: CastDeps) {
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
+    this.timers = new Disposer(this.clock);
+    this.pollTimer = this.timers.slot();
+    const queueFor = deps.queueFor ?? ((s: PlaySource) => SeriesQueue.forSource(s));
+    this.play = new PlaybackSession<Episode, SeriesQueue>(
+      {
+        clock: this.clock,
+        store: deps.store,
+        diag: deps.diag,
+        liveSource: deps.liveSource ?? ((c: LiveChannel) => PlaySource.live(c)),
+        queueFor: (s) => (SeriesQueue.seriesOf(s) ? queueFor(s) : Promise.resolve(undefined)),
+        sourceFor: deps.episodeSource ?? ((q, e) => q.sourceFor(e)),
+        label: (e) => SeriesQueue.label(e),
+        queueNext: deps.queueNext ?? ((s: PlaySource) => queueNextEpisode(s)),
+        zapSettleMs: TV_ZAP_SETTLE_MS,
+        upNextData: { cast: true },
+      },
+      this,
+    );
+    this.play.events.on('change', () => this.notify());
+    this.play.events.on('episode', ({ label }) => this._flash(label));
+    this.play.events.on('finished', () => {
+      this._finishTrace('ended');
+      this._set('ended', 'Terminou.');
+    });
+  }
+
+  // --- what plays (the playback core's) -------------------------------------------
+
+  get src(): PlaySource | undefined {
+    return this.play.source;
+  }
+
+  get channels(): readonly LiveChannel[] | undefined {
+    return this.play.channels;
+  }
+
+  get chIndex(): number {
+    return this.play.index;
+  }
+
+  get queue(): SeriesQueue | undefined {
+    return this.play.queue;
+  }
+
+  get upNextSeconds(): number {
+    return this.play.upNextSeconds;
+  }
+
+  get generation(): number {
+    return this.play.gen;
   }
 
   get live(): boolean {
-    return this.channels !== undefined;
+    return this.play.live;
   }
 
   get kind(): 'live' | 'vod' {
@@ -164,8 +215,15 @@ export abstract class CastCore {
   }
 
   get channel(): LiveChannel | undefined {
-    const list = this.channels;
-    return list && this.chIndex >= 0 && this.chIndex < list.length ? list[this.chIndex] : undefined;
+    return this.play.channel;
+  }
+
+  get nextEpisode(): Episode | undefined {
+    return this.play.nextEpisode;
+  }
+
+  get previousEpisode(): Episode | undefined {
+    return this.play.previousEpisode;
   }
 
   get _tvName(): string {
@@ -180,21 +238,34 @@ export abstract class CastCore {
     return this.converterLabel !== '' ? `${base} (${this.converterLabel})` : base;
   }
 
-  get nextEpisode() {
-    return !this.live && this.queue && this.src ? this.queue.next(this.src) : undefined;
-  }
-
-  get previousEpisode() {
-    return !this.live && this.queue && this.src ? this.queue.previous(this.src) : undefined;
-  }
-
   /** How many timers and waits the session holds now (none once a cast is stopped). */
   get pendingTimers(): number {
-    return (
-      this._sleeps.size +
-      [this.upNextTimer, this.pollTimer, this.zapTimer].filter((t) => t !== undefined).length
-    );
+    return this.play.pendingTimers + this.timers.pending;
   }
+
+  // --- the playback target ----------------------------------------------------------
+
+  get positionS(): number {
+    return this.position;
+  }
+
+  get durationS(): number {
+    return this.duration;
+  }
+
+  on<K extends keyof TargetEvents>(name: K, listener: (event: TargetEvents[K]) => void): () => void {
+    return this.targetEvents.on(name, listener);
+  }
+
+  /** The video of load `gen` played to its end on the TV. */
+  protected ended(gen: number): void {
+    this.targetEvents.emit('ended', { gen });
+  }
+
+  abstract load(request: LoadRequest): Promise<void>;
+  abstract leave(cause: LeaveCause): void;
+
+  // --- notifying ----------------------------------------------------------------------
 
   /** Calls `listener` after every change a screen shows; gives the function that stops it. */
   addListener(listener: CastListener): () => void {
@@ -217,7 +288,7 @@ export abstract class CastCore {
   }
 
   protected _stale(g: number): boolean {
-    return g !== this.generation;
+    return !this.play.isCurrent(g);
   }
 
   _set(phase: CastPhase, message?: string): void {
@@ -233,49 +304,25 @@ export abstract class CastCore {
   }
 
   protected _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const handle = this.clock.setTimeout(() => {
-        this._sleeps.delete(handle);
-        resolve();
-      }, ms);
-      this._sleeps.set(handle, resolve);
-    });
-  }
-
-  /** Ends every wait at once; the sequences behind them find their generation stale. */
-  protected _wakeAll(): void {
-    for (const [handle, resolve] of this._sleeps) {
-      this.clock.clearTimeout(handle);
-      resolve();
-    }
-    this._sleeps.clear();
+    return this.timers.sleep(ms);
   }
 
   /** `p`, or a failure after `ms`. */
   protected _within<T>(p: Promise<T>, ms: number): Promise<T> {
-    let handle: unknown;
-    const limit = new Promise<never>((_, reject) => {
-      handle = this.clock.setTimeout(() => reject(new Error('tempo esgotado')), ms);
-    });
-    return Promise.race([p, limit]).finally(() => this.clock.clearTimeout(handle));
+    return this.timers.within(p, ms);
   }
 
   protected _cancelPoll(): void {
-    if (this.pollTimer !== undefined) this.clock.clearInterval(this.pollTimer);
-    this.pollTimer = undefined;
+    this.pollTimer.clear();
   }
 
-  protected _cancelZap(): void {
-    if (this.zapTimer !== undefined) this.clock.clearTimeout(this.zapTimer);
-    this.zapTimer = undefined;
+  /** Saves where the video is on the TV; a failure waits for the next chance. */
+  protected _saveProgress(): Promise<void> {
+    return this.play.saveProgress().catch(() => undefined);
   }
 
-  protected _liveSource(channel: LiveChannel): PlaySource {
-    return (this.deps.liveSource ?? ((c: LiveChannel) => PlaySource.live(c)))(channel);
-  }
-
-  // Steps of the loading sequence that monitoring calls into.
-  abstract _load(g: number, options?: { reconnect?: boolean }): Promise<void>;
+  // Steps that monitoring calls into.
+  abstract _reconnectLoad(g: number): Promise<void>;
   abstract _fail(reason: string, kind: CastErrorKind, text: string): void;
   abstract _formatFail(reason: string, options?: { known?: boolean }): void;
   abstract _finishTrace(reason: string): void;

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { WatchProgress } from '../models';
 import { PlaySource } from '../play_source';
 import { SeriesQueue } from '../series_queue';
+import { TransportInfo } from './dlna_client';
+import type { TransportState } from './dlna_client';
+import { decideOnPoll, decideOnStop } from './cast_monitor';
 import {
   castEpisode,
   castSeries,
@@ -189,5 +192,37 @@ describe('cast monitoring', () => {
     expect([rig.session.volume, rig.session.muted]).toEqual([22, false]);
     await rig.session.toggleMute();
     expect(rig.session.muted).toBe(true);
+  });
+});
+
+describe('what a poll decides', () => {
+  const facts = { failures: 0, userPaused: false, live: false, positionS: 100, durationS: 3600 };
+  it.each([
+    ['no answer, the third time', undefined, { failures: 3 }, 'wait'],
+    ['no answer, the fourth time', undefined, { failures: 4 }, 'lost'],
+    ['PLAYING', 'playing', {}, 'playing'],
+    ['PAUSED_PLAYBACK', 'paused', {}, 'paused'],
+    ['TRANSITIONING', 'transitioning', {}, 'wait'],
+    ['STOPPED mid-video', 'stopped', {}, 'stopped'],
+    ['STOPPED 15 s before the end', 'stopped', { positionS: 3585 }, 'ended'],
+    ['NO_MEDIA 16 s before the end', 'noMedia', { positionS: 3584 }, 'stopped'],
+    ['STOPPED at the end of a live "video"', 'stopped', { live: true, positionS: 3600 }, 'stopped'],
+    ['STOPPED after a pause of ours', 'stopped', { userPaused: true }, 'wait'],
+  ] as const)('%s → %s', (_what, state, over, decision) => {
+    const info = state === undefined ? undefined : new TransportInfo(state as TransportState, 'OK');
+    expect(decideOnPoll(info, { ...facts, ...over })).toBe(decision);
+  });
+
+  const stop = { playedS: 120, earlyStops: 0, hasError: false, hevc: false, recentReconnects: 0 };
+  it.each([
+    ['the first stop', {}, 'reconnect'],
+    ['a third reconnection in 10 minutes', { recentReconnects: 2 }, 'reconnect'],
+    ['a fourth', { recentReconnects: 3 }, 'give_up'],
+    ['a second early stop', { playedS: 20, earlyStops: 2 }, 'bad_format'],
+    ['a first early stop', { playedS: 20, earlyStops: 1 }, 'reconnect'],
+    ['an error on H.265', { hasError: true, hevc: true }, 'bad_format'],
+    ['an error on H.264', { hasError: true }, 'reconnect'],
+  ] as const)('a TV that stopped by itself, %s → %s', (_what, over, decision) => {
+    expect(decideOnStop({ ...stop, ...over })).toBe(decision);
   });
 });

@@ -1,13 +1,13 @@
 /**
- * Watching the TV once it plays: a poll every 2 seconds that follows pauses
- * made on the TV's own remote, tells a TV that stopped by itself from the end
- * of a video, reconnects or gives up, counts down to the next episode, keeps
- * watch progress and the volume current; and the user's controls.
+ * Watching the TV once it plays: a poll every 2 seconds that follows pauses made on the
+ * TV's own remote, tells a TV that stopped by itself from the end of a video, reconnects or
+ * gives up, and keeps the volume current; and the user's controls. Each poll goes detect
+ * (what the TV said, `observe`) → decide (`decideOnPoll`, `decideOnStop`: pure) → act. The
+ * count-down to the next episode and the watch progress are the playback core's.
  */
-import { WatchProgress } from '../models';
 import type { Episode } from '../models';
-import { queueNextEpisode, SeriesQueue } from '../series_queue';
-import type { PlaySource } from '../play_source';
+import type { TransportInfo } from './dlna_client';
+import { handOffResumeS } from '../playback/rules';
 import { CastCore } from './cast_core';
 import { DlnaException } from './dlna_client';
 
@@ -18,38 +18,94 @@ const EARLY_STOP_S = 50;
 const RECONNECT_WINDOW_MS = 10 * 60_000;
 const MAX_RECONNECTS = 3;
 const LOST_AFTER_FAILURES = 3;
-const RESUME_MIN_S = 20;
-const UP_NEXT_SECONDS = 10;
 const REFUSAL_CODES = new Set([401, 602, 701, 710, 711]);
 
 function isRefusal(e: unknown): boolean {
   return e instanceof DlnaException && e.code !== null && REFUSAL_CODES.has(e.code);
 }
 
+/** What the session knows when a poll's answer comes. */
+export interface PollFacts {
+  /** Polls in a row the TV did not answer, this one included. */
+  readonly failures: number;
+  readonly userPaused: boolean;
+  readonly live: boolean;
+  readonly positionS: number;
+  readonly durationS: number;
+}
+
+/** What to do after a poll. */
+export type PollDecision = 'wait' | 'lost' | 'playing' | 'paused' | 'ended' | 'stopped';
+
+/** `info`: the TV's answer; none when it did not answer. */
+export function decideOnPoll(info: TransportInfo | undefined, facts: PollFacts): PollDecision {
+  if (!info) return facts.failures > LOST_AFTER_FAILURES ? 'lost' : 'wait';
+  switch (info.state) {
+    case 'playing':
+      return 'playing';
+    case 'paused':
+      return 'paused';
+    case 'stopped':
+    case 'noMedia':
+      if (facts.userPaused) return 'wait';
+      if (!facts.live && facts.durationS > 0 && facts.positionS >= facts.durationS - END_MARGIN_S)
+        return 'ended';
+      return 'stopped';
+    default:
+      return 'wait';
+  }
+}
+
+/** A TV that stopped by itself, not at the end. */
+export interface StopFacts {
+  /** Seconds it played. */
+  readonly playedS: number;
+  /** Stops within 50 s of playing in this load, this one included. */
+  readonly earlyStops: number;
+  readonly hasError: boolean;
+  readonly hevc: boolean;
+  /** Times (ms) of reconnections in the last 10 minutes. */
+  readonly recentReconnects: number;
+}
+
+export type StopDecision = 'bad_format' | 'reconnect' | 'give_up';
+
+/** Twice early, or an error on H.265: the format; otherwise reconnect, three times in 10 minutes. */
+export function decideOnStop(facts: StopFacts): StopDecision {
+  if ((facts.playedS < EARLY_STOP_S && facts.earlyStops >= 2) || (facts.hasError && facts.hevc))
+    return 'bad_format';
+  return facts.recentReconnects < MAX_RECONNECTS ? 'reconnect' : 'give_up';
+}
+
 export abstract class CastMonitor extends CastCore {
+  /** Rises at each start of polling: a poll of an earlier round finds itself out of date. */
+  private pollRound = 0;
+
   _startPolling(g: number): void {
-    this._cancelPoll();
     this.failures = 0;
     this.ticks = 0;
-    const handle = this.clock.setInterval(() => void this._tick(g, handle), POLL_MS);
-    this.pollTimer = handle;
+    const round = ++this.pollRound;
+    this.pollTimer.every(() => void this._tick(g, round), POLL_MS);
   }
 
-  /** One poll. `handle` is the polling timer it came from: a poll still waiting after polling ended does nothing. */
-  async _tick(g: number, handle: unknown = this.pollTimer): Promise<void> {
+  /** One poll; a poll still waiting after polling ended (or a newer load began) does nothing. */
+  async _tick(g: number, round: number): Promise<void> {
     const client = this.client;
     const trace = this.trace;
-    const current = () => !this._stale(g) && this.pollTimer === handle && this.pollTimer !== undefined;
+    const current = () => !this._stale(g) && this.pollTimer.active && round === this.pollRound;
     if (!client || !trace || !current()) return;
     this.ticks++;
-    let info;
-    try {
-      info = await client.transportInfo();
-    } catch (e) {
-      if (!current() || !(e instanceof DlnaException)) return;
-      this.failures++;
-      if (this.failures === 1) trace.step('TV não respondeu');
-      if (this.failures > LOST_AFTER_FAILURES) {
+    const info = await this.observe(g, current);
+    if (info === null) return;
+    const decision = decideOnPoll(info, {
+      failures: this.failures,
+      userPaused: this.userPaused,
+      live: this.live,
+      positionS: this.position,
+      durationS: this.duration,
+    });
+    switch (decision) {
+      case 'lost':
         this._cancelPoll();
         this.deps.diag.event('cast_lost', { kind: this.kind });
         this._fail(
@@ -57,68 +113,24 @@ export abstract class CastMonitor extends CastCore {
           'tvLost',
           'Perdi a conexão com a TV. Confira se ela está ligada e no mesmo Wi-Fi.',
         );
-      }
-      return;
-    }
-    if (!current()) return;
-    if (this.failures > 0) {
-      trace.step('TV respondeu de novo');
-      this.failures = 0;
-    }
-    trace.state(info.state + (info.hasError ? '/erro' : ''));
-    if (!this.live) {
-      try {
-        const pos = await client.positionInfo();
-        if (!current()) return;
-        this.position = pos.position;
-        if (pos.duration > 0) this.duration = pos.duration;
-      } catch {
-        // The position is shown when the TV gives it; polling goes on without it.
-      }
-      if (!current()) return;
-    }
-    switch (info.state) {
-      case 'playing':
-        if (this.phase !== 'playing') this._set('playing');
-        break;
-      case 'paused':
-        if (this.phase !== 'paused') this._set('paused');
-        break;
-      case 'stopped':
-      case 'noMedia': {
-        if (this.userPaused) break;
-        if (!this.live && this.duration > 0 && this.position >= this.duration - END_MARGIN_S) {
-          this._cancelPoll();
-          await this._saveProgress({ finished: true });
-          if (this._stale(g)) return;
-          this._finishTrace('ended');
-          this._set('ended', 'Terminou.');
-          this._startUpNext();
-          return;
-        }
-        const playedS =
-          this.playingSince === undefined ? 0 : Math.floor((this.now() - this.playingSince) / 1000);
-        trace.step(`TV parou sozinha após ${playedS}s${info.hasError ? ' com erro' : ''}`);
-        if (playedS < EARLY_STOP_S) this.earlyStops++;
-        if (
-          (playedS < EARLY_STOP_S && this.earlyStops >= 2) ||
-          (info.hasError && this.probe?.video === 'hevc')
-        ) {
-          this._cancelPoll();
-          const channel = this.channel;
-          if (channel) void this.markBadChannel(channel);
-          this._formatFail(info.hasError ? 'format_error' : 'early_stop');
-          return;
-        }
-        await this._reconnect(g, info.hasError ? 'tv_error' : 'tv_stopped');
         return;
-      }
-      default:
+      case 'playing':
+      case 'paused':
+        if (this.phase !== decision) this._set(decision);
+        break;
+      case 'ended':
+        this._cancelPoll();
+        this.ended(g);
+        return;
+      case 'stopped':
+        await this.stoppedByItself(g, info!);
+        return;
+      case 'wait':
+        if (!info) return;
         break;
     }
     if (this.ticks % 5 === 0) {
       void this._refreshVolume();
-      void this._saveProgress();
       if (this.converting) {
         void this.deps.transcoder.stats().then((s) => {
           if (!this._stale(g)) trace.tc = s;
@@ -128,16 +140,70 @@ export abstract class CastMonitor extends CastCore {
     this.notify();
   }
 
-  async _reconnect(g: number, reason: string): Promise<void> {
+  /**
+   * The TV's state (and, on demand, its position) into the session: the answer, undefined
+   * when the TV did not answer, null when the poll no longer matters.
+   */
+  private async observe(g: number, current: () => boolean): Promise<TransportInfo | undefined | null> {
+    const client = this.client!;
+    const trace = this.trace!;
+    let info: TransportInfo;
+    try {
+      info = await client.transportInfo();
+    } catch (e) {
+      if (!current() || !(e instanceof DlnaException)) return null;
+      this.failures++;
+      if (this.failures === 1) trace.step('TV não respondeu');
+      return undefined;
+    }
+    if (!current()) return null;
+    if (this.failures > 0) {
+      trace.step('TV respondeu de novo');
+      this.failures = 0;
+    }
+    trace.state(info.state + (info.hasError ? '/erro' : ''));
+    if (!this.live) {
+      try {
+        const pos = await client.positionInfo();
+        if (!current()) return null;
+        this.position = pos.position;
+        if (pos.duration > 0) this.duration = pos.duration;
+      } catch {
+        // The position is shown when the TV gives it; polling goes on without it.
+      }
+      if (!current()) return null;
+    }
+    return info;
+  }
+
+  private async stoppedByItself(g: number, info: TransportInfo): Promise<void> {
+    const playedS = this.playingSince === undefined ? 0 : Math.floor((this.now() - this.playingSince) / 1000);
+    this.trace?.step(`TV parou sozinha após ${playedS}s${info.hasError ? ' com erro' : ''}`);
+    if (playedS < EARLY_STOP_S) this.earlyStops++;
     const now = this.now();
     this.reconnects = this.reconnects.filter((t) => now - t <= RECONNECT_WINDOW_MS);
-    if (this.reconnects.length < MAX_RECONNECTS) {
+    const reason = info.hasError ? 'tv_error' : 'tv_stopped';
+    const decision = decideOnStop({
+      playedS,
+      earlyStops: this.earlyStops,
+      hasError: info.hasError,
+      hevc: this.probe?.video === 'hevc',
+      recentReconnects: this.reconnects.length,
+    });
+    if (decision === 'bad_format') {
+      this._cancelPoll();
+      const channel = this.channel;
+      if (channel) void this.markBadChannel(channel);
+      this._formatFail(info.hasError ? 'format_error' : 'early_stop');
+      return;
+    }
+    if (decision === 'reconnect') {
       this.reconnects.push(now);
       if (this.trace) this.trace.reconnects++;
       this.deps.diag.event('cast_reconnect', { reason, kind: this.kind, video: this.probe?.video ?? '' });
-      if (!this.live && this.position > RESUME_MIN_S) this.resumeAt = this.position;
+      if (!this.live) this.resumeAt = handOffResumeS(this.position) ?? this.resumeAt;
       this._set('reconnecting', 'Reconectando…');
-      await this._load(g, { reconnect: true });
+      await this._reconnectLoad(g);
       return;
     }
     this._cancelPoll();
@@ -163,100 +229,15 @@ export abstract class CastMonitor extends CastCore {
     }
   }
 
-  // --- the next episode -------------------------------------------------------
-
-  _startUpNext(): void {
-    const next = this.nextEpisode;
-    if (!next) return;
-    this.cancelUpNext({ notify: false });
-    this.upNextSeconds = UP_NEXT_SECONDS;
-    this.deps.diag.event('episode_up_next', { auto: true, cast: true });
-    this.notify();
-    this.upNextTimer = this.clock.setInterval(() => {
-      if (this.upNextSeconds > 1) {
-        this.upNextSeconds--;
-        this.notify();
-        return;
-      }
-      void this.playEpisode(next);
-    }, 1_000);
-  }
+  // --- the next episode (the playback core's queue and count-down) ---------------
 
   cancelUpNext(options: { notify?: boolean } = {}): void {
-    if (this.upNextTimer !== undefined) this.clock.clearInterval(this.upNextTimer);
-    this.upNextTimer = undefined;
-    this.upNextSeconds = 0;
-    if (options.notify ?? true) this.notify();
+    this.play.cancelUpNext({ quiet: !(options.notify ?? true) });
   }
 
   async playEpisode(episode: Episode): Promise<void> {
-    const queue = this.queue;
-    if (!queue || !this.device) return;
-    this.cancelUpNext({ notify: false });
-    await this._saveProgress();
-    this._finishTrace('next_episode');
-    void this._stopConverter();
-    const src = (this.deps.episodeSource ?? ((q: SeriesQueue, e: Episode) => q.sourceFor(e)))(queue, episode);
-    this.src = src;
-    this.probe = undefined;
-    this.position = 0;
-    this.duration = 0;
-    const kept = src.progressKey !== undefined ? this.deps.store?.progress(src.progressKey) : undefined;
-    this.resumeAt =
-      kept && kept.positionMs > 30_000 && kept.fraction < 0.95
-        ? Math.floor(kept.positionMs / 1000)
-        : undefined;
-    this.generation++;
-    this._cancelPoll();
-    this._cancelZap();
-    this.reconnects = [];
-    this.errorKind = 'none';
-    this._flash(SeriesQueue.label(episode));
-    this._set('loading', 'Abrindo na TV…');
-    await this._load(this.generation);
-  }
-
-  async _loadQueue(source: PlaySource): Promise<void> {
-    try {
-      const series = SeriesQueue.seriesOf(source);
-      if (!series) return;
-      const queue = await (this.deps.queueFor ?? ((s: PlaySource) => SeriesQueue.forSource(s)))(source);
-      const now = SeriesQueue.seriesOf(this.src);
-      if (queue && now && now.seriesId === series.seriesId) {
-        this.queue = queue;
-        this.notify();
-      }
-    } catch {
-      // Without a queue there is simply no next episode.
-    }
-  }
-
-  // --- watch progress ---------------------------------------------------------
-
-  async _saveProgress(options: { finished?: boolean } = {}): Promise<void> {
-    const src = this.src;
-    const store = this.deps.store;
-    if (!src || src.progressKey === undefined || this.live || this.duration <= 0 || !store) return;
-    const durationMs = Math.round(this.duration * 1000);
-    const positionMs = options.finished ? durationMs : Math.round(this.position * 1000);
-    try {
-      await store.saveProgress(
-        new WatchProgress({
-          key: src.progressKey,
-          title: src.title,
-          subtitle: src.subtitle,
-          image: src.image,
-          positionMs,
-          durationMs,
-          updatedAt: this.now(),
-          payload: src.payload,
-        }),
-      );
-      if (options.finished || durationMs * 0.95 <= positionMs)
-        await (this.deps.queueNext ?? ((s: PlaySource) => queueNextEpisode(s)))(src);
-    } catch {
-      // Progress is saved again at the next chance.
-    }
+    if (!this.queue || !this.device) return;
+    await this.play.playEpisode(episode);
   }
 
   // --- the user's controls ----------------------------------------------------

@@ -1,10 +1,11 @@
 /**
- * The app's one cast session. Started with a play source and a TV it runs by
- * itself: it finds the address and MIME type the TV takes, probes the stream,
- * has this device convert H.265 for a TV that cannot decode it, and watches
- * the TV until it really plays. Every wait is followed by a generation check,
- * so a newer load, zap or stop silences whatever was still running. No error
- * reaches the screens: failures end in the `error` phase with a text.
+ * The app's one cast session: the TV as a target of the playback core. Started with a play
+ * source and a TV it runs by itself. A load is a list of steps, each giving its result:
+ * resolve the address, probe the stream, convert H.265 on this device for a TV that cannot
+ * decode it, try the candidates (offer, play, watch until the TV really plays); the load's
+ * end turns the outcome into playing or a failure. Every wait is followed by a generation
+ * check, so a newer load, zap or stop silences whatever was still running. No error reaches
+ * the screens: failures end in the `error` phase with a text.
  */
 import type { LiveChannel } from '../models';
 import type { PlaySource } from '../play_source';
@@ -13,6 +14,8 @@ import { CastTrace } from './cast_trace';
 import { CastMonitor } from './cast_monitor';
 import { errorTextOf } from './cast_core';
 import type { CastCandidate, CastDeps, CastErrorKind, CastTvClient } from './cast_core';
+import type { LeaveCause, LoadRequest } from '../playback/playback_session';
+import { handOffResumeS } from '../playback/rules';
 import { DlnaClient, DlnaException } from './dlna_client';
 import { DlnaDevice } from './dlna_device';
 import {
@@ -41,18 +44,54 @@ const WATCH_MS = 25_000;
 const WATCH_POLL_MS = 1_200;
 const EARLY_STOPPED_MS = 5_000;
 const UNANSWERED_GRACE_MS = 10_000;
-const ZAP_DELAY_MS = 700;
 const TRACES_KEPT = 10;
 const SESSION_EVENT_MIN_MS = 3_000;
-const RESUME_MIN_S = 20;
 const NUMERIC_HOST = /^\d+\.\d+\.\d+\.\d+$/;
 
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
+const CANCELLED = 'cancelado';
+
+/** What a load needs through all its steps. */
+interface Attempt {
+  readonly g: number;
+  readonly device: DlnaDevice;
+  readonly client: CastTvClient;
+  readonly src: PlaySource;
+  readonly live: boolean;
+  readonly reconnect: boolean;
+  /** When the steps began (ms since 1970). */
+  startedAt: number;
+}
+
+/** How a load's steps ended: `handled` when a step already showed its own failure. */
+type LoadOutcome =
+  | { kind: 'stale' | 'handled' | 'no_format' }
+  | { kind: 'playing'; via: CastCandidate; quiet: boolean }
+  | { kind: 'failed'; error: string };
+
+/** After a TV refused an address: the next MPEG-TS type on 714/716 (a type it does not take), else the next candidate. */
+export function decideOnRefusal(e: unknown): 'next_type' | 'next_candidate' {
+  return e instanceof DlnaException && (e.code === 714 || e.code === 716) ? 'next_type' : 'next_candidate';
+}
+
+/** After every candidate of an address failed: the next address, unless a reconnection's converter stream did. */
+export function decideAfterAddress(facts: {
+  reconnect: boolean;
+  converting: boolean;
+}): 'next_address' | 'give_up' {
+  return facts.reconnect && facts.converting ? 'give_up' : 'next_address';
+}
+
+/** The MIME types to offer a candidate in: its own, then the other MPEG-TS ones. */
+function mimeTypesFor(c: CastCandidate): string[] {
+  const mimes = [c.mime];
+  if (c.ext === 'ts')
+    for (const m of ['video/vnd.dlna.mpeg-tts', 'video/mp2t']) if (m !== c.mime) mimes.push(m);
+  return mimes;
+}
+
+/** The address names its host by number (an IPv4 address). */
+function numericHost(url: string): boolean {
+  return URL.canParse(url) && NUMERIC_HOST.test(new URL(url).hostname);
 }
 
 export class CastSession extends CastMonitor {
@@ -90,22 +129,14 @@ export class CastSession extends CastMonitor {
   ): Promise<void> {
     if (this.device && this.device.id !== device.id) await this.stop({ silent: true });
     // Whatever still runs for the previous source on this TV ends at its next check.
-    this.generation++;
+    this.play.begin(src, channels, index);
     this._cancelPoll();
-    this._cancelZap();
     this.client?.close();
     this.device = device;
     this.client = this._client(device);
-    this.src = src;
-    this.channels = channels;
-    this.chIndex = index;
     this.position = 0;
     this.duration = 0;
-    this.resumeAt = resumeAt;
-    this.reconnects = [];
-    this.cancelUpNext({ notify: false });
-    this.queue = undefined;
-    if (!channels) void this._loadQueue(src);
+    this.resumeAt = undefined;
     this.sessionStartedAt = this.now();
     this._set('connecting', `Conectando à ${device.name}…`);
     void this.rememberDevice(device);
@@ -124,17 +155,14 @@ export class CastSession extends CastMonitor {
         // Without the formats every address is offered in its default type.
       }
     }
-    this.generation++;
-    await this._load(this.generation);
+    this.play.bump();
+    await this.play.load(resumeAt);
     void this._refreshVolume();
   }
 
   async stop(options: { reason?: string; silent?: boolean } = {}): Promise<void> {
-    this.generation++;
-    this._cancelPoll();
-    this._cancelZap();
-    this.cancelUpNext({ notify: false });
-    this._wakeAll();
+    this.play.stop();
+    this.timers.clear();
     this._finishTrace(options.reason ?? 'user_stop');
     const client = this.client;
     if (client) {
@@ -152,11 +180,9 @@ export class CastSession extends CastMonitor {
       });
     }
     await this._saveProgress();
+    this.play.reset();
     this.client = undefined;
     this.device = undefined;
-    this.src = undefined;
-    this.channels = undefined;
-    this.queue = undefined;
     this.probe = undefined;
     this.sessionStartedAt = undefined;
     this.phase = 'idle';
@@ -167,199 +193,258 @@ export class CastSession extends CastMonitor {
 
   async retry(options: { force?: boolean } = {}): Promise<void> {
     if (!this.device || !this.src) return;
-    this.reconnects = [];
     if (options.force) {
       this.force = true;
       const channel = this.channel;
       if (channel) void this.unmarkBadChannel(channel);
     }
-    this.generation++;
-    await this._load(this.generation);
+    this.play.bump();
+    await this.play.load();
   }
 
-  // --- loading --------------------------------------------------------------
+  // --- the playback target ----------------------------------------------------
 
-  async _load(g: number, options: { reconnect?: boolean } = {}): Promise<void> {
-    const reconnect = options.reconnect ?? false;
+  /** Plays what the playback core asks for, from a fresh start (no reconnection counted yet). */
+  load(request: LoadRequest): Promise<void> {
+    if (request.resumeS !== undefined) this.resumeAt = Math.floor(request.resumeS);
+    this.reconnects = [];
+    return this.freshLoad(request.gen);
+  }
+
+  /** What played goes: a zap or the next episode is on its way. */
+  leave(cause: LeaveCause): void {
+    if (cause !== 'zap' && cause !== 'next_episode') return;
+    this._finishTrace(cause);
+    void this._stopConverter();
+    this.probe = undefined;
+    this._cancelPoll();
+    this.errorKind = 'none';
+    if (cause === 'next_episode') {
+      this.position = 0;
+      this.duration = 0;
+      this.resumeAt = undefined;
+    }
+    this._set('loading', 'Abrindo na TV…');
+  }
+
+  // --- loading: a list of steps, each giving its result -------------------------
+
+  /** A fresh load: bad-channel check, then per address resolve → probe → convert → try candidates. */
+  private async freshLoad(g: number): Promise<void> {
+    const attempt = this.beginAttempt(g);
+    if (!attempt) return;
+    this.earlyStops = 0;
+    this.probe = undefined;
+    if (this.converting) {
+      await this._stopConverter();
+      if (this._stale(g)) return;
+    }
+    this._newTrace();
+    this._set('loading', 'Abrindo na TV…');
+    const trace = this.trace!;
+    trace.step('abrindo');
+    const known = await this.knownBadStep(attempt);
+    if (known !== 'go') return;
+    this.force = false;
+    attempt.startedAt = this.now();
+    await this.finish(attempt, await this.addressSteps(attempt, { probeAgain: true }));
+  }
+
+  /**
+   * Loading again after the TV stopped by itself: the same trace, the converter's stream
+   * again when one runs, otherwise the addresses (a known format is not probed again).
+   */
+  async _reconnectLoad(g: number): Promise<void> {
+    const attempt = this.beginAttempt(g, { reconnect: true });
+    if (!attempt) return;
+    const trace = this.trace ?? this._newTrace();
+    trace.step('reconectando');
+    this.force = false;
+    let outcome: LoadOutcome;
+    if (this.converting && this.converterUrl !== undefined) {
+      trace.step('reconectando pelo conversor');
+      const via: CastCandidate = { url: this.converterUrl, mime: 'video/mpeg', ext: 'ts', resolved: true };
+      const tried = await this.tryCandidate(attempt, via);
+      if (this._stale(g)) return;
+      outcome =
+        tried === undefined ? { kind: 'playing', via, quiet: true } : { kind: 'failed', error: tried };
+    } else if (this.converting) {
+      outcome = { kind: 'failed', error: '' };
+    } else {
+      outcome = await this.addressSteps(attempt, { probeAgain: false });
+    }
+    await this.finish(attempt, outcome);
+  }
+
+  /** What every load shares before its first step; none when there is nothing to load. */
+  private beginAttempt(g: number, options: { reconnect?: boolean } = {}): Attempt | undefined {
     const device = this.device;
     const client = this.client;
     const src = this.src;
-    if (!device || !client || !src) return;
+    if (!device || !client || !src || this._stale(g)) return undefined;
     this._cancelPoll();
     this.userPaused = false;
     this.playingSince = undefined;
     this.canPause = !this.live;
     this.errorKind = 'none';
-    if (!reconnect) {
-      this.earlyStops = 0;
-      this.probe = undefined;
-      if (this.converting) {
-        await this._stopConverter();
-        if (this._stale(g)) return;
-      }
-      this._newTrace();
-      this._set('loading', 'Abrindo na TV…');
-    }
-    const trace = this.trace ?? this._newTrace();
-    trace.step(reconnect ? 'reconectando' : 'abrindo');
+    return {
+      g,
+      device,
+      client,
+      src,
+      live: this.live,
+      reconnect: options.reconnect ?? false,
+      startedAt: this.now(),
+    };
+  }
 
+  /** A channel this TV failed on before stops here unless the converter can help or the user insists. */
+  private async knownBadStep(a: Attempt): Promise<'go' | 'done'> {
     const channel = this.channel;
-    if (!reconnect && !this.force && channel && this.isBadChannel(channel)) {
-      const support = await this._converterSupport();
-      if (this._stale(g)) return;
-      if (!support.ok) {
-        trace.step('canal já marcado como incompatível');
-        this._formatFail('format_blocked', { known: true });
-        return;
-      }
-    }
-    this.force = false;
-    const loadStarted = this.now();
-    const live = this.live;
+    if (this.force || !channel || !this.isBadChannel(channel)) return 'go';
+    const support = await this._converterSupport();
+    if (this._stale(a.g)) return 'done';
+    if (support.ok) return 'go';
+    this.trace?.step('canal já marcado como incompatível');
+    this._formatFail('format_blocked', { known: true });
+    return 'done';
+  }
 
-    const urls = CastMedia.orderUrls(src.urls, device, live);
-    if (urls.length === 0) {
-      trace.step('nenhum endereço compatível (só HLS)');
-      this._fail('no_format', 'format', 'Esta TV não aceita o formato deste conteúdo (HLS).');
-      return;
-    }
-
+  /** Each address the TV may take, in order, until one plays. */
+  private async addressSteps(a: Attempt, options: { probeAgain: boolean }): Promise<LoadOutcome> {
+    const urls = CastMedia.orderUrls(a.src.urls, a.device, a.live);
+    if (urls.length === 0) return { kind: 'no_format' };
     let lastError = '';
-    if (reconnect && this.converting && this.converterUrl !== undefined) {
-      trace.step('reconectando pelo conversor');
-      const via: CastCandidate = { url: this.converterUrl, mime: 'video/mpeg', ext: 'ts', resolved: true };
-      const error = await this._tryCandidate(g, client, via, src.title, trace);
-      if (this._stale(g)) return;
-      if (error === undefined) {
-        this.playingSince = this.now();
-        this._set('playing');
-        this._startPolling(g);
-        return;
-      }
-      lastError = error;
-    }
-
     for (const address of urls) {
-      if (reconnect && this.converting) break;
-      let candidates: CastCandidate[] = [];
-      const resolveStarted = this.now();
-      try {
-        const r = await this._resolve(address);
-        if (this._stale(g)) return;
-        const ext = CastMedia.extOf(r.url) || CastMedia.extOf(address);
-        trace.resolved = r.url !== address;
-        trace.toIp = NUMERIC_HOST.test(hostOf(r.url));
-        const type = r.contentType === null ? 'sem tipo' : r.contentType.split(';')[0]!;
-        trace.step(`endereço pronto em ${this.now() - resolveStarted} ms (${type})`);
-        candidates.push({
-          url: r.url,
-          mime: CastMedia.pickMime(device, ext, r.contentType, live),
-          ext,
-          resolved: true,
-        });
-      } catch (e) {
-        if (this._stale(g)) return;
-        lastError = `resolve: ${errorTextOf(e)}`;
-        trace.step('falha ao preparar endereço');
+      const resolved = await this.resolveStep(a, address);
+      if (resolved.kind === 'stale') return resolved;
+      let candidates = resolved.candidates;
+      if (candidates[0]!.ext === 'ts' && (options.probeAgain || !this.probe)) {
+        if ((await this.probeStep(a, candidates[0]!.url)).kind === 'stale') return { kind: 'stale' };
       }
-      const rawExt = CastMedia.extOf(address);
-      candidates.push({
-        url: address,
-        mime: CastMedia.pickMime(device, rawExt, null, live),
-        ext: rawExt,
-        resolved: false,
-      });
-
-      const first = candidates[0]!;
-      if (first.ext === 'ts' && (!this.probe || !reconnect)) {
-        const info = await this._probe(first.url);
-        if (this._stale(g)) return;
-        this.probe = info ?? undefined;
-        trace.probe = info ?? undefined;
-        trace.step(info ? `formato: ${info.label} (${Math.round(info.elapsed)} ms)` : 'formato não lido');
-      }
-
-      if (this.probe?.video === 'hevc' && !device.supportsHevc) {
-        const support = await this._converterSupport();
-        if (this._stale(g)) return;
-        if (!support.ok) {
-          trace.step(
-            support.reason === ''
-              ? 'sem conversor neste aparelho'
-              : `conversor indisponível: ${support.reason}`,
-          );
-          if (channel) void this.markBadChannel(channel);
-          this._formatFail('format_blocked');
-          return;
-        }
-        const url = await this._startConverter(g, trace, address, device, this.probe, support);
-        if (this._stale(g) || url === undefined) return;
-        candidates = [{ url, mime: 'video/mpeg', ext: 'ts', resolved: true }];
-      }
-
-      for (const c of candidates) {
-        trace.attempts++;
-        trace.ext = c.ext;
-        trace.mime = c.mime;
-        const error = await this._tryCandidate(g, client, c, src.title, trace);
-        if (this._stale(g)) return;
-        if (error === undefined) {
-          trace.startMs ??= this.now() - loadStarted;
-          this.playingSince = this.now();
-          this.deps.diag.timing('cast_start', this.now() - loadStarted, {
-            ok: true,
-            kind: this.kind,
-            ext: c.ext,
-            mime: c.mime,
-            resolved: c.resolved,
-            attempt: trace.attempts,
-            reconnect,
-            video: this.probe?.video ?? '',
-            tv: this._tvName,
-          });
-          this._set('playing');
-          const resume = this.resumeAt;
-          this.resumeAt = undefined;
-          if (resume !== undefined && !live && resume > RESUME_MIN_S) void this._seekQuiet(resume);
-          this._startPolling(g);
-          return;
-        }
-        lastError = error;
-        trace.error = this.deps.diag.scrub(error);
-      }
+      const converted = await this.convertStep(a, address);
+      if (converted.kind === 'stale' || converted.kind === 'handled') return { kind: converted.kind };
+      if (converted.kind === 'via') candidates = [converted.via];
+      const tried = await this.candidateSteps(a, candidates);
+      if (tried.kind !== 'failed') return tried;
+      lastError = tried.error;
+      if (decideAfterAddress({ reconnect: a.reconnect, converting: this.converting }) === 'give_up') break;
     }
+    return { kind: 'failed', error: lastError };
+  }
 
-    if (this.converting) {
-      const [connected, stats] = await Promise.all([
-        this.deps.transcoder.tvConnected(),
-        this.deps.transcoder.stats(),
-      ]);
-      if (this._stale(g)) return;
-      trace.tc = stats;
-      trace.step(
-        connected
-          ? 'a TV buscou o vídeo convertido mas não tocou'
-          : `a TV não conseguiu buscar o vídeo convertido (pedidos recebidos: ${stats.requests})`,
+  /** The address after redirects, and its type; the listed address stays the fall-back. */
+  private async resolveStep(
+    a: Attempt,
+    address: string,
+  ): Promise<{ kind: 'stale' } | { kind: 'ready'; candidates: CastCandidate[] }> {
+    const trace = this.trace!;
+    const candidates: CastCandidate[] = [];
+    const started = this.now();
+    try {
+      const r = await this._resolve(address);
+      if (this._stale(a.g)) return { kind: 'stale' };
+      const ext = CastMedia.extOf(r.url) || CastMedia.extOf(address);
+      trace.resolved = r.url !== address;
+      trace.toIp = numericHost(r.url);
+      const type = r.contentType === null ? 'sem tipo' : r.contentType.split(';')[0]!;
+      trace.step(`endereço pronto em ${this.now() - started} ms (${type})`);
+      candidates.push({
+        url: r.url,
+        mime: CastMedia.pickMime(a.device, ext, r.contentType, a.live),
+        ext,
+        resolved: true,
+      });
+    } catch {
+      if (this._stale(a.g)) return { kind: 'stale' };
+      trace.step('falha ao preparar endereço');
+    }
+    const rawExt = CastMedia.extOf(address);
+    candidates.push({
+      url: address,
+      mime: CastMedia.pickMime(a.device, rawExt, null, a.live),
+      ext: rawExt,
+      resolved: false,
+    });
+    return { kind: 'ready', candidates };
+  }
+
+  /** Reads the stream's formats (MPEG-TS only). */
+  private async probeStep(a: Attempt, url: string): Promise<{ kind: 'stale' | 'done' }> {
+    const info = await this._probe(url);
+    if (this._stale(a.g)) return { kind: 'stale' };
+    this.probe = info ?? undefined;
+    const trace = this.trace!;
+    trace.probe = info ?? undefined;
+    trace.step(info ? `formato: ${info.label} (${Math.round(info.elapsed)} ms)` : 'formato não lido');
+    return { kind: 'done' };
+  }
+
+  /** H.265 for a TV without it goes through this device's converter, or stops here. */
+  private async convertStep(
+    a: Attempt,
+    address: string,
+  ): Promise<{ kind: 'stale' | 'handled' | 'direct' } | { kind: 'via'; via: CastCandidate }> {
+    const probe = this.probe;
+    if (probe?.video !== 'hevc' || a.device.supportsHevc) return { kind: 'direct' };
+    const support = await this._converterSupport();
+    if (this._stale(a.g)) return { kind: 'stale' };
+    if (!support.ok) {
+      this.trace!.step(
+        support.reason === '' ? 'sem conversor neste aparelho' : `conversor indisponível: ${support.reason}`,
       );
-      await this._stopConverter();
-      if (this._stale(g)) return;
-      if (connected)
-        this._fail(
-          'convert_failed',
-          'start',
-          'A TV não conseguiu tocar o canal convertido. Tente de novo ou outra versão do canal.',
-        );
-      else
-        this._fail(
-          'convert_blocked',
-          'start',
-          'A TV não conseguiu buscar o vídeo neste aparelho. Confira se os dois estão no mesmo Wi-Fi.',
-        );
+      const channel = this.channel;
+      if (channel) void this.markBadChannel(channel);
+      this._formatFail('format_blocked');
+      return { kind: 'handled' };
+    }
+    const url = await this._startConverter(a.g, this.trace!, address, a.device, probe, support);
+    if (this._stale(a.g)) return { kind: 'stale' };
+    if (url === undefined) return { kind: 'handled' };
+    return { kind: 'via', via: { url, mime: 'video/mpeg', ext: 'ts', resolved: true } };
+  }
+
+  /** Offers each candidate in turn; the first the TV plays wins. */
+  private async candidateSteps(a: Attempt, candidates: readonly CastCandidate[]): Promise<LoadOutcome> {
+    const trace = this.trace!;
+    let error = '';
+    for (const c of candidates) {
+      trace.attempts++;
+      trace.ext = c.ext;
+      trace.mime = c.mime;
+      const tried = await this.tryCandidate(a, c);
+      if (this._stale(a.g)) return { kind: 'stale' };
+      if (tried === undefined) return { kind: 'playing', via: c, quiet: false };
+      error = tried;
+      trace.error = this.deps.diag.scrub(tried);
+    }
+    return { kind: 'failed', error };
+  }
+
+  /** The load's end: playing, or the failure the outcome names. */
+  private async finish(a: Attempt, outcome: LoadOutcome): Promise<void> {
+    const trace = this.trace!;
+    switch (outcome.kind) {
+      case 'stale':
+      case 'handled':
+        return;
+      case 'no_format':
+        trace.step('nenhum endereço compatível (só HLS)');
+        this._fail('no_format', 'format', 'Esta TV não aceita o formato deste conteúdo (HLS).');
+        return;
+      case 'playing':
+        this.playing(a, outcome.via, outcome.quiet);
+        return;
+      case 'failed':
+        break;
+    }
+    if (this.converting) {
+      await this.converterFailed(a);
       return;
     }
     this.deps.diag.event('cast_fail', {
       kind: this.kind,
-      error: this.deps.diag.scrub(lastError),
+      error: this.deps.diag.scrub(outcome.error),
       attempts: trace.attempts,
       video: this.probe?.video ?? '',
       tv: this._tvName,
@@ -367,10 +452,67 @@ export class CastSession extends CastMonitor {
     this._fail(
       'start_failed',
       'start',
-      live
+      a.live
         ? 'A TV não conseguiu abrir este canal. Tente outro canal ou tente de novo.'
         : 'A TV não conseguiu abrir este vídeo. Ela pode não aceitar este formato.',
     );
+  }
+
+  /** The TV plays: timing, the resume point, then the watch loop. */
+  private playing(a: Attempt, c: CastCandidate, quiet: boolean): void {
+    const trace = this.trace!;
+    this.playingSince = this.now();
+    if (!quiet) {
+      trace.startMs ??= this.now() - a.startedAt;
+      this.deps.diag.timing('cast_start', this.now() - a.startedAt, {
+        ok: true,
+        kind: this.kind,
+        ext: c.ext,
+        mime: c.mime,
+        resolved: c.resolved,
+        attempt: trace.attempts,
+        reconnect: a.reconnect,
+        video: this.probe?.video ?? '',
+        tv: this._tvName,
+      });
+    }
+    this._set('playing');
+    if (!quiet) {
+      const resume = a.live ? undefined : handOffResumeS(this.resumeAt);
+      this.resumeAt = undefined;
+      if (resume !== undefined) void this._seekQuiet(resume);
+    }
+    this._startPolling(a.g);
+  }
+
+  /** The converter ran but the TV did not play its stream: which of the two failed. */
+  private async converterFailed(a: Attempt): Promise<void> {
+    const trace = this.trace!;
+    const [connected, stats] = await Promise.all([
+      this.deps.transcoder.tvConnected(),
+      this.deps.transcoder.stats(),
+    ]);
+    if (this._stale(a.g)) return;
+    trace.tc = stats;
+    trace.step(
+      connected
+        ? 'a TV buscou o vídeo convertido mas não tocou'
+        : `a TV não conseguiu buscar o vídeo convertido (pedidos recebidos: ${stats.requests})`,
+    );
+    await this._stopConverter();
+    if (this._stale(a.g)) return;
+    if (connected)
+      this._fail(
+        'convert_failed',
+        'start',
+        'A TV não conseguiu tocar o canal convertido. Tente de novo ou outra versão do canal.',
+      );
+    else
+      this._fail(
+        'convert_blocked',
+        'start',
+        'A TV não conseguiu buscar o vídeo neste aparelho. Confira se os dois estão no mesmo Wi-Fi.',
+      );
   }
 
   private _resolve(url: string): Promise<{ url: string; contentType: string | null }> {
@@ -383,83 +525,91 @@ export class CastSession extends CastMonitor {
     );
   }
 
-  /** Offers one address; gives the error text, or none once the TV reports PLAYING twice in a row. */
-  async _tryCandidate(
-    g: number,
-    client: CastTvClient,
-    c: CastCandidate,
-    title: string,
-    trace: CastTrace,
-  ): Promise<string | undefined> {
-    const mimes = [c.mime];
-    if (c.ext === 'ts')
-      for (const m of ['video/vnd.dlna.mpeg-tts', 'video/mp2t']) if (m !== c.mime) mimes.push(m);
-    await this._within(client.stop(), STOP_LIMIT_MS).catch(() => undefined);
-    if (this._stale(g)) return 'cancelado';
+  /**
+   * Offers one candidate: the address (in each MPEG-TS type while the TV refuses the type),
+   * play, then the watch until the TV plays. Gives the error text, or none once it plays.
+   */
+  private async tryCandidate(a: Attempt, c: CastCandidate): Promise<string | undefined> {
+    await this._within(a.client.stop(), STOP_LIMIT_MS).catch(() => undefined);
+    if (this._stale(a.g)) return CANCELLED;
+    const trace = this.trace!;
+    const offered = await this.offerStep(a, c, trace);
+    if (offered !== undefined) return offered;
+    const played = await this.playStep(a.g, a.client, trace);
+    if (played !== undefined) return played;
+    return this.watchStep(a.g, a.client, trace);
+  }
 
+  private async offerStep(a: Attempt, c: CastCandidate, trace: CastTrace): Promise<string | undefined> {
+    const { g, client } = a;
+    const title = a.src.title;
     let error: string | undefined;
-    for (const mime of mimes) {
+    for (const mime of mimeTypesFor(c)) {
       const sent = this.now();
       try {
         await client.setUri(c.url, this.live, mime, title);
-        if (this._stale(g)) return 'cancelado';
+        if (this._stale(g)) return CANCELLED;
         trace.step(`TV aceitou o endereço (${mime}, ${this.now() - sent} ms)`);
         trace.mime = mime;
-        error = undefined;
-        break;
+        return undefined;
       } catch (e) {
-        if (this._stale(g)) return 'cancelado';
+        if (this._stale(g)) return CANCELLED;
         error = errorTextOf(e);
-        if (!(e instanceof DlnaException)) break;
-        trace.step(`TV recusou o endereço: ${e.code ?? ''} ${e.message}`);
-        if (e.code !== 714 && e.code !== 716) break;
+        if (e instanceof DlnaException) trace.step(`TV recusou o endereço: ${e.code ?? ''} ${e.message}`);
+        if (decideOnRefusal(e) !== 'next_type') break;
       }
     }
-    if (error !== undefined) return error;
+    return error;
+  }
 
+  private async playStep(g: number, client: CastTvClient, trace: CastTrace): Promise<string | undefined> {
     try {
       await client.play();
-      if (this._stale(g)) return 'cancelado';
-      trace.step('play');
+      if (this._stale(g)) return CANCELLED;
     } catch (e) {
-      if (this._stale(g)) return 'cancelado';
+      if (this._stale(g)) return CANCELLED;
+      // 701: the TV plays already (it started on the address by itself).
       if (!(e instanceof DlnaException && e.code === 701)) {
         const code = e instanceof DlnaException ? (e.code ?? '') : '';
         trace.step(`TV recusou play: ${code} ${e instanceof Error ? e.message : String(e)}`);
         return errorTextOf(e);
       }
-      trace.step('play');
     }
+    trace.step('play');
+    return undefined;
+  }
 
+  /** Polls the TV until it reports PLAYING twice in a row, stops, fails or 25 s pass. */
+  private async watchStep(g: number, client: CastTvClient, trace: CastTrace): Promise<string | undefined> {
     const t0 = this.now();
     let previous = '';
     let playing = 0;
     while (this.now() - t0 < WATCH_MS) {
       await this._sleep(WATCH_POLL_MS);
-      if (this._stale(g)) return 'cancelado';
+      if (this._stale(g)) return CANCELLED;
       let info;
       try {
         info = await client.transportInfo();
       } catch (e) {
-        if (this._stale(g)) return 'cancelado';
+        if (this._stale(g)) return CANCELLED;
         // A TV busy opening the stream may not answer for a while.
         if (this.now() - t0 <= UNANSWERED_GRACE_MS) continue;
         return errorTextOf(e);
       }
-      if (this._stale(g)) return 'cancelado';
+      if (this._stale(g)) return CANCELLED;
       const key = info.state + (info.hasError ? '/erro' : '');
       trace.state(key);
       if (key !== previous) trace.step(`TV: ${key}`);
+      previous = key;
       if (info.state === 'playing') {
         playing++;
         if (playing >= 2) return undefined;
-      } else {
-        if (info.hasError) return `transport ${info.status}`;
-        if ((info.state === 'stopped' || info.state === 'noMedia') && this.now() - t0 > EARLY_STOPPED_MS)
-          return `tv parou (${info.state})`;
-        playing = 0;
+        continue;
       }
-      previous = key;
+      playing = 0;
+      if (info.hasError) return `transport ${info.status}`;
+      if ((info.state === 'stopped' || info.state === 'noMedia') && this.now() - t0 > EARLY_STOPPED_MS)
+        return `tv parou (${info.state})`;
     }
     trace.step('TV não começou em 25 s');
     return 'tempo esgotado';
@@ -603,32 +753,13 @@ export class CastSession extends CastMonitor {
 
   // --- channel changes --------------------------------------------------------
 
+  /** `step` channels on, wrapping at both ends; opened once the burst stops. */
   zap(step: number): void {
-    const n = this.channels?.length ?? 0;
-    if (n === 0) return;
-    this.selectChannel((((this.chIndex + step) % n) + n) % n);
+    this.play.zap(step);
   }
 
   selectChannel(index: number): void {
-    const list = this.channels;
-    if (!list || index < 0 || index >= list.length) return;
-    this._finishTrace('zap');
-    void this._stopConverter();
-    const channel = list[index]!;
-    this.chIndex = index;
-    this.src = this._liveSource(channel);
-    this.probe = undefined;
-    this.generation++;
-    this._cancelPoll();
-    this.errorKind = 'none';
-    this._set('loading', 'Abrindo na TV…');
-    this._cancelZap();
-    this.zapTimer = this.clock.setTimeout(() => {
-      this.zapTimer = undefined;
-      void this.deps.store?.addRecentChannel(channel).catch(() => undefined);
-      this.reconnects = [];
-      void this._load(this.generation);
-    }, ZAP_DELAY_MS);
+    this.play.select(index);
   }
 
   async allowFirewallAndRetry(): Promise<void> {

@@ -12,6 +12,7 @@ import {
   CONNECTION_MANAGER,
   RENDERING_CONTROL,
   _field,
+  answerFault,
   formatTime,
   isEnvelope,
   parseFault,
@@ -196,6 +197,8 @@ export class DlnaClient {
       const doc = parseXml(body);
       // A web page that happens to be well-formed is not an answer either.
       if (!doc.ok || !isEnvelope(doc.root)) throw new DlnaException(action, null, INVALID_TEXT);
+      const fault = answerFault(doc.root); // a Fault sent with 200 is a refusal all the same
+      if (fault) throw new DlnaException(action, fault.code, fault.message);
       return doc.root;
     }
     const fault = parseFault(body);

@@ -223,11 +223,10 @@ export class DlnaDevice {
         }),
       };
     }
-    return {
-      device: null,
-      reason: sawRenderer
-        ? 'renderizador sem endereço de controle AVTransport'
-        : 'a descrição não traz nenhum renderizador de mídia',
-    };
+    const reason = sawRenderer
+      ? 'renderizador sem endereço de controle AVTransport'
+      : 'a descrição não traz nenhum renderizador de mídia';
+    // What was left out to read it may be why nothing usable is in it.
+    return { device: null, reason: doc.notes ? `${reason} (${doc.notes.join(', ')})` : reason };
   }
 }

@@ -12,6 +12,7 @@ import type { NativeChannels } from '../platform/native';
 import type { NetworkInterfaces, TcpProbe, UdpFactory, UdpSocket } from '../platform/net';
 import { readBody } from '../services/read_body';
 import { DlnaDevice } from './dlna_device';
+import { decodeXml } from './xml_tree';
 
 export const SSDP_GROUP = '239.255.255.250';
 export const SSDP_PORT = 1900;
@@ -331,7 +332,7 @@ export class DlnaDiscovery {
         bytes: MAX_DESCRIPTION_BYTES,
         message: `descrição maior que ${MAX_DESCRIPTION_BYTES} bytes`,
       });
-      const read = DlnaDevice.readDescription(decoder.decode(body), location);
+      const read = DlnaDevice.readDescription(decodeXml(body), location);
       if (this._closed) return;
       if (!read.device) {
         this._log(`[cast] descrição ${location}: ${read.reason}`);

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  FAULT_TEXT_LIMIT,
   _esc,
+  answerFault,
   didl,
+  isEnvelope,
+  parseIntOrNull,
   formatTime,
   parseFault,
   parseState,
@@ -12,6 +16,7 @@ import {
   splitProtocols,
 } from './dlna_soap';
 import { readSoapRequest, readStrictXml } from '../../../devstack/tv/tv';
+import { parseXml } from './xml_tree';
 
 describe('SOAP request text', () => {
   it('builds the fixed envelope and headers', () => {
@@ -55,6 +60,21 @@ describe('SOAP request text', () => {
     );
     expect(_esc(`a&b<c>"d'`)).toBe(`a&amp;b&lt;c&gt;&quot;d'`);
   });
+
+  // Names come straight from lists and servers: characters XML cannot carry must not reach the TV.
+  it('keeps SetAVTransportURI well-formed with control characters in the title and a hostile type', () => {
+    const controls = Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)).join('');
+    const title = `A${controls}B\uFFFE\uFFFFC\uD800D`;
+    const mime = 'video/mp2t"<&>';
+    const body = soapEnvelope('SetAVTransportURI', 'urn:x', setUriArgs('http://h/1.ts', true, mime, title));
+    const outer = readSoapRequest(body);
+    const inner = readStrictXml(outer.args.CurrentURIMetaData!);
+    // A parser reads CR as LF.
+    expect(inner['http://purl.org/dc/elements/1.1/|title']).toBe('A\t\n\nBC\uFFFDD');
+    expect(inner['urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/|res@protocolInfo']).toMatch(
+      /^http-get:\*:video\/mp2t"<&>:DLNA/,
+    );
+  });
 });
 
 describe('SOAP answer texts', () => {
@@ -71,6 +91,9 @@ describe('SOAP answer texts', () => {
     ['0:99:99', 99 * 60 + 99],
     ['NOT_IMPLEMENTED', 0],
     ['', 0],
+    ['9999:00:00', 9999 * 3600],
+    ['100000000000000000000:00:00', 0],
+    ['999999999:00:00', 0],
   ])('parseTime(%j) = %d', (text, s) => expect(parseTime(text)).toBe(s));
 
   it.each([
@@ -100,6 +123,56 @@ describe('SOAP answer texts', () => {
     ['', null, null],
   ])('parseFault reads code and message (%#)', (body, code, message) => {
     expect(parseFault(body)).toEqual({ code, message });
+  });
+
+  it.each([
+    ['42', 42],
+    [' -7 ', -7],
+    ['1000000000000000000000000000000', null],
+    ['1e30', null],
+    ['', null],
+  ])('parseIntOrNull(%j) = %j', (text, n) => expect(parseIntOrNull(text)).toBe(n));
+
+  it('cuts a long fault text', () => {
+    const long = 'x'.repeat(5000);
+    const { message } = parseFault(
+      fault(`<errorCode>501</errorCode><errorDescription>${long}</errorDescription>`),
+    );
+    expect(message!.length).toBe(FAULT_TEXT_LIMIT);
+  });
+
+  const env = (inner: string) =>
+    `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body>${inner}</s:Body></s:Envelope>`;
+  it.each<[string, string, boolean, { code: number | null; message: string } | null]>([
+    ['an envelope', env('<u:StopResponse xmlns:u="urn:x"/>'), true, null],
+    ['a bare response element', '<u:StopResponse xmlns:u="urn:x"></u:StopResponse>', true, null],
+    [
+      'a bare response with a DOCTYPE',
+      '<!DOCTYPE x [<!ENTITY a "b">]><u:PlayResponse xmlns:u="urn:x">&a;</u:PlayResponse>',
+      true,
+      null,
+    ],
+    ['a web page', '<html><body>ok</body></html>', false, null],
+    ['an envelope without a body', '<s:Envelope xmlns:s="x"/>', false, null],
+    ['a bare "response"', '<response/>', false, null],
+    [
+      'a fault sent with 200',
+      fault('<errorCode>714</errorCode><errorDescription>Illegal MIME-Type</errorDescription>'),
+      true,
+      { code: 714, message: 'Illegal MIME-Type' },
+    ],
+    [
+      'a fault without details',
+      env('<s:Fault><faultcode>s:Server</faultcode></s:Fault>'),
+      true,
+      { code: null, message: 'Falha SOAP' },
+    ],
+  ])('answer: %s', (_title, body, answer, failure) => {
+    const doc = parseXml(body);
+    expect(doc.ok).toBe(true);
+    if (!doc.ok) return;
+    expect(isEnvelope(doc.root)).toBe(answer);
+    expect(answerFault(doc.root)).toEqual(failure);
   });
 
   it.each([

@@ -17,9 +17,23 @@ export const CONNECTION_MANAGER = 'urn:schemas-upnp-org:service:ConnectionManage
 
 export type TransportState = 'stopped' | 'playing' | 'paused' | 'transitioning' | 'noMedia' | 'unknown';
 
-/** XML text escaping; apostrophes stay, every value we write sits in text or double-quoted attributes. */
+// eslint-disable-next-line no-control-regex -- the characters XML forbids are what this removes
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * XML text escaping; apostrophes stay, every value we write sits in text or double-quoted
+ * attributes. Characters XML cannot carry at all (control characters that come with list and
+ * server names) are dropped, and a lone surrogate becomes U+FFFD, so the document stays well-formed.
+ */
 export function _esc(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return text
+    .replace(NOT_XML, '')
+    .replace(LONE_SURROGATE, '\uFFFD')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
 }
 
 export function soapEnvelope(action: string, service: string, args: string): string {
@@ -39,7 +53,7 @@ export function soapHeaders(action: string, service: string): Record<string, str
 
 export function didl(live: boolean, mime: string, title: string, address: string): string {
   const op = live ? '00' : '01';
-  const protocol = `http-get:*:${mime}:DLNA.ORG_OP=${op};DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000`;
+  const protocol = `http-get:*:${_esc(mime)}:DLNA.ORG_OP=${op};DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000`;
   const cls = live ? 'object.item.videoItem.videoBroadcast' : 'object.item.videoItem';
   return (
     `<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc="${DC_NS}" ` +
@@ -66,11 +80,15 @@ export function formatTime(seconds: number): string {
   return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
 }
 
-/** H:MM:SS(.fff) to whole seconds; anything else (NOT_IMPLEMENTED, "") is 0. */
+/** Longer than any programme: a TV that says more says nothing usable. */
+export const MAX_TIME_SECONDS = 10_000 * 3600;
+
+/** H:MM:SS(.fff) to whole seconds; anything else (NOT_IMPLEMENTED, "", more than `MAX_TIME_SECONDS`) is 0. */
 export function parseTime(text: string): number {
-  const m = /^(\d+):(\d{1,2}):(\d{1,2})(?:\.(\d+))?/.exec(text.trim());
+  const m = /^(\d{1,9}):(\d{1,2}):(\d{1,2})(?:\.(\d+))?/.exec(text.trim());
   if (!m) return 0;
-  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  const total = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  return total <= MAX_TIME_SECONDS ? total : 0;
 }
 
 export function parseState(text: string): TransportState {
@@ -91,23 +109,45 @@ export function parseState(text: string): TransportState {
   }
 }
 
+/** A whole number of at most nine digits (volumes, error codes); anything else, 1e30 included, is null. */
 export function parseIntOrNull(text: string): number | null {
   const t = text.trim();
-  return /^[+-]?\d+$/.test(t) ? Number(t) : null;
+  return /^[+-]?\d{1,9}$/.test(t) ? Number(t) : null;
 }
 
 export function _field(root: XmlElement, local: string): string {
   return fieldText(root, local);
 }
 
+/** A TV's error text is shown and kept in traces: longer ones are cut. */
+export const FAULT_TEXT_LIMIT = 200;
+
+function cutText(text: string): string {
+  return text.length > FAULT_TEXT_LIMIT ? `${text.slice(0, FAULT_TEXT_LIMIT - 1)}…` : text;
+}
+
+function faultOf(root: XmlElement): { code: number | null; message: string | null } {
+  const code = parseIntOrNull(_field(root, 'errorCode'));
+  const description = _field(root, 'errorDescription');
+  if (description !== '') return { code, message: cutText(description) };
+  const faultstring = _field(root, 'faultstring');
+  return { code, message: faultstring !== '' ? cutText(faultstring) : null };
+}
+
 export function parseFault(body: string): { code: number | null; message: string | null } {
   const doc = parseXml(body);
   if (!doc.ok) return { code: null, message: null };
-  const code = parseIntOrNull(_field(doc.root, 'errorCode'));
-  const description = _field(doc.root, 'errorDescription');
-  if (description !== '') return { code, message: description };
-  const faultstring = _field(doc.root, 'faultstring');
-  return { code, message: faultstring !== '' ? faultstring : null };
+  return faultOf(doc.root);
+}
+
+/**
+ * The fault an answer carries, or null: some TVs send their SOAP Fault with status 200, and
+ * that is a refusal, not a success.
+ */
+export function answerFault(root: XmlElement): { code: number | null; message: string } | null {
+  if (allElements(root, 'fault').length === 0) return null;
+  const fault = faultOf(root);
+  return { code: fault.code, message: fault.message ?? 'Falha SOAP' };
 }
 
 /** Splits a protocolInfo list on commas; "\," stays a comma inside an entry, empty entries are dropped. */
@@ -130,7 +170,11 @@ export function splitProtocols(text: string): string[] {
   return out;
 }
 
-/** True when the document is a SOAP envelope, not some other page a TV's web server sent. */
+/**
+ * True when the document is a SOAP answer, not some other page a TV's web server sent: an
+ * envelope with a body, or the bare response element ("u:StopResponse") some TVs send alone.
+ */
 export function isEnvelope(root: XmlElement): boolean {
-  return root.local === 'envelope' && allElements(root, 'body').length > 0;
+  if (root.local === 'envelope') return allElements(root, 'body').length > 0;
+  return root.local.length > 'response'.length && root.local.endsWith('response');
 }

@@ -6,10 +6,14 @@ import { startMediaServer } from '../../../devstack/media/index';
 import type { MediaServer } from '../../../devstack/media/index';
 import { StreamInfo, StreamProbe } from './stream_probe';
 import {
+  asM2ts,
   concatBytes,
   fillerPacket,
+  patBody,
   patPacket,
+  pmtBody,
   pmtPacket,
+  sectionPackets,
   transportStream,
 } from '../../../tests/support/ts_packets';
 
@@ -62,6 +66,98 @@ describe('StreamProbe.parse', () => {
     ['nothing', new Uint8Array()],
   ])('gives none for %s', (_t, bytes) => {
     expect(StreamProbe.parse(bytes)).toBeNull();
+  });
+
+  // Streams as they reach the probe after a bad start, a cut, or an unusual muxer: each still reads.
+  const hevc = transportStream([{ type: 0x24 }, { type: 0x0f }], { lead: 0 });
+  const fillers = (n: number) => Array.from({ length: n }, fillerPacket);
+  const at = (bytes: Uint8Array, i: number, edit: (b: number[]) => number[]) => {
+    const list = [...bytes];
+    return Uint8Array.from([...list.slice(0, i), ...edit(list.slice(i))]);
+  };
+  const tables = 2 * 188; // where the PAT starts in `hevc`
+  const manyAudio = Array.from({ length: 16 }, () => ({
+    type: 0x06,
+    descriptors: [0x0a, 4, 0x70, 0x6f, 0x72, 0, 0x6a, 1, 0],
+  }));
+  const hevcRegistered = { type: 0x06, descriptors: [0x05, 4, 0x48, 0x45, 0x56, 0x43] };
+  const ac3Registered = { type: 0x06, descriptors: [0x05, 4, 0x41, 0x43, 0x2d, 0x33] };
+  it.each<[string, Uint8Array, string, string[]]>([
+    ['one byte inserted before the PAT', at(hevc, tables, (b) => [0x00, ...b]), 'hevc', ['aac']],
+    ['one byte dropped before the PAT', at(hevc, tables - 1, (b) => b.slice(1)), 'hevc', ['aac']],
+    ['188 junk bytes at the start', concatBytes(new Uint8Array(188).fill(0x47), hevc), 'hevc', ['aac']],
+    ['1000 junk bytes at the start', concatBytes(new Uint8Array(1000).fill(0x33), hevc), 'hevc', ['aac']],
+    ['192-byte M2TS packets', asM2ts(hevc), 'hevc', ['aac']],
+    [
+      'a PMT split over two packets (16 audio tracks)',
+      concatBytes(
+        ...fillers(2),
+        patPacket(0x100),
+        ...sectionPackets(0x100, 2, pmtBody([{ type: 0x24 }, ...manyAudio])),
+        ...fillers(2),
+      ),
+      'hevc',
+      ['ac3'],
+    ],
+    [
+      'a truncated PMT followed by a good one',
+      concatBytes(
+        patPacket(0x100),
+        sectionPackets(0x100, 2, pmtBody([{ type: 0x1b }, ...manyAudio]), 0)[0]!,
+        pmtPacket(0x100, [{ type: 0x24 }, { type: 0x0f }]),
+        ...fillers(2),
+      ),
+      'hevc',
+      ['aac'],
+    ],
+    [
+      'PAT, PMT and a single packet',
+      concatBytes(patPacket(0x100), pmtPacket(0x100, [{ type: 0x24 }]), fillerPacket()),
+      'hevc',
+      [],
+    ],
+    [
+      'HEVC and AC-3 named by registration descriptors',
+      transportStream([hevcRegistered, ac3Registered]),
+      'hevc',
+      ['ac3'],
+    ],
+    [
+      'two programs sharing one PMT PID, the second sent first',
+      concatBytes(
+        ...sectionPackets(
+          0,
+          0,
+          patBody([
+            [1, 0x100],
+            [2, 0x100],
+          ]),
+        ),
+        ...sectionPackets(0x100, 2, pmtBody([{ type: 0x1b }], 2), 0),
+        ...sectionPackets(0x100, 2, pmtBody([{ type: 0x24 }, { type: 0x81 }], 1), 1),
+        ...fillers(2),
+      ),
+      'hevc',
+      ['ac3'],
+    ],
+    [
+      'a packet sent twice inside a split PMT',
+      (() => {
+        const [first, second] = sectionPackets(0x100, 2, pmtBody([{ type: 0x24 }, ...manyAudio]));
+        return concatBytes(patPacket(0x100), first!, second!, second!, ...fillers(2));
+      })(),
+      'hevc',
+      ['ac3'],
+    ],
+  ])('reads %s', (_t, bytes, video, audio) => {
+    expect(StreamProbe.parse(bytes)).toEqual({ video, audio });
+  });
+
+  it('reads a megabyte of junk before the tables within a second', () => {
+    const junk = new Uint8Array(1 << 20).map((_, i) => (i % 188 === 0 ? 0x47 : (i * 31) % 256));
+    const t = performance.now();
+    expect(StreamProbe.parse(concatBytes(junk, hevc))).toEqual({ video: 'hevc', audio: ['aac'] });
+    expect(performance.now() - t).toBeLessThan(1000);
   });
 
   it('labels and serialises its result', () => {

@@ -53,6 +53,16 @@ export interface ProbeResult {
 }
 
 const DESCRIPTOR_CODECS: Record<number, string> = { 0x6a: 'ac3', 0x7a: 'eac3', 0x7b: 'dts', 0x7c: 'aac' };
+/** Registration descriptors (tag 0x05) name a private stream's format by four letters. */
+const REGISTERED: Record<string, [StreamKind, string]> = {
+  HEVC: ['v', 'hevc'],
+  'AC-3': ['a', 'ac3'],
+  EAC3: ['a', 'eac3'],
+  DTS1: ['a', 'dts'],
+  DTS2: ['a', 'dts'],
+  DTS3: ['a', 'dts'],
+  Opus: ['a', 'opus'],
+};
 const STREAM_TYPES: Record<number, [StreamKind, string]> = {
   0x01: ['v', 'mpeg2'],
   0x02: ['v', 'mpeg2'],
@@ -71,9 +81,16 @@ function streamKind(streamType: number, descriptors: Uint8Array): { kind: Stream
   if (streamType === 0x06) {
     let at = 0;
     while (at + 1 < descriptors.length) {
-      const codec = DESCRIPTOR_CODECS[descriptors[at]!];
+      const tag = descriptors[at]!;
+      const length = descriptors[at + 1]!;
+      const codec = DESCRIPTOR_CODECS[tag];
       if (codec) return { kind: 'a', codec };
-      at += descriptors[at + 1]! + 2;
+      if (tag === 0x05 && length >= 4 && at + 6 <= descriptors.length) {
+        const id = String.fromCharCode(...descriptors.subarray(at + 2, at + 6));
+        const registered = REGISTERED[id];
+        if (registered) return { kind: registered[0], codec: registered[1] };
+      }
+      at += length + 2;
     }
     return { kind: '', codec: 'private' };
   }
@@ -81,56 +98,167 @@ function streamKind(streamType: number, descriptors: Uint8Array): { kind: Stream
   return known ? { kind: known[0], codec: known[1] } : { kind: '', codec: `type_${streamType}` };
 }
 
-function syncOffset(b: Uint8Array): number {
-  for (let s = 0; s < PACKET && s + 564 < b.length; s++) {
-    if (b[s] === 0x47 && b[s + PACKET] === 0x47 && b[s + 2 * PACKET] === 0x47) return s;
+/** Packet sizes met in the wild: plain TS, M2TS (a 4-byte time code before each packet), and TS with parity. */
+const PACKET_SIZES = [PACKET, 192, 204] as const;
+/** Packets in a row that must start with the sync byte before the reader trusts a position. */
+const SYNC_RUN = 3;
+
+/** The first position at or after `from` where `SYNC_RUN` packets of one size start in a row, and that size. */
+function findSync(b: Uint8Array, from: number): { at: number; size: number } | null {
+  for (let s = from; s + PACKET <= b.length; s++) {
+    if (b[s] !== 0x47) continue;
+    for (const size of PACKET_SIZES) {
+      let n = 1;
+      while (n < SYNC_RUN && b[s + n * size] === 0x47) n++;
+      if (n === SYNC_RUN) return { at: s, size };
+    }
   }
-  return -1;
+  return null;
+}
+
+/** Sections of one PID, put together across packets. */
+interface SectionBuffer {
+  data: number[];
+  counter: number;
+}
+
+/** Longest PSI section (section_length is 12 bits) with its 3-byte header. */
+const MAX_SECTION = 4096 + 3;
+
+/**
+ * Every complete section of the PIDs `wanted` names, in stream order, from packets found by
+ * sync: the reader re-synchronises after a byte inserted or lost, and a section may run over
+ * several packets.
+ */
+function* sections(
+  b: Uint8Array,
+  wanted: (pid: number) => boolean,
+): Generator<{ pid: number; s: Uint8Array }> {
+  const buffers = new Map<number, SectionBuffer>();
+  let sync = findSync(b, 0);
+  let p = sync?.at ?? b.length;
+  while (sync && p + PACKET <= b.length) {
+    const size = sync.size;
+    const next = p + size;
+    // A packet counts when the next one starts where it should, or when it ends the bytes read.
+    const inStep = b[p] === 0x47 && (next >= b.length || b[next] === 0x47);
+    if (!inStep) {
+      sync = findSync(b, p + 1);
+      if (sync) p = sync.at;
+      buffers.clear();
+      continue;
+    }
+    const pid = ((b[p + 1]! << 8) & 0x1fff) | b[p + 2]!;
+    const error = (b[p + 1]! & 0x80) !== 0;
+    const start = (b[p + 1]! & 0x40) !== 0;
+    const afc = (b[p + 3]! >> 4) & 3;
+    const counter = b[p + 3]! & 0x0f;
+    const end = p + PACKET;
+    let payload = afc === 1 ? p + 4 : afc === 3 ? p + 5 + b[p + 4]! : end;
+    p = next;
+    if (error || payload >= end || !wanted(pid)) continue;
+    let buffer = buffers.get(pid);
+    if (buffer && !start && counter === buffer.counter) continue; // a packet sent twice
+    if (buffer && counter !== ((buffer.counter + 1) & 0x0f)) {
+      buffers.delete(pid);
+      buffer = undefined;
+    }
+    const complete: Uint8Array[] = [];
+    if (start) {
+      const pointer = b[payload]!;
+      payload += 1;
+      if (buffer && payload + pointer <= end) {
+        take(b.subarray(payload, payload + pointer), buffer);
+        const whole = wholeSection(buffer.data);
+        if (whole) complete.push(whole);
+      }
+      payload += pointer;
+      buffer = { data: [], counter };
+      buffers.set(pid, buffer);
+      // Several sections may follow one another in one packet; stuffing (0xFF) ends them.
+      while (payload < end && b[payload] !== 0xff) {
+        buffer.data = [];
+        const length =
+          payload + 3 <= end ? (((b[payload + 1]! << 8) & 0x0fff) | b[payload + 2]!) + 3 : MAX_SECTION;
+        const stop = Math.min(end, payload + length);
+        take(b.subarray(payload, stop), buffer);
+        const whole = wholeSection(buffer.data);
+        if (!whole) break;
+        complete.push(whole);
+        buffer.data = [];
+        payload = stop;
+      }
+      if (buffer.data.length === 0) buffers.delete(pid);
+    } else if (buffer) {
+      buffer.counter = counter;
+      take(b.subarray(payload, end), buffer);
+      const whole = wholeSection(buffer.data);
+      if (whole) {
+        complete.push(whole);
+        buffers.delete(pid);
+      } else if (buffer.data.length > MAX_SECTION) buffers.delete(pid);
+    }
+    if (buffer) buffer.counter = counter;
+    for (const s of complete) yield { pid, s };
+  }
+}
+
+function take(bytes: Uint8Array, into: SectionBuffer): void {
+  for (const x of bytes) into.data.push(x);
+}
+
+/** The section in `data` once it is whole (its length field says how long), else null. */
+function wholeSection(data: number[]): Uint8Array | null {
+  if (data.length < 3) return null;
+  const length = (((data[1]! << 8) & 0x0fff) | data[2]!) + 3;
+  return data.length >= length ? Uint8Array.from(data.slice(0, length)) : null;
+}
+
+function readPmt(s: Uint8Array): ProbeResult {
+  const e = s.length - 4; // the CRC
+  const programInfoLength = (((s[10] ?? 0) << 8) & 0x0fff) | (s[11] ?? 0);
+  let video = '';
+  const audio: string[] = [];
+  for (let entry = 12 + programInfoLength; entry + 5 <= e;) {
+    const esInfoLength = ((s[entry + 3]! << 8) & 0x0fff) | s[entry + 4]!;
+    const descEnd = Math.min(entry + 5 + esInfoLength, e);
+    const r = streamKind(s[entry]!, s.subarray(entry + 5, Math.max(entry + 5, descEnd)));
+    if (r.kind === 'v' && video === '') video = r.codec;
+    else if (r.kind === 'a' && !audio.includes(r.codec)) audio.push(r.codec);
+    entry += 5 + esInfoLength;
+  }
+  return { video, audio };
 }
 
 function parse(b: Uint8Array): ProbeResult | null {
-  const s = syncOffset(b);
-  if (s < 0) return null;
-  let pmtPid = -1;
-  for (let p = s; p + PACKET <= b.length; p += PACKET) {
-    const end = p + PACKET;
-    if (b[p] !== 0x47 || (b[p + 1]! & 0x40) === 0) continue;
-    const afc = (b[p + 3]! >> 4) & 3;
-    let payload: number;
-    if (afc === 1) payload = p + 4;
-    else if (afc === 3) payload = p + 5 + b[p + 4]!;
-    else continue;
-    if (payload >= end) continue;
-    const section = payload + 1 + b[payload]!;
-    if (section + 3 >= end) continue;
-    const sectionLength = ((b[section + 1]! << 8) & 0x0fff) | b[section + 2]!;
-    const e = section + sectionLength - 1;
-    if (e > end) continue;
-    const tableId = b[section]!;
-    const pid = ((b[p + 1]! << 8) & 0x1fff) | b[p + 2]!;
-    if (pid === 0 && tableId === 0 && pmtPid < 0) {
-      for (let entry = section + 8; entry + 4 <= e; entry += 4) {
-        if (((b[entry]! << 8) | b[entry + 1]!) !== 0) {
-          pmtPid = ((b[entry + 2]! << 8) & 0x1fff) | b[entry + 3]!;
-          break;
-        }
+  // The programs of the first PAT, in its order: program number → PMT PID.
+  let programs: Array<{ program: number; pid: number }> | undefined;
+  const pmtPids = new Set<number>();
+  const tables = new Map<number, ProbeResult>();
+  for (const { pid, s } of sections(b, (pid) => pid === 0 || pmtPids.has(pid))) {
+    const tableId = s[0]!;
+    if (pid === 0 && tableId === 0 && !programs) {
+      programs = [];
+      for (let entry = 8; entry + 4 <= s.length - 4; entry += 4) {
+        const program = (s[entry]! << 8) | s[entry + 1]!;
+        if (program === 0) continue; // the network PID
+        const pmtPid = ((s[entry + 2]! << 8) & 0x1fff) | s[entry + 3]!;
+        programs.push({ program, pid: pmtPid });
+        pmtPids.add(pmtPid);
       }
       continue;
     }
-    if (pmtPid >= 0 && pid === pmtPid && tableId === 2) {
-      const programInfoLength = (((b[section + 10] ?? 0) << 8) & 0x0fff) | (b[section + 11] ?? 0);
-      let video = '';
-      const audio: string[] = [];
-      for (let entry = section + 12 + programInfoLength; entry + 5 <= e;) {
-        const esInfoLength = ((b[entry + 3]! << 8) & 0x0fff) | b[entry + 4]!;
-        const descEnd = Math.min(entry + 5 + esInfoLength, e);
-        const r = streamKind(b[entry]!, b.subarray(entry + 5, Math.max(entry + 5, descEnd)));
-        if (r.kind === 'v' && video === '') video = r.codec;
-        else if (r.kind === 'a' && !audio.includes(r.codec)) audio.push(r.codec);
-        entry += 5 + esInfoLength;
-      }
-      return { video, audio };
-    }
+    if (!programs || tableId !== 2 || !pmtPids.has(pid)) continue;
+    // Two programs may share one PMT PID: each section says whose it is.
+    const program = (s[3]! << 8) | s[4]!;
+    if (!programs.some((p) => p.program === program && p.pid === pid) || tables.has(program)) continue;
+    tables.set(program, readPmt(s));
+    if (program === programs[0]!.program) return tables.get(program)!;
+  }
+  // The first program's table never came: the first one that did, in the PAT's order.
+  for (const p of programs ?? []) {
+    const table = tables.get(p.program);
+    if (table) return table;
   }
   return null;
 }

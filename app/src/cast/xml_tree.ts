@@ -1,8 +1,9 @@
 /**
  * A small element tree over documents that come from TVs we do not control.
- * No document type is read at all (so no entity can expand), sizes and depth
- * are capped, and element names are matched by local name in any letter case,
- * because real descriptions use undeclared prefixes and odd case.
+ * A document type is skipped, never read (so no entity can expand), references the
+ * parser does not know are mended before it sees them, sizes and depth are capped, and
+ * element names are matched by local name in any letter case, because real descriptions
+ * use undeclared prefixes and odd case.
  */
 import { SaxesParser } from 'saxes';
 
@@ -16,7 +17,8 @@ export interface XmlElement {
   text: string;
 }
 
-export type XmlResult = { ok: true; root: XmlElement } | { ok: false; reason: string };
+/** `notes` says what was left out to read the document (its DTD). */
+export type XmlResult = { ok: true; root: XmlElement; notes?: string[] } | { ok: false; reason: string };
 
 export interface XmlLimits {
   /** Longest text accepted, in UTF-16 units. */
@@ -26,6 +28,8 @@ export interface XmlLimits {
 }
 
 export const DEFAULT_XML_LIMITS: XmlLimits = { maxChars: 1 << 20, maxDepth: 48, maxElements: 20_000 };
+
+export const DTD_SKIPPED = 'DTD ignorada';
 
 /** Errors of sloppy documents that still leave a readable tree. */
 const TOLERATED = ['undefined entity', 'text data outside of root node'];
@@ -37,8 +41,30 @@ const HTML_ENTITIES: Record<string, string> = {
   reg: '\u00ae',
   trade: '\u2122',
 };
+const XML_ENTITIES = new Set(['amp', 'lt', 'gt', 'quot', 'apos']);
 
 class Refused extends Error {}
+
+/**
+ * The text of a document's bytes: UTF-16 when its byte-order mark or its first characters
+ * say so (some TVs send their description that way), UTF-8 otherwise.
+ */
+export function decodeXml(bytes: Uint8Array): string {
+  const [a, b] = bytes;
+  let encoding = 'utf-8';
+  if ((a === 0xff && b === 0xfe) || (a === 0x3c && b === 0)) encoding = 'utf-16le';
+  else if ((a === 0xfe && b === 0xff) || (a === 0 && b === 0x3c)) encoding = 'utf-16be';
+  return new TextDecoder(encoding, { fatal: false }).decode(bytes);
+}
+
+/**
+ * A UTF-16 document already decoded as UTF-8 has a NUL beside every ASCII character (and its
+ * byte-order mark became two replacement characters): without the NULs its markup reads.
+ */
+function fromWideText(text: string): string {
+  if (!/^(?:\uFFFD\uFFFD|\uFEFF)?(?:<\0|\0<)/.test(text.slice(0, 8))) return text;
+  return text.replace(/\0/g, '').replace(/^\uFFFD\uFFFD/, '');
+}
 
 export function localName(name: string): string {
   const i = name.lastIndexOf(':');
@@ -55,9 +81,72 @@ function trimDocument(text: string): string {
   return text.slice(start, end);
 }
 
-/** A bare "&" in a name ("Sala & Quarto") becomes "&amp;"; entity and character references stay. */
-function mendAmpersands(text: string): string {
-  return text.replace(/&(?!(?:[A-Za-z_][\w.-]{0,31}|#\d{1,8}|#x[0-9A-Fa-f]{1,8});)/g, '&amp;');
+// eslint-disable-next-line no-control-regex -- the characters XML forbids are what this removes
+const FORBIDDEN_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+const REFERENCE = /&(?:#(\d{1,8})|#[xX]([0-9A-Fa-f]{1,8})|([A-Za-z_][\w.-]{0,31}));/y;
+
+function isXmlChar(code: number): boolean {
+  return (
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff)
+  );
+}
+
+/**
+ * One pass over the references, before the parser: a known HTML entity becomes its character,
+ * another unknown one and a bare "&" ("Sala & Quarto") stay as written text, a reference to a
+ * character XML forbids ("&#0;") goes. The parser then meets only references it knows, so a
+ * megabyte of "&q;" costs a pass, not an error each. Character data sections stay as they are.
+ */
+function mendReferences(text: string): string {
+  let amp = text.indexOf('&');
+  if (amp < 0) return text;
+  let out = '';
+  let last = 0;
+  let cdata = text.indexOf('<![CDATA[');
+  while (amp >= 0) {
+    if (cdata >= 0 && cdata < amp) {
+      const end = text.indexOf(']]>', cdata);
+      if (end < 0) break;
+      amp = text.indexOf('&', end + 3);
+      cdata = text.indexOf('<![CDATA[', end + 3);
+      continue;
+    }
+    REFERENCE.lastIndex = amp;
+    const m = REFERENCE.exec(text);
+    let replacement: string | undefined;
+    let length = 1;
+    if (!m) replacement = '&amp;';
+    else {
+      length = m[0].length;
+      const [, dec, hex, name] = m;
+      if (name !== undefined) {
+        if (!XML_ENTITIES.has(name)) replacement = HTML_ENTITIES[name] ?? `&amp;${name};`;
+      } else {
+        const code = dec !== undefined ? Number(dec) : parseInt(hex!, 16);
+        if (!isXmlChar(code)) replacement = '';
+        else if (hex !== undefined && m[0][2] === 'X') replacement = `&#x${hex};`;
+      }
+    }
+    if (replacement !== undefined) {
+      out += text.slice(last, amp) + replacement;
+      last = amp + length;
+    }
+    amp = text.indexOf('&', amp + length);
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+/** Every tag name in lower case: some firmware closes "<friendlyName>" with "</FriendlyName>". */
+function lowerTagNames(text: string): string {
+  return text.replace(
+    /<(\/?)([A-Za-z_][\w.:-]*)/g,
+    (_m, slash: string, name: string) => `<${slash}${name.toLowerCase()}`,
+  );
 }
 
 /** Parses `text` into a tree; never throws. */
@@ -65,11 +154,13 @@ export function parseXml(text: string, limits: XmlLimits = DEFAULT_XML_LIMITS): 
   if (text.length > limits.maxChars) {
     return { ok: false, reason: `documento grande demais (${text.length} caracteres)` };
   }
-  const body = trimDocument(text);
+  const body = mendReferences(trimDocument(fromWideText(text)));
   const first = parseOnce(body, limits);
-  // Well-formed documents pay nothing for the mending: it is tried only when a parse failed.
-  if (first.ok || first.refused || !body.includes('&')) return first;
-  const mended = parseOnce(mendAmpersands(body), limits);
+  // Well-formed documents pay nothing for these mendings: they are tried when a character or
+  // a close tag failed.
+  if (first.ok || first.refused || !/disallowed character\.|close tag|closing tag/.test(first.reason))
+    return first;
+  const mended = parseOnce(lowerTagNames(body.replace(FORBIDDEN_CHARS, '')), limits);
   return mended.ok ? mended : first;
 }
 
@@ -79,8 +170,10 @@ function parseOnce(body: string, limits: XmlLimits): XmlResult & { refused?: boo
   const stack: XmlElement[] = [];
   let root: XmlElement | undefined;
   let count = 0;
+  let notes: string[] | undefined;
+  // The declaration is skipped whole: no entity it declares is defined, so none expands.
   parser.on('doctype', () => {
-    throw new Refused('declaração de tipo de documento (DTD) recusada');
+    notes = [DTD_SKIPPED];
   });
   parser.on('error', (e) => {
     if (TOLERATED.some((t) => e.message.includes(t))) return;
@@ -117,7 +210,8 @@ function parseOnce(body: string, limits: XmlLimits): XmlResult & { refused?: boo
     const message = (e as Error).message;
     return { ok: false, reason: message.startsWith('XML inválido') ? message : `XML inválido: ${message}` };
   }
-  return root ? { ok: true, root } : { ok: false, reason: 'XML sem elemento raiz' };
+  if (!root) return { ok: false, reason: 'XML sem elemento raiz' };
+  return notes ? { ok: true, root, notes } : { ok: true, root };
 }
 
 /** The element and all its descendants with that local name, in document order. */

@@ -13,6 +13,7 @@ export type PlatformErrorCode =
   | 'native' // a native channel method failed; `message` carries its text
   | 'engine' // the video engine reported an error
   | 'closed' // the object (socket, player, bridge) was already closed
+  | 'unavailable' // a limit of the platform is reached (stores full, too many players or sockets); freeing some helps
   | 'internal';
 
 export class PlatformError extends Error {

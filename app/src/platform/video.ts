@@ -75,10 +75,30 @@ export interface PlayerEvents {
   /** From `open` until the first picture or sound, and whenever the cache runs dry. */
   buffering: boolean;
   tracks: PlayerTracks;
-  /** Error-level engine messages and failed loads, as text (for diagnostics, never shown as is). */
-  error: string;
+  /** An engine problem, classified by the host (see `EngineError`). */
+  error: EngineError;
   /** Size of the decoded picture, when known. */
   videoSize: { width: number; height: number };
+}
+
+/**
+ * What an engine problem means for playback, decided by the host where the engine's own
+ * events are known, so the app never reads engine text to guess.
+ *
+ * - `open_failed`: the address could not be opened or its stream not loaded; nothing plays.
+ * - `stream_failed`: a stream that had played stopped with an error; nothing plays.
+ * - `engine_error`: an error line of the engine's log (a decoder glitch in a broadcast, an
+ *   audio device that cannot open); playback goes on.
+ * - `engine_warning`: a warning line of the engine's log ("cannot seek in this stream").
+ */
+export type EngineErrorCode = 'open_failed' | 'stream_failed' | 'engine_error' | 'engine_warning';
+
+export interface EngineError {
+  readonly code: EngineErrorCode;
+  /** True when the stream failed (nothing plays any more); false for a line that only informs. */
+  readonly fatal: boolean;
+  /** The engine's own words, for diagnostics only: never shown, never matched. */
+  readonly message: string;
 }
 
 export type PictureFit = 'contain' | 'cover' | 'fill';

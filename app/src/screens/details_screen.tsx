@@ -107,7 +107,8 @@ function ProgressBar({ fraction, width }: { fraction: number; width: number | st
   );
 }
 
-const facts = { color: palette.muted, fontSize: 15, marginTop: 8 } as const;
+// The facts are joined by "  ·  ": HTML would fold the double spaces into one.
+const facts = { color: palette.muted, fontSize: 15, marginTop: 8, whiteSpace: 'pre-wrap' } as const;
 
 export function MovieDetailScreen({ movie }: { movie: Movie }) {
   const { session } = useApp();

@@ -6,6 +6,7 @@ import { FakeSource, browseSession, channel, flush } from '../../../tests/suppor
 import {
   FAVORITES_ID,
   LiveController,
+  type LiveActions,
   RECENT_ID,
   channelNumber,
   isOnAir,
@@ -13,7 +14,7 @@ import {
   timeRange,
 } from './live_logic';
 
-async function setup(fill?: (f: FakeSource) => void) {
+async function setup(fill?: (f: FakeSource) => void, guide?: LiveActions['guide']) {
   const fake = new FakeSource();
   fake.categoriesOf.live = Array.from({ length: 10 }, (_, i) => new Category(String(i + 1), `Cat ${i + 1}`));
   fake.categoriesOf.live.push(new Category('99', 'Adultos +18'));
@@ -30,7 +31,7 @@ async function setup(fill?: (f: FakeSource) => void) {
   const messages: string[] = [];
   const live = new LiveController(
     session,
-    { openPlayer: (list, index) => played.push({ list, index }), message: (t) => messages.push(t) },
+    { openPlayer: (list, index) => played.push({ list, index }), message: (t) => messages.push(t), guide },
     timers,
   );
   const tick = async (ms: number) => {
@@ -209,6 +210,22 @@ describe('guide, playing and favourites', () => {
     slow.resolve();
     await flush();
     expect(t.live.guideView.state).toEqual({ focused: b, guide: [] });
+  });
+
+  it("takes the full guide where it knows the channel, the server's short guide elsewhere", async () => {
+    const full = new EpgEntry('Do guia completo', '', new Date(0), new Date(1));
+    const short = new EpgEntry('Do servidor', '', new Date(0), new Date(1));
+    const t = await setup(undefined, (c) => (c.streamId === 1 ? [full] : undefined));
+    t.fake.guide = () => [short];
+    await t.live._loadCats();
+    const [a, b] = t.live.state.items as LiveChannel[];
+    t.live._onChannelFocus(a!);
+    await t.tick(350);
+    expect(t.live.guideView.state.guide).toEqual([full]);
+    t.live._onChannelFocus(b!);
+    await t.tick(350);
+    expect(t.live.guideView.state.guide).toEqual([short]);
+    expect(t.fake.calls.filter((c) => c.startsWith('shortEpg'))).toEqual(['shortEpg:2']);
   });
 
   it('plays a copy of the list on screen after adding the channel to the recents', async () => {

@@ -54,6 +54,8 @@ export interface LiveActions {
   openPlayer(channels: readonly LiveChannel[], index: number): void;
   /** A short message at the bottom (2 seconds). */
   message(text: string): void;
+  /** The channel's programmes from the full guide; undefined when there is none for it. */
+  guide?(channel: LiveChannel, limit: number): EpgEntry[] | undefined;
 }
 
 export class LiveController extends CategoryBrowser<LiveChannel> {
@@ -73,15 +75,19 @@ export class LiveController extends CategoryBrowser<LiveChannel> {
   /** The focus reached a channel row: the panel shows it at once, its guide once the focus rests. */
   _onChannelFocus(channel: LiveChannel): void {
     this.guideView.set({ focused: channel, guide: [] });
-    this._guideTimer.start(() => void this._fetchGuide(channel.streamId));
+    this._guideTimer.start(() => void this._fetchGuide(channel));
   }
 
-  private async _fetchGuide(streamId: number): Promise<void> {
+  private async _fetchGuide(channel: LiveChannel): Promise<void> {
+    const streamId = channel.streamId;
     const source = this.session.source;
     if (!source) return;
     let guide: EpgEntry[];
     try {
-      guide = await source.shortEpg(streamId, GUIDE_LIMIT, this.closing.signal);
+      // The full guide needs no request; the server's short guide stays the fallback.
+      guide =
+        this.actions.guide?.(channel, GUIDE_LIMIT) ??
+        (await source.shortEpg(streamId, GUIDE_LIMIT, this.closing.signal));
     } catch {
       guide = [];
     }

@@ -29,7 +29,7 @@ const ROW_HEIGHT = 68;
 const ROW_GAP = 6;
 
 export function LiveScreen() {
-  const { session } = useApp();
+  const { session, guides } = useApp();
   const { navigator } = useRoute();
   const live = useController(
     () =>
@@ -43,6 +43,7 @@ export function LiveScreen() {
           );
         },
         message: (text) => showSnackBar(text, 2000),
+        guide: (channel, limit) => guides.epgFor(channel, limit),
       }),
     (c) => void c._loadCats(),
   );

@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { Episode, LiveChannel, Movie, Series, WatchProgress } from '../models';
+import type { WatchProgress } from '../models';
+import { Episode, LiveChannel, Movie, Series } from '../models';
 import { PlaySource } from '../play_source';
-import type { EnginePlayer, PlayerEvents } from '../platform/video';
+import type { EngineError } from '../platform/video';
 import { SeriesQueue } from '../series_queue';
 import { ManualClock } from '../../../tests/support/manual_clock';
+import { progressEntry } from '../../../tests/support/watch_progress';
+import { FakePlayer } from '../../../tests/support/fake_engine_player';
 import type { ContentSource } from '../sources/content_source';
 import {
   ERROR_LIVE,
   ERROR_VOD,
   PlayerLogic,
   RESUME_MESSAGE,
+  RETRY_SPINNER_MS,
   _fmt,
   seekBadge,
   swipeZapStep,
@@ -72,70 +76,6 @@ const queue = {
   sourceFor: (e: unknown) => seriesQueue.sourceFor(e as Episode, content),
 };
 
-/** An engine player that records calls and lets the test send its events. */
-class FakePlayer implements EnginePlayer {
-  readonly id = 'p1';
-  readonly state: Partial<PlayerEvents> = {};
-  readonly calls: string[] = [];
-  disposed = false;
-  private readonly ls = new Map<string, Set<(v: never) => void>>();
-
-  emit<E extends keyof PlayerEvents>(e: E, v: PlayerEvents[E]): void {
-    this.state[e] = v;
-    for (const l of [...(this.ls.get(e) ?? [])]) l(v as never);
-  }
-  private rec(c: string): Promise<void> {
-    this.calls.push(c);
-    return Promise.resolve();
-  }
-  setProperty(n: string, v: string) {
-    return this.rec(`set ${n}=${v}`);
-  }
-  getProperty() {
-    return Promise.resolve(undefined);
-  }
-  open(url: string) {
-    return this.rec(`open ${url}`);
-  }
-  playOrPause() {
-    return this.rec('playOrPause');
-  }
-  setPaused(p: boolean) {
-    return this.rec(`paused ${p}`);
-  }
-  seek(s: number) {
-    return this.rec(`seek ${s}`);
-  }
-  stop() {
-    return this.rec('stop');
-  }
-  setAudioTrack(id: string) {
-    return this.rec(`aid ${id}`);
-  }
-  setSubtitleTrack(id: string) {
-    return this.rec(`sid ${id}`);
-  }
-  setFit(f: string) {
-    return this.rec(`fit ${f}`);
-  }
-  on<E extends keyof PlayerEvents>(e: E, l: (v: PlayerEvents[E]) => void) {
-    let set = this.ls.get(e);
-    if (!set) this.ls.set(e, (set = new Set()));
-    set.add(l as (v: never) => void);
-    return () => set.delete(l as (v: never) => void);
-  }
-  dispose() {
-    this.disposed = true;
-    return Promise.resolve();
-  }
-  get opens(): string[] {
-    return this.calls.filter((c) => c.startsWith('open '));
-  }
-  get seeks(): string[] {
-    return this.calls.filter((c) => c.startsWith('seek '));
-  }
-}
-
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
@@ -155,6 +95,8 @@ async function setup(
   const queued: PlaySource[] = [];
   const focus: string[] = [];
   const prepares: string[] = [];
+  /** The ids checked in each track dialog. */
+  const asked: string[][] = [];
   let ready: FakePlayer | undefined = prepared ? player : undefined;
   const deps: PlayerDeps = {
     engine: {
@@ -198,28 +140,24 @@ async function setup(
   const logic = new PlayerLogic(params, deps, {
     focusPlayButton: () => focus.push('play'),
     focusRoot: () => focus.push('root'),
-    chooseTrack: () => Promise.resolve('2'),
+    chooseTrack: (_title, options) => {
+      asked.push(options.filter((o) => o.checked).map((o) => o.id));
+      return Promise.resolve('2');
+    },
   });
   const started = logic.start();
   /** What the engine had been asked before the opening waited for anything. */
   const atOnce = [...player.calls];
   await started;
   await flush();
-  return { logic, player, timers, events, saved, recent, queued, focus, atOnce, prepares };
+  return { logic, player, timers, events, saved, recent, queued, focus, atOnce, prepares, asked };
 }
 
+const failed = (message: string): EngineError => ({ code: 'open_failed', fatal: true, message });
+const lost = (message: string): EngineError => ({ code: 'stream_failed', fatal: true, message });
+const warning = (message: string): EngineError => ({ code: 'engine_warning', fatal: false, message });
 const names = (events: Array<[string, unknown, unknown?]>) => events.map((e) => e[0]);
-const progressAt = (positionMs: number, durationMs: number) =>
-  new WatchProgress({
-    key: 'movie:5',
-    title: 'Filme',
-    subtitle: '',
-    image: '',
-    positionMs,
-    durationMs,
-    updatedAt: 1,
-    payload: {},
-  });
+const progressAt = (positionMs: number, durationMs: number) => progressEntry(positionMs, durationMs);
 
 describe('PlayerLogic opening and failures', () => {
   it('configures the engine before the first open, live extras only live', async () => {
@@ -250,17 +188,17 @@ describe('PlayerLogic opening and failures', () => {
   });
 
   it('falls back to the ".m3u8" address once per failing open, then shows the error card', async () => {
-    const { logic, player, events } = await setup({
+    const { logic, player, events, timers } = await setup({
       source: PlaySource.live(channel(1), content),
       channels: [channel(1)],
     });
     // One failure reports several texts: only the first switches address.
-    player.emit('error', 'could not open the stream: loading failed');
+    player.emit('error', failed('could not open the stream: loading failed'));
     player.emit('buffering', false);
-    player.emit('error', 'stream: Failed to open http://srv/live/u/p/1.ts.');
+    player.emit('error', failed('stream: Failed to open http://srv/live/u/p/1.ts.'));
     await flush();
     expect(player.opens).toEqual(['open http://srv/live/u/p/1.ts', 'open http://srv/live/u/p/1.m3u8']);
-    expect(logic.started).toBe(false);
+    expect(logic.snapshot.started).toBe(false);
     expect(events.filter((e) => e[0] === 'player_error')).toEqual([
       [
         'player_error',
@@ -273,26 +211,134 @@ describe('PlayerLogic opening and failures', () => {
     expect(events.at(-1)?.[1]).toEqual({ alt_url: true });
 
     // The second address failing too leaves the error card; OK starts again from the first.
-    player.emit('error', 'demux: bad');
+    player.emit('error', lost('demux: bad'));
     await flush();
-    expect(logic.errorText).toBe(ERROR_LIVE);
+    expect(logic.snapshot.errorText).toBe(ERROR_LIVE);
     expect(player.opens).toHaveLength(2);
-    expect(logic._onKey({ type: 'keydown', key: 'Enter' })).toBe(true);
+    expect(logic.onKey({ type: 'keydown', key: 'Enter' })).toBe(true);
     await flush();
-    expect(logic.errorText).toBeUndefined();
+    expect(logic.snapshot.errorText).toBeUndefined();
     expect(player.opens.at(-1)).toBe('open http://srv/live/u/p/1.ts');
+    // Both failing again at once: the spinner stays a moment, so the OK visibly did something.
+    player.emit('error', failed('could not open the stream: loading failed'));
+    await flush();
+    player.emit('error', failed('could not open the stream: loading failed'));
+    await flush();
+    expect(player.opens).toHaveLength(4);
+    expect([logic.snapshot.buffering, logic.snapshot.errorText]).toEqual([true, undefined]);
+    timers.advance(RETRY_SPINNER_MS);
+    expect([logic.snapshot.buffering, logic.snapshot.errorText]).toEqual([false, ERROR_LIVE]);
+  });
+
+  it('an engine error line during playback keeps the channel playing: no card, no address dropped', async () => {
+    const { logic, player, events } = await setup({
+      source: PlaySource.live(channel(1), content),
+      channels: [channel(1)],
+    });
+    player.emit('buffering', false);
+    // What a box without a sound card and a broadcast with decoder glitches report.
+    player.emit('error', { code: 'engine_error', fatal: false, message: 'ao/alsa: Playback open error' });
+    player.emit('error', {
+      code: 'engine_error',
+      fatal: false,
+      message: 'ffmpeg/video: h264: Invalid level prefix',
+    });
+    await flush();
+    expect(logic.snapshot.errorText).toBeUndefined();
+    expect([logic.snapshot.started, logic.snapshot.buffering]).toEqual([true, false]);
+    expect(player.opens).toEqual(['open http://srv/live/u/p/1.ts']);
+    expect(names(events).filter((n) => n === 'player_error')).toEqual([]);
+    expect(events.filter((e) => e[0] === 'player_warning')).toEqual([
+      ['player_warning', { kind: 'live', warning: 'ao/alsa: Playback open error' }],
+    ]);
   });
 
   it('treats seek warnings as warnings and scrubs error texts', async () => {
     const { logic, player, events } = await setup({ source: PlaySource.movie(movie, content) });
-    player.emit('error', 'cplayer: Cannot seek in this stream.');
-    expect(logic.errorText).toBeUndefined();
+    player.emit('error', warning('cplayer: Cannot seek in this stream.'));
+    expect(logic.snapshot.errorText).toBeUndefined();
     expect(player.opens).toHaveLength(1);
     expect(names(events)).toEqual(['player_warning']);
-    player.emit('error', 'could not open http://srv/movie/u/p/5.mp4');
+    player.emit('error', failed('could not open http://srv/movie/u/p/5.mp4'));
     await flush();
-    expect(logic.errorText).toBe(ERROR_VOD);
+    expect(logic.snapshot.errorText).toBe(ERROR_VOD);
     expect(events.at(-1)?.[1]?.['error']).toBe('could not open http://srv/movie/***/***/5.mp4');
+  });
+});
+
+describe('PlayerLogic live reconnection', () => {
+  const playingLive = async () => {
+    const rig = await setup({ source: PlaySource.live(channel(1), content), channels: [channel(1)] });
+    rig.player.emit('buffering', false);
+    rig.timers.advance(60_000);
+    return rig;
+  };
+  const reconnects = (events: Array<[string, unknown, unknown?]>) =>
+    events.filter((e) => e[0] === 'player_reconnect').map((e) => e[1]);
+
+  it('a stall of 10 s reconnects after 1 s with the spinner and "Reconectando…"; playing again, all is well', async () => {
+    const { logic, player, timers, events } = await playingLive();
+    player.emit('buffering', true);
+    timers.advance(9_999);
+    expect(logic.snapshot.reconnecting).toBe(false);
+    timers.advance(1);
+    expect([logic.snapshot.reconnecting, logic.snapshot.buffering]).toEqual([true, true]);
+    expect(reconnects(events)).toEqual([{ kind: 'live', reason: 'stall', try: 1 }]);
+    timers.advance(999);
+    expect(player.opens).toHaveLength(1);
+    timers.advance(1);
+    await flush();
+    expect(player.opens).toEqual(['open http://srv/live/u/p/1.ts', 'open http://srv/live/u/p/1.ts']);
+    player.emit('buffering', false);
+    expect([logic.snapshot.reconnecting, logic.snapshot.buffering, logic.snapshot.errorText]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
+    // Only the first start is a start.
+    expect(events.filter((e) => e[0] === 'play_start_live')).toHaveLength(1);
+  });
+
+  it('a stream that ends tries again after 1, 3 and 6 s while it will not open, then shows the error card', async () => {
+    const { logic, player, timers, events } = await playingLive();
+    player.emit('completed', true);
+    const opensAt: number[] = [];
+    const start = timers.now();
+    for (let t = 0; t < 30_000 && logic.snapshot.errorText === undefined; t += 100) {
+      const before = player.opens.length;
+      timers.advance(100);
+      await flush();
+      if (player.opens.length > before) {
+        opensAt.push(timers.now() - start);
+        // The channel does not come back.
+        player.emit('error', failed('could not open the stream: loading failed'));
+        await flush();
+      }
+    }
+    expect(opensAt).toEqual([1_000, 4_000, 10_000]);
+    expect(reconnects(events)).toEqual([
+      { kind: 'live', reason: 'ended', try: 1 },
+      { kind: 'live', reason: 'lost', try: 2 },
+      { kind: 'live', reason: 'lost', try: 3 },
+    ]);
+    expect(logic.snapshot.errorText).toBe(ERROR_LIVE);
+    expect(logic.snapshot.reconnecting).toBe(false);
+    expect(events.filter((e) => e[0] === 'player_error').at(-1)?.[1]).toMatchObject({ error: 'live lost' });
+    // OK on the card starts over.
+    logic.onKey({ type: 'keydown', key: 'Enter' });
+    await flush();
+    expect(logic.snapshot.errorText).toBeUndefined();
+    expect(player.opens).toHaveLength(5);
+  });
+
+  it('on demand, a long buffering waits for the engine: no reconnection', async () => {
+    const { logic, player, timers, events } = await setup({ source: PlaySource.movie(movie, content) });
+    player.emit('buffering', false);
+    player.emit('buffering', true);
+    timers.advance(60_000);
+    expect(logic.snapshot.reconnecting).toBe(false);
+    expect(player.opens).toHaveLength(1);
+    expect(reconnects(events)).toEqual([]);
   });
 });
 
@@ -307,7 +353,7 @@ describe('PlayerLogic resume and progress', () => {
     player.emit('duration', 6000);
     player.emit('duration', 6001);
     expect(player.seeks).toEqual(seeks);
-    expect(logic.toast).toBe(toast);
+    expect(logic.snapshot.toast).toBe(toast);
   });
 
   it('saves every 10 s and on close, never for a zero duration or live', async () => {
@@ -346,7 +392,7 @@ describe('PlayerLogic resume and progress', () => {
     live.timers.advance(2_500);
     live.player.emit('buffering', false);
     live.timers.advance(1_000);
-    live.logic._zap(1);
+    live.logic.zap(1);
     live.timers.advance(450);
     live.logic.close();
     expect(live.events.filter((e) => e[0] === 'play_start_live')).toHaveLength(1);
@@ -372,29 +418,29 @@ describe('PlayerLogic next episode', () => {
     const { logic, player, timers, saved, queued, events } = await atEnd(1);
     expect(saved.at(-1)?.fraction).toBe(1);
     expect(queued).toHaveLength(1);
-    expect(logic.upNextSeconds).toBe(10);
-    expect(logic.upNextLabel).toBe('T1 E2');
+    expect(logic.snapshot.upNextSeconds).toBe(10);
+    expect(logic.snapshot.upNextLabel).toBe('T1 E2');
     expect(names(events)).toContain('episode_up_next');
     timers.advance(9_000);
-    expect(logic.upNextSeconds).toBe(1);
+    expect(logic.snapshot.upNextSeconds).toBe(1);
     expect(player.opens).toHaveLength(1);
     timers.advance(1_000);
     await flush();
-    expect(logic.upNextSeconds).toBe(0);
+    expect(logic.snapshot.upNextSeconds).toBe(0);
     expect(player.opens.at(-1)).toBe('open http://srv/series/u/p/e2.mp4');
-    expect(logic.toast).toBe('T1 E2');
+    expect(logic.snapshot.toast).toBe('T1 E2');
   });
 
   it('"Cancelar" hides the card and nothing else happens; the last episode has no card', async () => {
     const first = await atEnd(1);
-    first.logic._cancelUpNext();
+    first.logic.cancelUpNext();
     first.timers.advance(20_000);
     await flush();
-    expect(first.logic.upNextSeconds).toBe(0);
+    expect(first.logic.snapshot.upNextSeconds).toBe(0);
     expect(first.player.opens).toHaveLength(1);
 
     const last = await atEnd(2);
-    expect(last.logic.upNextSeconds).toBe(0);
+    expect(last.logic.snapshot.upNextSeconds).toBe(0);
     expect(names(last.events)).not.toContain('episode_up_next');
   });
 });
@@ -405,21 +451,21 @@ describe('PlayerLogic keys, seeking and zapping', () => {
     player.emit('duration', 100);
     player.emit('position', 50);
     for (let i = 0; i < 3; i++) {
-      expect(logic._onKey({ type: 'keydown', key: 'ArrowRight', repeat: i > 0 })).toBe(true);
+      expect(logic.onKey({ type: 'keydown', key: 'ArrowRight', repeat: i > 0 })).toBe(true);
       timers.advance(100);
     }
-    expect(seekBadge(logic.pendingSeek)).toBe('+30s');
+    expect(seekBadge(logic.snapshot.pendingSeek)).toBe('+30s');
     timers.advance(399);
     expect(player.seeks).toEqual([]);
     timers.advance(1);
     expect(player.seeks).toEqual(['seek 80']);
-    expect(logic.pendingSeek).toBe(0);
+    expect(logic.snapshot.pendingSeek).toBe(0);
 
-    logic._seekBy(90);
+    logic.seekBy(90);
     timers.advance(500);
-    logic._seekBy(-10);
-    logic._seekBy(-60);
-    expect(seekBadge(logic.pendingSeek)).toBe('\u221270s');
+    logic.seekBy(-10);
+    logic.seekBy(-60);
+    expect(seekBadge(logic.snapshot.pendingSeek)).toBe('\u221270s');
     timers.advance(500);
     expect(player.seeks.slice(1)).toEqual(['seek 98', 'seek 0']);
   });
@@ -430,18 +476,18 @@ describe('PlayerLogic keys, seeking and zapping', () => {
       source: PlaySource.live(chs[0]!, content),
       channels: chs,
     });
-    logic._onKey({ type: 'keydown', key: 'ArrowUp' });
-    expect(logic._chIndex).toBe(2);
-    expect(logic._src.title).toBe('Canal 3');
+    logic.onKey({ type: 'keydown', key: 'ArrowUp' });
+    expect(logic.snapshot.index).toBe(2);
+    expect(logic.snapshot.source.title).toBe('Canal 3');
     timers.advance(300);
-    logic._onKey({ type: 'keydown', key: 'ArrowDown', repeat: true });
+    logic.onKey({ type: 'keydown', key: 'ArrowDown', repeat: true });
     timers.advance(300);
-    logic._onKey({ type: 'keydown', key: 'ArrowDown', repeat: true });
+    logic.onKey({ type: 'keydown', key: 'ArrowDown', repeat: true });
     timers.advance(449);
     expect(player.opens).toHaveLength(1);
     timers.advance(1);
     await flush();
-    expect(logic._chIndex).toBe(1);
+    expect(logic.snapshot.index).toBe(1);
     expect(player.opens.at(-1)).toBe('open http://srv/live/u/p/2.ts');
     expect(recent).toEqual([2]);
   });
@@ -453,25 +499,25 @@ describe('PlayerLogic keys, seeking and zapping', () => {
       channels: chs,
     });
     player.emit('buffering', false);
-    logic._zap(1);
+    logic.zap(1);
     // The old channel fails while the zap waits: no switch to the new channel's second address.
-    player.emit('error', 'stream ended badly');
+    player.emit('error', lost('stream ended badly'));
     timers.advance(450);
     // Its events still in flight before the engine took the new open are dropped.
-    player.emit('error', 'late error of channel 1');
+    player.emit('error', lost('late error of channel 1'));
     player.emit('buffering', false);
     await flush();
     expect(player.opens).toEqual(['open http://srv/live/u/p/1.ts', 'open http://srv/live/u/p/2.ts']);
-    expect(logic.started).toBe(false);
+    expect(logic.snapshot.started).toBe(false);
     expect(names(events).filter((n) => n === 'player_error')).toHaveLength(0);
   });
 
   it('on demand, arrows seek from the picture and move between buttons from a button', async () => {
     const { logic } = await setup({ source: PlaySource.movie(movie, content) });
-    expect(logic._onKey({ type: 'keydown', key: 'ArrowRight' }, true)).toBe(false);
-    expect(logic._onKey({ type: 'keydown', key: 'MediaFastForward' }, true)).toBe(true);
-    expect(logic._onKey({ type: 'keydown', key: 'ArrowLeft' })).toBe(true);
-    expect(logic.pendingSeek).toBe(0);
+    expect(logic.onKey({ type: 'keydown', key: 'ArrowRight' }, true)).toBe(false);
+    expect(logic.onKey({ type: 'keydown', key: 'MediaFastForward' }, true)).toBe(true);
+    expect(logic.onKey({ type: 'keydown', key: 'ArrowLeft' })).toBe(true);
+    expect(logic.snapshot.pendingSeek).toBe(0);
   });
 
   it.each([
@@ -482,18 +528,18 @@ describe('PlayerLogic keys, seeking and zapping', () => {
   ])('live: %s handled=%s zaps=%i', async (key, handled, zaps) => {
     const chs = [channel(1), channel(2)];
     const { logic } = await setup({ source: PlaySource.live(chs[0]!, content), channels: chs });
-    expect(logic._onKey({ type: 'keydown', key })).toBe(handled);
-    expect(logic._chIndex).toBe(zaps === 0 ? 0 : 1);
-    expect(logic.pendingSeek).toBe(0);
+    expect(logic.onKey({ type: 'keydown', key })).toBe(handled);
+    expect(logic.snapshot.index).toBe(zaps === 0 ? 0 : 1);
+    expect(logic.snapshot.pendingSeek).toBe(0);
   });
 
   it('hides the overlay after 5 s and OK shows it with the focus on play/pause', async () => {
     const { logic, timers, focus } = await setup({ source: PlaySource.movie(movie, content) });
     timers.advance(5_000);
-    expect(logic.overlayVisible).toBe(false);
+    expect(logic.snapshot.overlayVisible).toBe(false);
     expect(focus).toEqual(['root']);
-    logic._onKey({ type: 'keydown', key: 'Enter' });
-    expect(logic.overlayVisible).toBe(true);
+    logic.onKey({ type: 'keydown', key: 'Enter' });
+    expect(logic.snapshot.overlayVisible).toBe(true);
     expect(focus).toEqual(['root', 'play']);
   });
 
@@ -501,8 +547,8 @@ describe('PlayerLogic keys, seeking and zapping', () => {
     const { logic, player } = await setup({ source: PlaySource.movie(movie, content) });
     const toasts: string[] = [];
     for (let i = 0; i < 3; i++) {
-      logic._cycleFit();
-      toasts.push(logic.toast ?? '');
+      logic.cycleFit();
+      toasts.push(logic.snapshot.toast ?? '');
     }
     expect(toasts).toEqual(['Tela: preencher (corta bordas)', 'Tela: esticar', 'Tela: original']);
     expect(player.calls.filter((c) => c.startsWith('fit '))).toEqual([
@@ -510,15 +556,32 @@ describe('PlayerLogic keys, seeking and zapping', () => {
       'fit fill',
       'fit contain',
     ]);
-    await logic._pickTrack(true);
+    await logic.pickTrack(true);
     expect(player.calls.at(-1)).toBe('aid 2');
+  });
+
+  it('a track dialog opened again before the engine reports the choice shows the choice', async () => {
+    const { logic, player, asked } = await setup({ source: PlaySource.movie(movie, content) });
+    const track = (id: string) => ({ id, type: 'audio' as const });
+    player.emit('tracks', {
+      audio: [track('auto'), track('1'), track('2')],
+      subtitles: [],
+      audioId: '1',
+      subtitleId: 'no',
+    });
+    await logic.pickTrack(true);
+    await logic.pickTrack(true);
+    // Opened again (no TV took it), the stream has its own tracks: the engine's word again.
+    await logic.castToTv();
+    await logic.pickTrack(true);
+    expect(asked).toEqual([['1'], ['2'], ['1']]);
   });
 
   it('saves progress and stops before the hand-off, and plays again locally when no TV took it', async () => {
     const { logic, player, saved } = await setup({ source: PlaySource.movie(movie, content) });
     player.emit('duration', 100);
     player.emit('position', 42);
-    await logic._castToTv();
+    await logic.castToTv();
     expect(saved.at(-1)?.positionMs).toBe(42_000);
     expect(player.calls.slice(-2)).toEqual(['stop', 'open http://srv/movie/u/p/5.mp4']);
   });
@@ -542,7 +605,7 @@ describe('PlayerLogic keys, seeking and zapping', () => {
       );
       player.emit('duration', 100);
       player.emit('position', 42);
-      await logic._castToTv();
+      await logic.castToTv();
       expect(asked).toHaveLength(1);
       const { request, savedBefore } = asked[0]!;
       expect(request.source).toBe(source);

@@ -34,6 +34,7 @@ import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, 
 import { useApp } from '../app/app_context';
 import type { AppServices } from '../app/create_app';
 import type { EpgEntry, LiveChannel } from '../models';
+import { fullGuideEpg } from '../guide/account_guides';
 import { PlaySource } from '../play_source';
 import { SeriesQueue, queueNextEpisode } from '../series_queue';
 import { Dialog, showDialog } from '../ui/dialog';
@@ -44,7 +45,15 @@ import { Focusable } from '../views/focusable';
 import { NetImage } from '../views/net_image';
 import { VideoView } from '../views/video_view';
 import { castFromPlayer } from './player_cast';
-import { LiveEpgState, PlayerLogic, _fmt, clockTime, seekBadge, swipeZapStep } from './player_logic';
+import {
+  LiveEpgState,
+  PlayerLogic,
+  RECONNECTING_MESSAGE,
+  _fmt,
+  clockTime,
+  seekBadge,
+  swipeZapStep,
+} from './player_logic';
 import type { PlayerDeps, PlayerParams, PlayerUi } from './player_logic';
 import { palette } from '../theme';
 
@@ -81,7 +90,14 @@ export function PlayerScreen(props: PlayerScreenProps) {
   const compact = useWindowWidth() < 900;
   const [{ logic, ui }] = useState(() => {
     const ui: PlayerUi = {
-      focusPlayButton: () => playHandle.focus(),
+      // A control that holds the focus keeps it (three steps of "Tela" are three OKs; a track
+      // dialog gives it back to the button that opened it): only the bare picture sends it to play.
+      focusPlayButton: () => {
+        const root = rootRef.current;
+        const active = document.activeElement;
+        if (root && active !== root && active instanceof HTMLElement && root.contains(active)) return;
+        playHandle.focus();
+      },
       // The root is no focus node: the model is told that no control of the player holds the
       // focus, so the card's autofocus can take it. A node of the page below is left alone.
       focusRoot: () => {
@@ -117,9 +133,10 @@ export function PlayerScreen(props: PlayerScreenProps) {
     };
   }, [logic, ui, services]);
 
-  const live = logic._isLive();
-  const src = logic._src;
-  const channel = logic.channel;
+  const snap = logic.snapshot;
+  const live = snap.live;
+  const src = snap.source;
+  const channel = snap.channel;
   const pictureGestures = usePictureGestures(logic);
 
   return (
@@ -130,13 +147,13 @@ export function PlayerScreen(props: PlayerScreenProps) {
       style={{ position: 'absolute', inset: 0, background: palette.background, overflow: 'hidden' }}
       {...pictureGestures}
       onKeyDown={(e) => {
-        if (logic._onKey(e.nativeEvent, e.target !== rootRef.current)) e.preventDefault();
+        if (logic.onKey(e.nativeEvent, e.target !== rootRef.current)) e.preventDefault();
       }}
     >
       <div style={{ position: 'absolute', inset: 0 }}>
-        <VideoView player={logic._player} stream={logic.openCount} />
+        <VideoView player={snap.player} stream={snap.openCount} />
       </div>
-      {logic.buffering && logic.errorText === undefined && (
+      {snap.buffering && snap.errorText === undefined && (
         <div
           id="player-spinner"
           role="progressbar"
@@ -154,8 +171,26 @@ export function PlayerScreen(props: PlayerScreenProps) {
           }}
         />
       )}
-      {logic.errorText !== undefined && <ErrorCard text={logic.errorText} hint={logic.hint} />}
-      {logic.pendingSeek !== 0 && (
+      {snap.buffering && snap.reconnecting && snap.errorText === undefined && (
+        <div
+          id="player-reconnecting"
+          role="status"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: 'calc(50% + 44px)',
+            textAlign: 'center',
+            fontSize: 22,
+            fontWeight: 700,
+            textShadow: '0 2px 8px rgb(0 0 0 / 0.8)',
+          }}
+        >
+          {RECONNECTING_MESSAGE}
+        </div>
+      )}
+      {snap.errorText !== undefined && <ErrorCard text={snap.errorText} hint={snap.hint} />}
+      {snap.pendingSeek !== 0 && (
         <div
           id="player-seek-badge"
           style={{
@@ -170,12 +205,12 @@ export function PlayerScreen(props: PlayerScreenProps) {
             fontWeight: 900,
           }}
         >
-          {seekBadge(logic.pendingSeek)}
+          {seekBadge(snap.pendingSeek)}
         </div>
       )}
       <div
         id="player-overlay"
-        data-visible={logic.overlayVisible}
+        data-visible={snap.overlayVisible}
         style={{
           position: 'absolute',
           inset: 0,
@@ -184,9 +219,9 @@ export function PlayerScreen(props: PlayerScreenProps) {
           padding: compact ? '18px 20px' : '28px 36px',
           background:
             'linear-gradient(to bottom, rgb(0 0 0 / 0.8) 0%, rgb(0 0 0 / 0) 30%, rgb(0 0 0 / 0) 60%, rgb(0 0 0 / 0.9) 100%)',
-          opacity: logic.overlayVisible ? 1 : 0,
+          opacity: snap.overlayVisible ? 1 : 0,
           transition: 'opacity 200ms',
-          pointerEvents: logic.overlayVisible ? 'auto' : 'none',
+          pointerEvents: snap.overlayVisible ? 'auto' : 'none',
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
@@ -229,17 +264,21 @@ export function PlayerScreen(props: PlayerScreenProps) {
         {live && (
           <LiveEpg
             channel={channel}
-            fetch={(id, limit) => services.session.source?.shortEpg(id, limit) ?? Promise.resolve([])}
+            fetch={(id, limit) =>
+              fullGuideEpg(services.guides, channel, id, limit) ??
+              services.session.source?.shortEpg(id, limit) ??
+              Promise.resolve([])
+            }
           />
         )}
         <div style={{ flex: 1 }} />
         {!live && <ProgressRow logic={logic} />}
         <Controls logic={logic} compact={compact} playHandle={playHandle} close={() => route.close()} />
       </div>
-      {logic.upNextSeconds > 0 && logic.upNextLabel !== undefined && (
-        <UpNextCard logic={logic} seconds={logic.upNextSeconds} label={logic.upNextLabel} />
+      {snap.upNextSeconds > 0 && snap.upNextLabel !== undefined && (
+        <UpNextCard logic={logic} seconds={snap.upNextSeconds} label={snap.upNextLabel} />
       )}
-      {logic.toast !== undefined && (
+      {snap.toast !== undefined && (
         <div
           id="player-toast"
           role="status"
@@ -255,7 +294,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
             boxShadow: '0 6px 20px rgb(0 0 0 / 0.4)',
           }}
         >
-          {logic.toast}
+          {snap.toast}
         </div>
       )}
     </div>
@@ -282,12 +321,12 @@ function usePictureGestures(logic: PlayerLogic) {
     },
     onPointerUp: (e: ReactPointerEvent) => {
       const d = drag.current;
-      if (!d || !logic._isLive()) return;
+      if (!d || !logic.snapshot.live) return;
       const dt = Math.max(1, e.timeStamp - d.t);
       const step = Math.abs(e.clientY - d.y) > 10 ? swipeZapStep(((e.clientY - d.y) / dt) * 1000) : 0;
       if (step !== 0) {
         d.swiped = true;
-        logic._zap(step);
+        logic.zap(step);
       }
     },
     onClick: (e: ReactMouseEvent) => {
@@ -371,8 +410,8 @@ function LiveEpg({
 }
 
 function ProgressRow({ logic }: { logic: PlayerLogic }) {
-  const duration = logic.durationS;
-  const value = duration > 0 ? Math.min(1, Math.max(0, logic.positionS / duration)) : 0;
+  const { durationS: duration, positionS } = logic.snapshot;
+  const value = duration > 0 ? Math.min(1, Math.max(0, positionS / duration)) : 0;
   return (
     <div
       style={{
@@ -383,7 +422,7 @@ function ProgressRow({ logic }: { logic: PlayerLogic }) {
         fontVariantNumeric: 'tabular-nums',
       }}
     >
-      <span id="player-position">{_fmt(logic.positionS)}</span>
+      <span id="player-position">{_fmt(positionS)}</span>
       <div
         data-no-tap
         style={{
@@ -447,15 +486,16 @@ function Btn({ id, icon: Icon, label, action, logic, compact, big = false, focus
       focusScale={1.12}
       focusNode={focusNode}
       style={{ marginRight: compact ? 6 : 10, flex: 'none' }}
-      onFocusChange={(f) => f && logic._bumpOverlay()}
+      onFocusChange={(f) => f && logic.bumpOverlay()}
       onSelect={() => {
         action();
-        logic._bumpOverlay();
+        logic.bumpOverlay();
       }}
       builder={(focused) => (
         <div
           title={label}
           style={{
+            position: 'relative',
             width: size,
             height: size,
             borderRadius: size / 2,
@@ -466,6 +506,12 @@ function Btn({ id, icon: Icon, label, action, logic, compact, big = false, focus
           }}
         >
           <Icon size={Math.round(size * 0.56)} color={palette.white} />
+          {/* An icon alone does not say what OK will do: the focused one names it above itself. */}
+          {focused && (
+            <div data-button-label="" className="z-button-label">
+              {label}
+            </div>
+          )}
         </div>
       )}
     />
@@ -483,11 +529,12 @@ function Controls({
   playHandle: ReturnType<typeof useFocusHandle>;
   close: () => void;
 }) {
-  const live = logic._isLive();
-  const prev = live ? undefined : logic._prevEp();
-  const next = live ? undefined : logic._nextEp();
+  const snap = logic.snapshot;
+  const live = snap.live;
+  const prev = live ? undefined : snap.previousEpisode;
+  const next = live ? undefined : snap.nextEpisode;
   const common = { logic, compact };
-  const playing = logic.playing;
+  const playing = snap.playing;
   const left: ReactNode[] = [];
   if (live)
     left.push(
@@ -496,7 +543,7 @@ function Controls({
         id="player-prev-channel"
         icon={ArrowUp}
         label="Canal anterior"
-        action={() => logic._zap(-1)}
+        action={() => logic.zap(-1)}
         {...common}
       />,
     );
@@ -507,7 +554,7 @@ function Controls({
         id="player-prev-episode"
         icon={SkipBack}
         label="Episódio anterior"
-        action={() => void logic._playEpisode(prev)}
+        action={() => void logic.playEpisode(prev)}
         {...common}
       />,
     );
@@ -518,7 +565,7 @@ function Controls({
         id="player-back10"
         icon={RotateCcw}
         label="Voltar 10s"
-        action={() => logic._seekBy(-10)}
+        action={() => logic.seekBy(-10)}
         {...common}
       />,
     );
@@ -532,7 +579,7 @@ function Controls({
       focusNode={playHandle}
       action={() => {
         logic.togglePlay();
-        logic._bumpOverlay({ focusControls: true });
+        logic.bumpOverlay({ focusControls: true });
       }}
       {...common}
     />,
@@ -544,7 +591,7 @@ function Controls({
         id="player-fwd10"
         icon={RotateCw}
         label="Avançar 10s"
-        action={() => logic._seekBy(10)}
+        action={() => logic.seekBy(10)}
         {...common}
       />,
     );
@@ -555,7 +602,7 @@ function Controls({
         id="player-next-episode"
         icon={SkipForward}
         label="Próximo episódio"
-        action={() => void logic._playEpisode(next)}
+        action={() => void logic.playEpisode(next)}
         {...common}
       />,
     );
@@ -566,15 +613,23 @@ function Controls({
         id="player-next-channel"
         icon={ArrowDown}
         label="Próximo canal"
-        action={() => logic._zap(1)}
+        action={() => logic.zap(1)}
         {...common}
       />,
     );
   return (
     <FocusGroup
       id="player-controls"
+      className="z-button-row"
       layout="horizontal"
-      style={{ display: 'flex', alignItems: 'center', overflowX: 'auto', scrollbarWidth: 'none', padding: 6 }}
+      // Room above the buttons for the focused one's name: the row scrolls, so it cuts what sticks out.
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+        padding: '34px 6px 6px',
+      }}
     >
       {left}
       <div style={{ flex: 1, minWidth: 12 }} />
@@ -582,24 +637,24 @@ function Controls({
         id="player-cast"
         icon={Cast}
         label="Transmitir para TV"
-        action={() => void logic._castToTv()}
+        action={() => void logic.castToTv()}
         {...common}
       />
       <Btn
         id="player-audio"
         icon={AudioLines}
         label="Áudio"
-        action={() => void logic._pickTrack(true)}
+        action={() => void logic.pickTrack(true)}
         {...common}
       />
       <Btn
         id="player-subs"
         icon={Subtitles}
         label="Legenda"
-        action={() => void logic._pickTrack(false)}
+        action={() => void logic.pickTrack(false)}
         {...common}
       />
-      <Btn id="player-fit" icon={Ratio} label="Tela" action={() => logic._cycleFit()} {...common} />
+      <Btn id="player-fit" icon={Ratio} label="Tela" action={() => logic.cycleFit()} {...common} />
       <Btn id="player-exit" icon={X} label="Sair" action={close} {...common} />
     </FocusGroup>
   );
@@ -688,16 +743,11 @@ function UpNextCard({ logic, seconds, label }: { logic: PlayerLogic; seconds: nu
           label="Assistir agora"
           autofocus
           onSelect={() => {
-            const next = logic._nextEp();
-            if (next !== undefined) void logic._playEpisode(next);
+            const next = logic.snapshot.nextEpisode;
+            if (next !== undefined) void logic.playEpisode(next);
           }}
         />
-        <CardBtn
-          id="player-up-next-cancel"
-          icon={X}
-          label="Cancelar"
-          onSelect={() => logic._cancelUpNext()}
-        />
+        <CardBtn id="player-up-next-cancel" icon={X} label="Cancelar" onSelect={() => logic.cancelUpNext()} />
       </div>
     </FocusGroup>
   );

@@ -213,7 +213,8 @@ export function PairScreen() {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 18, maxWidth: 560 }}>
       <div style={{ fontSize: 30, fontWeight: 800 }}>Ative seu aparelho</div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6, lineHeight: 1.4 }}>
-        <div>
+        {/* The double spaces around the address are the text's own: HTML would fold them. */}
+        <div style={{ whiteSpace: 'pre-wrap' }}>
           {'1. No celular, acesse  '}
           <b data-pair-page>{device.pairPageName}</b>
           {'  (ou leia o QR Code)'}
@@ -323,6 +324,11 @@ export function PlaylistPickerScreen({ state }: { state: DeviceState }) {
     }
     return pickerFocusIndex(state, last);
   });
+  // Back does what "Voltar ao início" does; while a list opens, the gate's buttons decide.
+  useBackHandler(() => {
+    back();
+    return true;
+  }, !opening);
 
   if (opening) {
     return (
@@ -346,7 +352,7 @@ export function PlaylistPickerScreen({ state }: { state: DeviceState }) {
   return (
     <div data-screen="playlist-picker" style={fullScreenCentred(flowBackground, { gap: 24, padding: 24 })}>
       <div style={{ fontSize: 30, fontWeight: 800 }}>Escolha a lista</div>
-      <div style={{ color: 'var(--z-muted)' }}>
+      <div style={{ color: 'var(--z-muted)', whiteSpace: 'pre-wrap' }}>
         {`Para adicionar ou editar listas: ${device.pairPageName}  ·  MAC ${device.mac}`}
       </div>
       <FocusGroup

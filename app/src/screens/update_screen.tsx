@@ -15,6 +15,7 @@ import { useFocusHandle } from '../ui/focus/react';
 import { useBackHandler, useRoute } from '../ui/navigator';
 import { usePlatform } from '../ui/platform_context';
 import { APP_VERSION_NAME } from '../version';
+import { hostOfBase } from '../core/text_ends';
 import { UpdateScreenModel } from './update_screen_model';
 import type { UpdateDiag, UpdateScreenState } from './update_screen_model';
 
@@ -45,7 +46,7 @@ export function statusLine(state: UpdateScreenState): string {
 
 /** "https://zorvia.example/" → "zorvia.example". */
 function hostOf(base: string): string {
-  return base.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
+  return hostOfBase(base);
 }
 
 const indeterminateCss = `@keyframes z-update-slide { from { left: -35%; } to { left: 100%; } }`;

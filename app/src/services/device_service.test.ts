@@ -14,6 +14,9 @@ import {
   SHARED_ANDROID_ID,
 } from './device_service';
 import { useMakerStack } from '../../../tests/support/maker_stack';
+import type { DeviceStorage } from './device_service';
+import type { HttpClient } from '../platform/http';
+import { tokenMark } from '../../../devstack/maker/device_routes';
 
 const PREFIX = 'zorviahw:';
 
@@ -70,7 +73,8 @@ describe('DeviceService with the maker devstack', () => {
       app_version: 8,
     });
     const token = (await stack.platform.secrets.read('device_token'))!;
-    expect(state!.headers['authorization']).toBe(`Bearer ${token}`);
+    // The service's log keeps a mark of the token, never the token itself.
+    expect(state!.headers['authorization']).toBe(tokenMark(token));
     expect(stack.platform.prefs.getString('device_token')).toBeUndefined();
     expect(stack.platform.prefs.getString('device_key')).toBeUndefined();
     expect(device.mac).toMatch(/^[0-9A-F:]{17}$/);
@@ -194,5 +198,67 @@ describe('DeviceService with the maker devstack', () => {
     ]);
     m3u.dispose();
     xt.dispose();
+  });
+});
+
+describe('DeviceService on answers the service should not send', () => {
+  /** A device API that answers every call with `answer` and `status`. */
+  function answering(status: number, answer: unknown, token = 'tok') {
+    const saved: string[][] = [];
+    const store: DeviceStorage = {
+      deviceToken: token,
+      deviceMac: 'AA',
+      deviceKey: 'k',
+      fallbackDeviceId: 'f',
+      saveDevice: async (...v) => void saved.push(v),
+      setDeviceKey: async (k) => void saved.push([k]),
+      clearDevice: async () => {},
+      saveFallbackDeviceId: async () => {},
+    };
+    const http: HttpClient = {
+      request: async () => ({
+        status,
+        headers: {},
+        url: '',
+        body: (async function* () {
+          yield new TextEncoder().encode(JSON.stringify(answer));
+        })(),
+        cancel: () => {},
+      }),
+    };
+    const device = new DeviceService(
+      {
+        http,
+        native: channel({ androidId: 'box-1', model: 'Caixa X' }),
+        worker: { run: async () => undefined as never },
+        serviceBase: 'http://svc.example/',
+        webBase: 'http://web.example/',
+        hashPrefix: PREFIX,
+      },
+      store,
+    );
+    return { device, saved, store };
+  }
+
+  it.each([
+    ['an object', { v: 1 }],
+    ['a list', ['a']],
+    ['nothing', null],
+  ])('stores no key and no token given %s in their place', async (_name, value) => {
+    const rotated = answering(200, { key: value });
+    await expect(rotated.device.rotateKey()).rejects.toMatchObject({ message: DEVICE_TEXTS.unexpected });
+    const state = answering(200, { key: value, playlists: [] });
+    await state.device.state();
+    const enrol = answering(200, { token: value, mac: 'M', key: 'K' }, '');
+    await expect(enrol.device.ensureRegistered()).rejects.toMatchObject({ message: DEVICE_TEXTS.unexpected });
+    expect([...rotated.saved, ...state.saved, ...enrol.saved]).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a long text, cut', 'x'.repeat(5000), `${'x'.repeat(199)}…`],
+    ['an object, not shown', { a: 1 }, 'Erro 500'],
+  ])('shows %s as the error', async (_name, message, shown) => {
+    const { device } = answering(500, { message });
+    await expect(device.rotateKey()).rejects.toMatchObject({ message: shown, status: 500 });
   });
 });

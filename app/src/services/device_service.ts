@@ -18,6 +18,7 @@ import { M3uSource } from '../sources/m3u_source';
 import { XtreamClient } from './xtream';
 import { APP_VERSION_CODE, MAKER_USER_AGENT } from '../version';
 import { readBody } from './read_body';
+import { hostOfBase, trimTrailing } from '../core/text_ends';
 
 export const DEVICE_CALL_LIMIT_MS = 15_000;
 /** Far more than any answer of the device API; a longer body is a broken service. */
@@ -118,8 +119,25 @@ function randomHexId(): string {
   return [...values].map((v) => (v & 15).toString(16)).join('');
 }
 
+/** The service's error texts are shown as they come: a longer one is cut. */
+export const DEVICE_MESSAGE_LIMIT = 200;
+
+/**
+ * A token, key, MAC code or message as text: an object or a list in its place is no value at
+ * all (its JSON text would be stored and sent as the credential).
+ */
+function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function shownMessage(value: unknown): string {
+  const text = scalarText(value).trim();
+  return text.length > DEVICE_MESSAGE_LIMIT ? `${text.slice(0, DEVICE_MESSAGE_LIMIT - 1)}…` : text;
+}
+
 function withoutScheme(base: string): string {
-  return base.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
+  return hostOfBase(base);
 }
 
 export class DeviceService {
@@ -154,7 +172,7 @@ export class DeviceService {
 
   /** The pairing page for this device, as the QR code carries it. */
   get pairUrl(): string {
-    return `${this._deps.webBase.replace(/\/+$/, '')}/lista?mac=${encodeURIComponent(this.mac)}`;
+    return `${trimTrailing(this._deps.webBase, '/')}/lista?mac=${encodeURIComponent(this.mac)}`;
   }
 
   /** The pairing page as it is named to the user: the host without its scheme, then "/lista". */
@@ -180,7 +198,7 @@ export class DeviceService {
     let bytes: Uint8Array;
     try {
       const res = await this._deps.http.request({
-        url: `${this._deps.serviceBase.replace(/\/+$/, '')}${path}`,
+        url: `${trimTrailing(this._deps.serviceBase, '/')}${path}`,
         method,
         headers,
         body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
@@ -207,7 +225,7 @@ export class DeviceService {
       // Not JSON (a proxy's error page, a cut answer): read as an empty object.
     }
     if (status < 400) return answer;
-    const message = asStr(answer['message']);
+    const message = shownMessage(answer['message']);
     throw new DeviceException(message !== '' ? message : DEVICE_TEXTS.status(status), status);
   }
 
@@ -251,10 +269,10 @@ export class DeviceService {
       false,
       options,
     );
-    const token = asStr(answer['token']);
+    const token = scalarText(answer['token']);
     // Storing an empty token would enrol again at every call and loop on 401.
     if (token === '') throw new DeviceException(DEVICE_TEXTS.unexpected, 200);
-    await store.saveDevice(token, asStr(answer['mac']), asStr(answer['key']));
+    await store.saveDevice(token, scalarText(answer['mac']), scalarText(answer['key']));
   }
 
   async state(options: CallOptions = {}): Promise<DeviceState> {
@@ -272,7 +290,7 @@ export class DeviceService {
         continue;
       }
       if (Object.hasOwn(answer, 'key')) {
-        const key = asStr(answer['key']);
+        const key = scalarText(answer['key']);
         // The key was changed elsewhere (on the pairing page); an empty one is no key at all.
         if (key !== '' && key !== this.key) await this._store.setDeviceKey(key);
       }
@@ -286,7 +304,7 @@ export class DeviceService {
 
   async rotateKey(options: CallOptions = {}): Promise<string> {
     const answer = await this._call('POST', '/v1/device/rotate-key', undefined, true, options);
-    const key = asStr(answer['key']);
+    const key = scalarText(answer['key']);
     if (key === '') throw new DeviceException(DEVICE_TEXTS.unexpected, 200);
     await this._store.setDeviceKey(key);
     return key;
@@ -299,7 +317,7 @@ export class DeviceService {
     if (asStr(answer['kind']) === 'm3u') {
       return new M3uSource(playlist.name, asStr(answer['url']), { http, worker });
     }
-    const server = asStr(answer['server']).replace(/\/+$/, '');
+    const server = trimTrailing(asStr(answer['server']), '/');
     const client = new XtreamClient(asStr(answer['username']), asStr(answer['password']), [server], {
       http,
       worker,

@@ -15,6 +15,9 @@ import type { PreferencesStore } from '../platform/storage';
 import type { Lifecycle } from '../platform/system';
 import { APP_VERSION_CODE, APP_VERSION_NAME, MAKER_USER_AGENT } from '../version';
 import { readTextHead } from './read_body';
+import { scrub } from './scrub';
+
+export { scrub };
 
 export type DiagValue = unknown;
 export type DiagData = Readonly<Record<string, DiagValue>>;
@@ -72,32 +75,6 @@ export interface ViewErrorDetails {
   library?: string;
 }
 
-// What the first three replacements produce is what the telemetry has always
-// received; the ones after them only mask forms those miss. Every output is a
-// fixed point of every pattern, so scrubbing twice changes nothing.
-const SEP = String.raw`\\?/`; // a slash, or a JSON-escaped one
-const SEGMENT = String.raw`[^/\\\s"'?#&]+`;
-const STREAM_PATH = new RegExp(
-  `(${SEP})(live|movie|series|timeshift)(${SEP})${SEGMENT}(${SEP})${SEGMENT}(?=${SEP}|[\\s"'?#&]|$)`,
-  'gi',
-);
-const ADDRESS_LOGIN = /:\/\/[^/\s:@]+:[^/\s@]+@/g;
-const OTHER_KEYS = /\b(pwd|passwd|senha)=[^&\s]+/gi;
-const KEY_THEN_BLANK = /\b(username|password|user|pass|pwd|passwd|senha)=[ \t]+[^&\s]+/gi;
-const JSON_MEMBER = /("(?:username|password|user|pass|pwd|passwd|senha)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
-
-export function scrub(text: string): string {
-  return text
-    .replace(/\/(live|movie|series|timeshift)\/[^/\s]+\/[^/\s]+\//g, '/$1/***/***/')
-    .replace(/(username|password|user|pass)=[^&\s]+/gi, '$1=***')
-    .replace(/(senha|password)[:\s]+\S+/gi, 'senha ***')
-    .replace(STREAM_PATH, '$1$2$3***$4***')
-    .replace(ADDRESS_LOGIN, '://***:***@')
-    .replace(KEY_THEN_BLANK, '$1=***')
-    .replace(OTHER_KEYS, '$1=***')
-    .replace(JSON_MEMBER, '$1"***"');
-}
-
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
   try {
@@ -118,7 +95,8 @@ function isRecord(v: unknown): v is DiagRecord {
 /** The script a page error came from, without its query (the page address may carry a token). */
 function libraryOf(source: string | undefined): string {
   if (!source) return '';
-  return source.replace(/[?#].*$/, '');
+  const cut = source.search(/[?#]/);
+  return cut < 0 ? source : source.slice(0, cut);
 }
 
 function defaultScreen(): { width: number; height: number } | undefined {

@@ -10,12 +10,11 @@ import { LiveChannel, WatchProgress, asStr, isJsonObject } from '../models';
 import type { ContentKind, Json, JsonObject } from '../models';
 
 import { CUSTOMER_SCOPE } from '../modes';
+import { isUnderWay, isWatched } from '../playback/rules';
 
 export { CUSTOMER_SCOPE } from '../modes';
 const RECENT_LIMIT = 12;
 const PROGRESS_LIMIT = 40;
-const ACTIVE_MIN_POSITION_MS = 30_000;
-const FINISHED_FRACTION = 0.95;
 
 /** Kept in the protected store, never in the plain preferences. */
 const SECRET_KEYS = ['password', 'device_token', 'device_key', 'parental_pin'] as const;
@@ -311,9 +310,8 @@ export class Storage {
   async saveProgress(entry: WatchProgress, options: { upNext?: boolean } = {}): Promise<void> {
     this._open();
     const upNext = options.upNext ?? false;
-    const fraction = entry.fraction;
-    const active = upNext || (fraction < FINISHED_FRACTION && entry.positionMs > ACTIVE_MIN_POSITION_MS);
-    const finished = fraction >= FINISHED_FRACTION;
+    const active = upNext || isUnderWay(entry.positionMs, entry.durationMs);
+    const finished = isWatched(entry.positionMs, entry.durationMs);
     if (!active && !finished) return;
     const series = active ? seriesIdOf(entry.payload) : undefined;
     const key = this._scoped('progress');

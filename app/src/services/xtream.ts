@@ -25,6 +25,8 @@ import {
 import { type ContentSource, XtreamException, joinSignals } from '../sources/content_source';
 import { unpackXtreamList, type XtreamListKind, yieldToUi } from './xtream_lists';
 import { readText } from './read_body';
+import { trimTrailing } from '../core/text_ends';
+import { rememberSecrets } from './scrub';
 
 export const XTREAM_USER_AGENT = 'ZorviaTV/1.0';
 /** Longer answers are parsed on the background worker. */
@@ -73,6 +75,8 @@ export class XtreamClient implements ContentSource {
     private readonly deps: XtreamDeps,
   ) {
     this._servers = [...servers];
+    // Every address and error text of this account carries them: diagnostics mask them anywhere.
+    rememberSecrets(username, password);
   }
 
   get servers(): readonly string[] {
@@ -384,7 +388,7 @@ const BASE64 = /^[A-Za-z0-9+/\-_]*$/;
 /** Guide texts come Base64-encoded; a text that is not Base64 is shown as received. */
 export function fromBase64(text: string): string {
   let body = text;
-  const pad = body.length - body.replace(/=+$/, '').length;
+  const pad = body.length - trimTrailing(body, '=').length;
   if (pad > 0) {
     if (pad > 2 || body.length % 4 !== 0) return text;
     body = body.slice(0, -pad);

@@ -312,6 +312,12 @@ describe('M3uSource', () => {
         res.on('close', () => undefined);
         res.write('#EXTM3U\n');
         push();
+      } else if (route === '/announced-big') {
+        // 45 MB announced up front; the body trickles, so reading it to the limit would take long.
+        res.writeHead(200, { 'Content-Length': String(45_000_000) });
+        res.write('#EXTM3U\n');
+        const timer = setInterval(() => res.write(Buffer.alloc(64 << 10, 0x41)), 20);
+        res.once('close', () => clearInterval(timer));
       } else if (route === '/slow') {
         // A list that keeps arriving, a little at a time, for up to ten seconds.
         slow.asked = true;
@@ -395,6 +401,14 @@ describe('M3uSource', () => {
     await new Promise((r) => setTimeout(r, 200));
     // What the server managed to push into socket buffers, not anywhere near the 200 MiB it had.
     expect(written).toBeLessThan(M3U_MAX_BYTES + 16 * (1 << 20));
+  });
+
+  it('refuses a list whose announced length is over the limit before reading it', async () => {
+    const s = source('/announced-big');
+    const seen: string[] = [];
+    s.onProgress = (p) => void seen.push(p.phase);
+    expect(await failure(s.login())).toMatchObject({ message: M3U_TEXTS.tooLarge });
+    expect(seen).toEqual([]);
   });
 
   it('dispose aborts a download in flight and closes its connection', async () => {

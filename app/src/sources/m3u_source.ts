@@ -20,6 +20,8 @@ import { type ContentSource, XtreamException, untilAborted } from './content_sou
 import { episodeNumber, type M3uCatalogue, M3uIndexBuilder } from './m3u_index';
 import { m3uCuts } from './m3u_parse';
 import { M3uStreamIndexer, plainlyNotM3u } from './m3u_stream';
+import { rememberAddressSecrets } from '../services/scrub';
+import { M3U_HEAD_BYTES, guideUrlsFromM3uHead } from '../guide/guide_sources';
 
 export const M3U_USER_AGENT = 'ZorviaTV/1.0';
 /** 40 MiB: more than that does not fit a TV box's memory once indexed. */
@@ -87,12 +89,16 @@ export class M3uSource implements ContentSource {
   onProgress: ((p: M3uProgress) => void) | undefined;
   /** Aborted by `dispose`: the download and the parse stop. */
   private readonly aborts = new AbortController();
+  /** The list's first bytes: its first line names the guide files (url-tvg). */
+  private head = new Uint8Array(0);
 
   constructor(
     readonly name: string,
     readonly url: string,
     private readonly deps: M3uSourceDeps,
-  ) {}
+  ) {
+    rememberAddressSecrets(url);
+  }
 
   get label(): string {
     return `Lista M3U · ${this.name}`;
@@ -144,7 +150,7 @@ export class M3uSource implements ContentSource {
     }
   }
 
-  /** Hands the body to `take` as it arrives; more than 40 MiB stops the download at once. */
+  /** Hands the body to `take` as it arrives; more than 40 MiB (announced or read) stops the download at once. */
   async _download(take: (chunk: Uint8Array) => void): Promise<void> {
     const signal = this.aborts.signal;
     signal.throwIfAborted();
@@ -168,11 +174,15 @@ export class M3uSource implements ContentSource {
       if (res.status !== 200) throw new XtreamException(M3U_TEXTS.status(res.status));
       const length = Number(res.headers['content-length']);
       const total = Number.isSafeInteger(length) && length > 0 ? length : undefined;
+      // An announced length over the limit is refused before a byte is read; one announced
+      // small that keeps coming stops at the limit below.
+      if (total !== undefined && total > M3U_MAX_BYTES) throw new XtreamException(M3U_TEXTS.tooLarge);
       let received = 0;
       for await (const chunk of res.body) {
         received += chunk.byteLength;
         // The piece that crosses the limit is not taken.
         if (received > M3U_MAX_BYTES) throw new XtreamException(M3U_TEXTS.tooLarge);
+        if (this.head.length < M3U_HEAD_BYTES) this.keepHead(chunk);
         take(chunk);
         this._report({ phase: 'download', received, total });
       }
@@ -183,6 +193,18 @@ export class M3uSource implements ContentSource {
       // Releases the connection whether the body was read to the end or not.
       res.cancel();
     }
+  }
+
+  private keepHead(chunk: Uint8Array): void {
+    const next = new Uint8Array(Math.min(M3U_HEAD_BYTES, this.head.length + chunk.length));
+    next.set(this.head);
+    next.set(chunk.subarray(0, next.length - this.head.length), this.head.length);
+    this.head = next;
+  }
+
+  /** The guide addresses the list's header names (after `login`); none when it names none. */
+  guideUrls(): string[] {
+    return guideUrlsFromM3uHead(new TextDecoder().decode(this.head), this.url);
   }
 
   private _report(p: M3uProgress): void {

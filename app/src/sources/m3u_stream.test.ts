@@ -25,10 +25,17 @@ async function outcome(work: () => Promise<Parameters<typeof materialise>[0]>): 
 const whole = (bytes: Uint8Array) =>
   outcome(() => indexM3uText(new TextDecoder('utf-8').decode(bytes), worker));
 
-function streamed(bytes: Uint8Array, chunk: number, pieceChars?: number, on = worker) {
+function streamed(bytes: Uint8Array, chunk: number, pieceChars?: number, on = worker, gatherBelow?: number) {
   return outcome(() => {
-    const s = new M3uStreamIndexer(on, M3U_TEXTS, pieceChars);
-    for (let at = 0; at < bytes.length; at += chunk) s.push(bytes.subarray(at, at + chunk));
+    const s = new M3uStreamIndexer(on, M3U_TEXTS, pieceChars, gatherBelow);
+    if (chunk === 1) {
+      // One view, refilled: a view per byte would cost the test more than the reader.
+      const one = new Uint8Array(1);
+      for (let at = 0; at < bytes.length; at++) {
+        one[0] = bytes[at]!;
+        s.push(one);
+      }
+    } else for (let at = 0; at < bytes.length; at += chunk) s.push(bytes.subarray(at, at + chunk));
     return s.finish();
   });
 }
@@ -68,12 +75,15 @@ describe('M3uStreamIndexer against the whole-text parse', () => {
     ['the top line after a head of blanks', utf8(`${' '.repeat(M3U_HEAD_CHARS)}#EXTM3U\n${entries(3)}`)],
   ])('%s: the same records or the same error, whatever the pieces', async (_name, bytes) => {
     const expected = await whole(bytes);
-    for (const [chunk, pieceChars] of [
-      [1, 300],
-      [7, 1000],
-      [4096, undefined],
+    // Gathering off (0) puts every chunk edge before the search.
+    for (const [chunk, pieceChars, gather] of [
+      [1, 300, 0],
+      [7, 1000, 0],
+      [1, 300, undefined],
+      [7, 1000, 100],
+      [4096, undefined, undefined],
     ] as const) {
-      expect(await streamed(bytes, chunk, pieceChars)).toEqual(expected);
+      expect(await streamed(bytes, chunk, pieceChars, worker, gather)).toEqual(expected);
     }
   });
 
@@ -138,6 +148,12 @@ describe('M3uStreamIndexer against the whole-text parse', () => {
       'a top line, then 20 MiB without a header',
       mib('{"a":"b"}\n', 20, '#EXTM3U\n'),
       16_384,
+      M3U_TEXTS.empty,
+    ],
+    [
+      'a top line, then 20 MiB without a header, in 1-byte chunks',
+      mib('{"a":"b"}\n', 20, '#EXTM3U\n'),
+      1,
       M3U_TEXTS.empty,
     ],
   ])('%s: refused within a second', async (_name, bytes, chunk, text) => {

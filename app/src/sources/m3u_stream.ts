@@ -21,6 +21,9 @@ import { PIECE_CHARS } from './m3u_parse';
 const HEADER = '#EXTINF';
 const TOP_LINE = '#EXTM3U';
 
+/** Chunks shorter than this are gathered before they are decoded and searched. */
+const SMALL_CHUNK = 16_384;
+
 /** How much of a body decides whether it is a list at all. */
 export const M3U_HEAD_CHARS = 65_536;
 
@@ -59,6 +62,9 @@ export class M3uStreamIndexer {
   private readonly _decoder = new TextDecoder('utf-8');
   private readonly _builder = new M3uIndexBuilder();
   private readonly _queue: string[] = [];
+  /** Chunks shorter than `_gatherBelow`, gathered until they fill it. */
+  private readonly _small: Uint8Array;
+  private _smallLength = 0;
   /** The text since the last cut; only appended to, so it stays a cheap chain of pieces. */
   private _pending = '';
   private _pendingLength = 0;
@@ -79,11 +85,31 @@ export class M3uStreamIndexer {
     /** The source's texts for a body that is no list and a list without entries. */
     private readonly _texts: { readonly notM3u: string; readonly empty: string },
     private readonly _pieceChars = PIECE_CHARS,
-  ) {}
+    /** Chunks shorter than this are gathered (0: each is taken alone). */
+    private readonly _gatherBelow = SMALL_CHUNK,
+  ) {
+    this._small = new Uint8Array(_gatherBelow);
+  }
 
   /** The next bytes of the body, in order; throws the "not a list" error as soon as the head says so. */
   push(bytes: Uint8Array): void {
-    this._take(this._decoder.decode(bytes, { stream: true }));
+    if (bytes.length >= this._gatherBelow) {
+      this._flushSmall();
+      this._take(this._decoder.decode(bytes, { stream: true }));
+      return;
+    }
+    // Tiny chunks are gathered first: decoding and searching each alone costs far more than its bytes.
+    if (this._smallLength + bytes.length > this._small.length) this._flushSmall();
+    if (bytes.length === 1) this._small[this._smallLength] = bytes[0]!;
+    else this._small.set(bytes, this._smallLength);
+    this._smallLength += bytes.length;
+  }
+
+  private _flushSmall(): void {
+    if (this._smallLength === 0) return;
+    const gathered = this._small.subarray(0, this._smallLength);
+    this._smallLength = 0;
+    this._take(this._decoder.decode(gathered, { stream: true }));
   }
 
   /** The download failed: nothing more is parsed and what is in flight is dropped. */
@@ -94,6 +120,7 @@ export class M3uStreamIndexer {
 
   /** After the last byte: the rest parsed, the index built, or the whole-text path's error. */
   async finish(): Promise<M3uCatalogue> {
+    this._flushSmall();
     this._take(this._decoder.decode());
     this._append(this._carry);
     this._carry = '';

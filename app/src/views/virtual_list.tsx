@@ -388,6 +388,8 @@ export function VirtualGrid({
     <div ref={box} id={id} data-list={listName} onScroll={onScroll} style={scrollBoxStyle(padding, style)}>
       <FocusGroup
         layout="vertical"
+        // Entered from beside (the categories) at its first row, not level with the origin.
+        entry="start"
         data-count={count}
         style={{ position: 'relative', height: Math.max(0, rowCount * g.rowStride - gap) }}
         onFocus={(e) => setFocused(indexOf(e))}

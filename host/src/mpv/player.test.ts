@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isPlatformError } from '../../../app/src/platform/errors';
-import type { EnginePlayer, PlayerEvents, VideoEngine } from '../../../app/src/platform/video';
+import type { EngineError, EnginePlayer, PlayerEvents, VideoEngine } from '../../../app/src/platform/video';
 import { IntroSound } from '../../../app/src/services/intro_sound';
 import { startMediaServer } from '../../../devstack/media/index';
 import type { MediaServer } from '../../../devstack/media/index';
@@ -139,14 +140,34 @@ describe.skipIf(!usable)('libmpv players against the devstack streams', () => {
   it.each([
     ['fail-404', /could not open the stream/],
     ['fail-notmedia', /unrecognised file format|Failed to recognize/],
-  ] as const)('reports %s as error texts', async (kind, pattern) => {
+  ] as const)('reports %s as error texts, the failed open by its code', async (kind, pattern) => {
     const p = await player();
-    const errors: string[] = [];
+    const errors: EngineError[] = [];
     p.on('error', (e) => errors.push(e));
     await p.open(media.url(kind));
     await until(p, 'buffering', (b) => !b);
-    await expect.poll(() => errors.join('\n'), { timeout: 5000 }).toMatch(pattern);
+    await expect.poll(() => errors.map((e) => e.message).join('\n'), { timeout: 5000 }).toMatch(pattern);
+    await expect.poll(() => errors.filter((e) => e.fatal).map((e) => e.code)).toEqual(['open_failed']);
     expect(p.state.playing).toBe(false);
+    await p.dispose();
+  });
+
+  it('an audio output that cannot open is a log line: the stream plays on, nothing counts as failed', async () => {
+    // Without a sound card the ALSA output fails to open, as on a box with no audio device.
+    const noSoundCard = !existsSync('/dev/snd');
+    const p = await engine.createPlayer({
+      title: 'ZorviaTV',
+      options: { ao: noSoundCard ? 'alsa' : 'null' },
+    });
+    created.push(p);
+    const errors: EngineError[] = [];
+    p.on('error', (e) => errors.push(e));
+    await p.open(media.url('live-ts'));
+    await until(p, 'playing', (v) => v);
+    await until(p, 'position', (v) => v > 0.5);
+    if (noSoundCard)
+      expect(errors.some((e) => e.code === 'engine_error' && e.message.startsWith('ao'))).toBe(true);
+    expect(errors.filter((e) => e.fatal)).toEqual([]);
     await p.dispose();
   });
 
@@ -170,7 +191,7 @@ describe.skipIf(!usable)('libmpv players against the devstack streams', () => {
 
     // A failing stream replaced at once: its errors must not surface after the next open.
     await p.open(media.url('fail-404'));
-    const errors: string[] = [];
+    const errors: EngineError[] = [];
     p.on('error', (e) => errors.push(e));
     const before = seen.length;
     await p.open(media.url('live-blue'));

@@ -26,6 +26,7 @@ import {
   loadfileCommand,
   mpvOptions,
 } from './options';
+import { endFileError, logLineError, reportedLevel } from './engine_errors';
 import { parseTrackList } from './tracks';
 import type { ListedTrack } from './tracks';
 import { MpvVideoOutput } from './video_output';
@@ -102,6 +103,8 @@ export class MpvPlayer implements EnginePlayer {
   private disposing: Promise<void> | undefined;
   private loading = false;
   private loaded = false;
+  /** The current stream showed its first frame (or played its first sound). */
+  private started = false;
   private paused = false;
   private eof = false;
   private cacheWait = false;
@@ -236,6 +239,7 @@ export class MpvPlayer implements EnginePlayer {
     if (next.ctx) this.videoOutput?.useContext(next.ctx);
     // The old core's events are no longer read: nothing of its stream is reported.
     this.loaded = false;
+    this.started = false;
     this.cacheWait = false;
     this.retire(old);
   }
@@ -398,12 +402,11 @@ export class MpvPlayer implements EnginePlayer {
     if (this.stale(e)) return;
     switch (e.type) {
       case 'log':
-        if (e.level === 'error' || e.level === 'fatal' || e.level === 'warn') {
-          this.emit('error', `${e.prefix}: ${e.text.trimEnd()}`);
-        }
+        if (reportedLevel(e.level)) this.emit('error', logLineError(e.level, e.prefix, e.text));
         break;
       case 'start-file':
         this.loaded = false;
+        this.started = false;
         this.eof = false;
         this.emit('completed', false);
         this.emitDerived();
@@ -414,6 +417,7 @@ export class MpvPlayer implements EnginePlayer {
         break;
       case 'playback-restart':
         this.videoOutput?.streamStarted();
+        this.started = true;
         this.prepareStandby();
         this.loading = false;
         this.emitDerived();
@@ -421,7 +425,8 @@ export class MpvPlayer implements EnginePlayer {
       case 'end-file':
         this.loaded = false;
         this.loading = false;
-        if (e.reason === 'error') this.emit('error', `could not open the stream: ${mpvErrorText(e.error)}`);
+        if (e.reason === 'error') this.emit('error', endFileError(mpvErrorText(e.error), this.started));
+        this.started = false;
         this.emitDerived();
         break;
       case 'property':

@@ -5,17 +5,29 @@ import { PlatformError } from '../../../app/src/platform/errors';
 import type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from '../../../app/src/platform/http';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/** Sent again after a redirect only while the origin stays the same. */
-const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 const BODY_HEADERS = new Set(['content-type', 'content-length', 'transfer-encoding']);
 /** The client frames each request itself: a caller's framing headers could smuggle a second request. */
 const FRAMING_HEADERS = new Set(['content-length', 'transfer-encoding', 'connection', 'host']);
-/** Header names that by their look carry a secret (X-Api-Key, X-Auth-Token, …): dropped with the credentials. */
-const SECRET_HEADER = /(^|-)(api-?key|key|token|secret|auth|authorization|session|password|signature)($|-)/;
+/**
+ * What still goes along after a redirect to another origin: headers that say how
+ * to answer, never who asks. A server may name any host as the next one, so a
+ * caller's own header (an API key under any name) stays with the origin it was meant for.
+ */
+const CROSS_ORIGIN_HEADERS = new Set([
+  'user-agent',
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'range',
+  'if-range',
+  'if-none-match',
+  'if-modified-since',
+  'cache-control',
+  'content-type',
+]);
 
 function sentAcrossOrigins(name: string): boolean {
-  const n = name.toLowerCase();
-  return !CREDENTIAL_HEADERS.has(n) && !SECRET_HEADER.test(n);
+  return CROSS_ORIGIN_HEADERS.has(name.toLowerCase());
 }
 const STALE_SOCKET_CODES = new Set<unknown>(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 /** setTimeout fires at once for delays past 2^31-1 ms. */

@@ -17,6 +17,8 @@ import type { SystemUiHooks, UrlOpener } from './system';
 import { NodeTcpProbe } from './tcp';
 import { NodeTempFiles } from './temp_files';
 import { NodeUdpFactory } from './udp';
+import { secretServiceVault } from './keyring';
+import type { KeyVaultOpener } from './keyring';
 import { NodeBackgroundWorker } from './worker';
 import { HostConverter } from '../transcode/converter';
 import type { ConverterOptions } from '../transcode/converter';
@@ -41,6 +43,11 @@ export interface NodePlatformOptions {
   clipboard?: 'auto' | 'memory';
   workerThreads?: number;
   hooks?: NodePlatformHooks;
+  /**
+   * Where the secrets key may live besides its file: default the desktop keyring
+   * on the session bus when one answers; 'none' keeps it in the file.
+   */
+  keyVault?: KeyVaultOpener | 'none';
   /** The H.265 → H.264 converter's settings (ffmpeg path, limits); tests shorten them. */
   converter?: ConverterOptions;
 }
@@ -66,7 +73,11 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const dataDir = path.resolve(options.dataDir);
   const db = openDatabase(dataDir);
   const prefs = new SqlitePreferencesStore(db);
-  const secrets = new SqliteProtectedStore(db, dataDir);
+  const secrets = new SqliteProtectedStore(
+    db,
+    dataDir,
+    options.keyVault === 'none' ? undefined : (options.keyVault ?? secretServiceVault()),
+  );
   const temp = new NodeTempFiles(options.tempDir ?? path.join(dataDir, 'tmp'));
   const http = new NodeHttpClient();
   const udp = new NodeUdpFactory();

@@ -7,6 +7,12 @@ import { wipeLog } from './database';
 export const MAX_KEY_LENGTH = 256;
 /** Longest text value, in UTF-16 units: writing one stays well under a tenth of a second. */
 export const MAX_VALUE_LENGTH = 2 * 1024 * 1024;
+/**
+ * All keys and values together, in UTF-16 units. The app keeps settings, a
+ * configuration and small queues, far below this; past it every start would
+ * load hundreds of megabytes.
+ */
+export const MAX_TOTAL_LENGTH = 8 * MAX_VALUE_LENGTH;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -34,6 +40,12 @@ interface Waiter {
   reject: (e: PlatformError) => void;
 }
 
+/** What a value takes of the total: its key and its text (a number or flag counts as 8). */
+function weight(key: string, v: Value | undefined): number {
+  if (!v) return 0;
+  return key.length + (v.type === 's' ? v.value.length : 8);
+}
+
 function fromRow(row: Row): Value | undefined {
   switch (row.type as TypeTag) {
     case 's':
@@ -56,6 +68,8 @@ function fromRow(row: Row): Value | undefined {
  */
 export class SqlitePreferencesStore implements PreferencesStore {
   private readonly memory = new Map<string, Value>();
+  /** The weight of everything in `memory`. */
+  private total = 0;
   /** key → the latest value to write, or null for a removal. */
   private readonly dirty = new Map<string, Value | null>();
   private waiters: Waiter[] = [];
@@ -88,6 +102,7 @@ export class SqlitePreferencesStore implements PreferencesStore {
         if (this.dirty.has(row.key)) continue;
         const v = fromRow(row);
         if (v) this.memory.set(row.key, v);
+        this.total += weight(row.key, v);
       }
     }
     return Promise.resolve();
@@ -135,6 +150,7 @@ export class SqlitePreferencesStore implements PreferencesStore {
   remove(key: string): Promise<void> {
     const problem = storeKeyProblem(key);
     if (problem) return this.refuse(problem);
+    this.total -= weight(key, this.memory.get(key));
     this.memory.delete(key);
     return this.queue(key, null);
   }
@@ -153,6 +169,14 @@ export class SqlitePreferencesStore implements PreferencesStore {
   private put(key: string, value: Value): Promise<void> {
     const problem = storeKeyProblem(key);
     if (problem) return this.refuse(problem);
+    const grows = weight(key, value) - weight(key, this.memory.get(key));
+    // A store already past the limit (written by an older version) still takes values that shrink it.
+    if (grows > 0 && this.total + grows > MAX_TOTAL_LENGTH) {
+      return Promise.reject(
+        new PlatformError('unavailable', `preferences full: ${MAX_TOTAL_LENGTH} characters in all`),
+      );
+    }
+    this.total += grows;
     this.memory.set(key, value);
     return this.queue(key, value);
   }

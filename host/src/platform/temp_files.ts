@@ -7,6 +7,11 @@ import type { TempFileWriter, TempFiles } from '../../../app/src/platform/files'
 import { ensurePrivateDir } from './database';
 
 const MAX_NAME = 200;
+/**
+ * All temp files together, in bytes: an update package is a small part of
+ * this. Past it a write fails with 'unavailable' until files are deleted.
+ */
+export const MAX_TEMP_BYTES = 1024 * 1024 * 1024;
 
 /** Why a name is refused, or undefined for a plain file name. */
 export function tempNameProblem(name: unknown): string | undefined {
@@ -31,15 +36,27 @@ function fsError(e: unknown, name: string): PlatformError {
   return new PlatformError('internal', `temp file "${name}": ${(e as Error).message}`);
 }
 
+/** Bytes the temp folder holds: counted from the folder at each create, kept up to date by writes. */
+interface Usage {
+  bytes: number;
+  readonly limit: number;
+}
+
 class NodeTempFileWriter implements TempFileWriter {
   private closed = false;
   constructor(
     readonly name: string,
     private readonly handle: FileHandle,
+    private readonly usage: Usage,
   ) {}
 
   async write(chunk: Uint8Array): Promise<void> {
     if (this.closed) throw new PlatformError('closed', `temp file "${this.name}" already closed`);
+    if (this.usage.bytes + chunk.length > this.usage.limit) {
+      throw new PlatformError('unavailable', `temp folder full: ${this.usage.limit} bytes in all`);
+    }
+    // Counted before the write, so writes running side by side cannot pass the limit together.
+    this.usage.bytes += chunk.length;
     try {
       await this.handle.write(chunk);
     } catch (e) {
@@ -61,10 +78,26 @@ class NodeTempFileWriter implements TempFileWriter {
 /** Files inside one folder, addressed by plain names only. */
 export class NodeTempFiles implements TempFiles {
   readonly dir: string;
+  private readonly usage: Usage;
 
-  constructor(dir: string) {
+  constructor(dir: string, limit: number = MAX_TEMP_BYTES) {
     this.dir = path.resolve(dir);
     ensurePrivateDir(this.dir);
+    this.usage = { bytes: 0, limit };
+  }
+
+  /** What the folder's files hold now. */
+  private async countUsage(): Promise<number> {
+    const entries = await readdir(this.dir, { withFileTypes: true });
+    let sum = 0;
+    for (const e of entries) {
+      if (!e.isFile()) continue;
+      sum += await lstat(path.join(this.dir, e.name)).then(
+        (st) => st.size,
+        () => 0,
+      );
+    }
+    return sum;
   }
 
   private pathOf(name: string): string {
@@ -78,7 +111,9 @@ export class NodeTempFiles implements TempFiles {
       // O_NOFOLLOW: a link planted under a temp name must not redirect the write.
       const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
       const handle = await open(file, flags, 0o600);
-      return new NodeTempFileWriter(name, handle);
+      // Counted again from the folder (this file is empty now): files removed by other means stop counting.
+      this.usage.bytes = await this.countUsage();
+      return new NodeTempFileWriter(name, handle, this.usage);
     } catch (e) {
       throw fsError(e, name);
     }
@@ -118,7 +153,9 @@ export class NodeTempFiles implements TempFiles {
   async delete(name: string): Promise<void> {
     const file = this.pathOf(name);
     try {
+      const st = await lstat(file);
       await unlink(file);
+      if (st.isFile()) this.usage.bytes = Math.max(0, this.usage.bytes - st.size);
     } catch (e) {
       if ((e as { code?: string }).code === 'ENOENT') return;
       throw fsError(e, name);

@@ -7,10 +7,13 @@
  */
 import { createRoot } from 'react-dom/client';
 import { createApp } from '../../../app/src/app/create_app';
+import { JumpClock } from '../jump_clock';
 import type { AppServices } from '../../../app/src/app/create_app';
 import { LiveChannel, WatchProgress } from '../../../app/src/models';
 import type { JsonObject } from '../../../app/src/models';
 import { connectBridge } from '../../../app/src/platform/bridge/index';
+import type { Platform } from '../../../app/src/platform';
+import type { PlayerConfig } from '../../../app/src/platform/video';
 import { RemoteConfig } from '../../../app/src/services/remote_config';
 import { AppRoot } from '../../../app/src/screens/app_flow';
 import { HomeScreen } from '../../../app/src/screens/home_screen';
@@ -33,6 +36,10 @@ export interface HomeHarnessOptions {
   recent?: JsonObject[];
   /** False: catalogue names are folded on the page's own thread at the first search (a baseline). */
   foldWorker?: boolean;
+  /** The app runs on a clock the test can move ahead (`skip`) instead of waiting. */
+  jumpClock?: boolean;
+  /** Extra engine options for every player (an audio output this machine lacks, say). */
+  engineOptions?: Record<string, string>;
 }
 
 export interface HomeHarnessResult {
@@ -65,6 +72,8 @@ declare global {
       posterStats(): PosterLoaderStats;
       /** After `start`: the diagnostics records kept so far (nothing is sent without a telemetry host). */
       diagRecords(): { kind: string; name: string; data?: Record<string, unknown> }[];
+      /** With `jumpClock`: runs what the app's timers would do in the next `ms` at once. */
+      skip(ms: number): void;
     };
   }
 }
@@ -75,12 +84,30 @@ function rowDrawn(id: string): boolean {
   return row !== null && row.querySelector('[role=progressbar]') === null;
 }
 
+/** `platform` whose players all get `options` too. */
+function withEngineOptions(platform: Platform, options: Record<string, string> | undefined): Platform {
+  if (!options) return platform;
+  const video = platform.video;
+  const extra = (c: PlayerConfig): PlayerConfig => ({ ...c, options: { ...c.options, ...options } });
+  return {
+    ...platform,
+    video: {
+      ...video,
+      prepare: (c) => video.prepare?.(extra(c)) ?? Promise.resolve(),
+      takePrepared: (c) => video.takePrepared?.(extra(c)),
+      createPlayer: (c) => video.createPlayer(extra(c)),
+    },
+  };
+}
+
 let services: AppServices | undefined;
+let jumpClock: JumpClock | undefined;
 
 window.homeHarness = {
   async start(o) {
-    const platform = await connectBridge();
-    services = createApp(platform);
+    const platform = withEngineOptions(await connectBridge(), o.engineOptions);
+    jumpClock = o.jumpClock ? new JumpClock() : undefined;
+    services = createApp(platform, jumpClock ? { clock: jumpClock } : {});
     setFoldWorker(o.foldWorker === false ? undefined : platform.worker);
     const app = services.session;
     await app.storage.init();
@@ -116,6 +143,8 @@ window.homeHarness = {
   },
 
   posterStats: () => posterLoader().stats,
+
+  skip: (ms) => jumpClock?.skip(ms),
 
   diagRecords: () =>
     (services?.diag.queue ?? []).map((r) => ({

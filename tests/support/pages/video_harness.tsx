@@ -53,7 +53,7 @@ export function VideoHarness() {
         });
         if (gone) return void p.dispose();
         state.player = p;
-        p.on('error', (e) => (state.error = e));
+        p.on('error', (e) => (state.error = e.message));
         setPlayer(p);
         state.openedAt = performance.now();
         await p.open(url);

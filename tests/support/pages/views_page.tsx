@@ -2,7 +2,8 @@
  * views.html: pages for the browser tests of the focus engine and the shared views, chosen
  * with "#harness=<name>". `list`: a rail of three entries beside a list of 10,000 rows. `dialog`: a page
  * that pushes a page and opens a dialog. `views`: the shared views, with "img" as the address
- * of a picture that loads. `pictures`: pictures of one host that never answer, then one that does.
+ * of a picture that loads. `pictures`: pictures of one host that never answer, then one that does,
+ * and a poster with a long title.
  */
 import { Film, Lightbulb, Tv } from 'lucide-react';
 import { createRoot } from 'react-dom/client';
@@ -13,6 +14,7 @@ import { CategorySearchBar } from '../../../app/src/views/category_search';
 import { Focusable } from '../../../app/src/views/focusable';
 import { LoadingOrError } from '../../../app/src/views/loading_or_error';
 import { NetImage } from '../../../app/src/views/net_image';
+import { PosterCard } from '../../../app/src/views/poster_card';
 import { _Tip, _Title } from '../../../app/src/views/section';
 import { Button } from '../../../app/src/ui/button';
 import { Dialog, showDialog } from '../../../app/src/ui/dialog';
@@ -206,6 +208,12 @@ function PicturesPage({ base }: { base: string }) {
         autofocus
         onSelect={() => setStep((n) => n + 1)}
         builder={() => <div style={{ padding: 12 }}>{`passo ${step}`}</div>}
+      />
+      <PosterCard
+        id="long-title"
+        title="Uma Longa Viagem pelas Montanhas Geladas do Sul e o Segredo da Velha Estação"
+        image=""
+        rating={0}
       />
       <div id="pictures" data-step={step} style={{ display: 'flex', gap: 8, height: 90 }}>
         {urls.map((url) => (

@@ -15,6 +15,12 @@ function page() {
       const n = nodes.get(h);
       if (n) model.notifyFocused(n);
     },
+    later: (task) => void laidOut.push(task),
+  };
+  /** Tasks waiting for the layout: `settle` runs them, as the next frame would. */
+  const laidOut: (() => void)[] = [];
+  const settle = () => {
+    for (const t of laidOut.splice(0)) t();
   };
   const model = new FocusModel(adapter);
   const box = (name: string, x: number, y: number, w = 100, h = 40) => {
@@ -47,7 +53,7 @@ function page() {
       model.move(d);
       return focused();
     });
-  return { model, rects, order, item, group, focused, press, nodes };
+  return { model, rects, order, item, group, focused, press, nodes, settle };
 }
 
 /** Home-shell-like page: a rail of three entries on the left, a 3×2 grid of posters on the right. */
@@ -149,6 +155,63 @@ describe('scopes, autofocus and removal', () => {
     s.model.detach(s.nodes.get('r1')!);
     expect(s.focused()).toBe(null);
     expect(s.press('down')).toEqual(['r2']);
+  });
+
+  it('a focused item that goes away gives the focus to what is nearest its place once laid out', () => {
+    const s = shell();
+    // A removed tile: the one that took its place.
+    s.model.focus(s.nodes.get('p01')!);
+    s.model.detach(s.nodes.get('p01')!);
+    s.settle();
+    expect(s.focused()).toBe('p02');
+    // A disabled button that lost the real focus: its neighbour.
+    s.nodes.get('p02')!.disabled = true;
+    s.model.notifyLost(s.nodes.get('p02')!);
+    s.settle();
+    expect(s.focused()).toBe('p00');
+    // A list replaced as a whole (a new key): the new list, at its start.
+    const list = s.group('list-a', s.grid, { layout: 'vertical' }, [900, 0, 200, 720]);
+    s.item('a0', list, 900, 20);
+    s.item('a1', list, 900, 80);
+    s.model.focus(s.nodes.get('a1')!);
+    s.model.detach(list);
+    s.model.detach(s.nodes.get('a1')!);
+    const next = s.group('list-b', s.grid, { layout: 'vertical' }, [900, 0, 200, 720]);
+    s.item('b0', next, 900, 20);
+    s.settle();
+    expect(s.focused()).toBe('b0');
+    // The last of a page's items: the rail beside it.
+    for (const n of [...s.grid.children]) s.model.detach(n);
+    s.settle();
+    expect(s.focused()).toMatch(/^r\d$/);
+    // A page pushed over it: the item the page below loses stays lost, the new page's
+    // autofocus takes the focus once its items are there.
+    const detail = s.group('detail', null, { scope: true }, [0, 0, 1280, 720]);
+    s.item('fav', detail, 40, 200);
+    const lostOne = s.model.focused!;
+    s.model.activate(detail);
+    s.model.notifyLost(lostOne);
+    s.settle();
+    expect(s.focused()).toBeNull();
+    const chip = s.item('chip', detail, 40, 300);
+    expect(s.model.requestAutofocus(chip)).toBe(true);
+    expect(s.focused()).toBe('chip');
+  });
+
+  it('a group is entered at its preferred child, else the remembered one, else nearest or its start', () => {
+    const s = shell();
+    const column = s.group('column', s.scope, { layout: 'vertical', entry: 'start' }, [1100, 0, 180, 720]);
+    for (let i = 0; i < 4; i++) s.item(`c${i}`, column, 1100, 20 + i * 60, 180, 48);
+    s.model.focus(s.nodes.get('p12')!);
+    // Level with p12 would be c3 or so: a column starts at its top.
+    expect(s.press('right')).toEqual(['c0']);
+    s.model.focus(s.nodes.get('c3')!);
+    s.model.focus(s.nodes.get('p02')!);
+    expect(s.press('right')).toEqual(['c3']);
+    // The selected one wins over the remembered one.
+    s.nodes.get('c1')!.preferred = true;
+    s.model.focus(s.nodes.get('p02')!);
+    expect(s.press('right')).toEqual(['c1']);
   });
 
   it('keeps document order whatever the order of attachment', () => {

@@ -333,6 +333,10 @@ export class FocusModel<H> {
     later(() => {
       this._recoveryQueued = false;
       if (this._focused || !this._lost || this.adapter.focusElsewhere?.()) return;
+      // A page left for another (a detail page pushed over the grid) is not brought back: the
+      // new page gives the focus to its own autofocus.
+      const scope = this._activeScope;
+      if (!scope || !this._lost.group.isInside(scope)) return;
       this._recover();
     });
   }

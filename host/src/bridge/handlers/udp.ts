@@ -4,6 +4,9 @@ import { PlatformError } from '../../../../app/src/platform/errors';
 import { bytes, num, optBool, optNum, optStr, str } from '../args';
 import type { BridgeStream, FacilityFactory } from '../types';
 
+/** Sockets one connection may hold: discovery needs one per interface and one more. */
+export const MAX_SOCKETS_PER_SESSION = 64;
+
 export const udpFacility: FacilityFactory = (session) => {
   const sockets = new Map<number, { socket: UdpSocket; stream: BridgeStream }>();
   const socketOf = (a: Readonly<Record<string, unknown>>): UdpSocket => {
@@ -11,9 +14,14 @@ export const udpFacility: FacilityFactory = (session) => {
     if (!s) throw new PlatformError('closed', 'socket closed');
     return s.socket;
   };
+  /** Binds still under way, counted against the limit too. */
+  let binding = 0;
   return {
     methods: {
       async bind(call) {
+        if (sockets.size + binding >= MAX_SOCKETS_PER_SESSION) {
+          throw new PlatformError('unavailable', `more than ${MAX_SOCKETS_PER_SESSION} sockets open`);
+        }
         const options: UdpBindOptions = {};
         const address = optStr(call.args, 'address');
         if (address !== undefined) options.address = address;
@@ -21,7 +29,13 @@ export const udpFacility: FacilityFactory = (session) => {
         if (port !== undefined) options.port = port;
         const reuseAddress = optBool(call.args, 'reuseAddress');
         if (reuseAddress !== undefined) options.reuseAddress = reuseAddress;
-        const socket = await session.platform.udp.bind(options);
+        binding++;
+        let socket: UdpSocket;
+        try {
+          socket = await session.platform.udp.bind(options);
+        } finally {
+          binding--;
+        }
         const stream = session.openStream(call.id, () => {
           sockets.delete(call.id);
           void socket.close().catch(() => undefined);

@@ -147,6 +147,9 @@ function configKey(config: PlayerConfig): string {
   return JSON.stringify(config);
 }
 
+/** Players one connection may hold, the spare included: a screen needs two at most, a sound one more. */
+export const MAX_PLAYERS_PER_SESSION = 8;
+
 export const videoFacility: FacilityFactory = (session) => {
   ensureRoute(session.routes);
   const mine = new Map<string, EnginePlayer>();
@@ -175,6 +178,13 @@ export const videoFacility: FacilityFactory = (session) => {
     if (!p) throw new PlatformError('closed', 'the player was disposed');
     return p;
   };
+  /** Players being made, counted against the limit until they are in `mine`. */
+  let making = 0;
+  const roomForOne = (): void => {
+    if (mine.size + making + (spare ? 1 : 0) >= MAX_PLAYERS_PER_SESSION) {
+      throw new PlatformError('unavailable', `more than ${MAX_PLAYERS_PER_SESSION} players open`);
+    }
+  };
   const drop = (p: EnginePlayer): Promise<void> => {
     mine.delete(p.id);
     served.delete(p.id);
@@ -189,6 +199,7 @@ export const videoFacility: FacilityFactory = (session) => {
         if (closed) return null;
         if (spare?.key !== key) {
           void dropSpare()?.catch(() => undefined);
+          roomForOne();
           const next: NonNullable<typeof spare> = {
             key,
             player: Promise.resolve(undefined),
@@ -226,7 +237,17 @@ export const videoFacility: FacilityFactory = (session) => {
           spare = undefined;
           player = ready;
         } else {
-          player = (await takeSpare(config)) ?? (await session.platform.video.createPlayer(config));
+          const taken = await takeSpare(config);
+          if (taken) player = taken;
+          else {
+            roomForOne();
+            making++;
+            try {
+              player = await session.platform.video.createPlayer(config);
+            } finally {
+              making--;
+            }
+          }
         }
         mine.set(player.id, player);
         hadPlayers = true;
