@@ -14,6 +14,7 @@ import {
   stripTrailingSlashes,
   WatchProgress,
 } from './models';
+import { cpuMs } from '../../tests/support/cpu_time';
 
 describe('coercion', () => {
   it.each([
@@ -95,14 +96,15 @@ describe('coercion', () => {
 
   it('reads a megabyte field without freezing', () => {
     const digits = '7'.repeat(1 << 20);
-    const t = performance.now();
-    expect(asInt(`${digits}a`)).toBe(0);
-    expect(asDouble(`${digits}.5x`)).toBe(0);
-    expect(asInt(digits)).toBe(Number.MAX_SAFE_INTEGER);
-    expect(stripTrailingSlashes(`http://h${'/'.repeat(1 << 20)}`)).toBe('http://h');
-    expect(stripTrailingSlashes(`${'/'.repeat(1 << 20)}x`)).toHaveLength((1 << 20) + 1);
+    const ms = cpuMs(() => {
+      expect(asInt(`${digits}a`)).toBe(0);
+      expect(asDouble(`${digits}.5x`)).toBe(0);
+      expect(asInt(digits)).toBe(Number.MAX_SAFE_INTEGER);
+      expect(stripTrailingSlashes(`http://h${'/'.repeat(1 << 20)}`)).toBe('http://h');
+      expect(stripTrailingSlashes(`${'/'.repeat(1 << 20)}x`)).toHaveLength((1 << 20) + 1);
+    });
     // A backtracking reader takes many seconds here; the scanners take a few milliseconds.
-    expect(performance.now() - t).toBeLessThan(1000);
+    expect(ms).toBeLessThan(1000);
   });
 });
 

@@ -4,6 +4,7 @@
  * accept, the way a real TV shows an error for a stream it cannot decode.
  */
 import { execFile } from 'node:child_process';
+import http from 'node:http';
 
 export interface Decoders {
   hevc: boolean;
@@ -21,11 +22,18 @@ export interface ProbeVerdict {
 const VIDEO_OK = new Set(['h264', 'mpeg2video', 'mpeg4']);
 const PROBE_KILL_MS = 12_000;
 
-/** Runs ffprobe on the address (http and https only, never a shell) and judges the result. */
+const FETCH_BYTES = 2_000_000;
+
+/**
+ * Runs ffprobe on the address (http and https only, never a shell) and judges the result. With
+ * `localAddress` the TV fetches over plain http from that address of its own and hands ffprobe the
+ * first bytes (a TV with two network links).
+ */
 export function probeAndJudge(
   address: string,
   decoders: Decoders,
   ffprobe = 'ffprobe',
+  localAddress?: string,
 ): Promise<ProbeVerdict> {
   let scheme = '';
   try {
@@ -42,7 +50,7 @@ export function probeAndJudge(
     '-rw_timeout',
     '5000000',
     '-protocol_whitelist',
-    'http,https,tcp,tls,hls,crypto',
+    localAddress !== undefined ? 'pipe' : 'http,https,tcp,tls,hls,crypto',
     '-probesize',
     '2000000',
     '-analyzeduration',
@@ -53,10 +61,10 @@ export function probeAndJudge(
     'json',
     '-show_streams',
     '-show_format',
-    address,
+    localAddress !== undefined ? 'pipe:0' : address,
   ];
   return new Promise((resolve) => {
-    execFile(ffprobe, args, { timeout: PROBE_KILL_MS, maxBuffer: 1 << 20 }, (err, stdout) => {
+    const child = execFile(ffprobe, args, { timeout: PROBE_KILL_MS, maxBuffer: 1 << 20 }, (err, stdout) => {
       if (err) return resolve({ ok: false, reason: 'não abriu o endereço', video: '', durationSec: 0 });
       let info: {
         streams?: Array<{ codec_type?: string; codec_name?: string }>;
@@ -79,5 +87,32 @@ export function probeAndJudge(
       }
       resolve({ ok: true, reason: '', video, durationSec });
     });
+    if (localAddress !== undefined) feed(address, localAddress, child.stdin!);
+    else child.stdin?.end();
   });
+}
+
+/** Copies the first bytes of an http address, fetched from `localAddress`, into ffprobe. */
+function feed(address: string, localAddress: string, sink: NodeJS.WritableStream): void {
+  sink.on('error', () => {});
+  const req = http.get(address, { localAddress, timeout: 5_000, agent: false }, (res) => {
+    if ((res.statusCode ?? 0) !== 200) {
+      res.resume();
+      sink.end();
+      return;
+    }
+    let got = 0;
+    res.on('data', (c: Buffer) => {
+      got += c.length;
+      sink.write(c);
+      if (got >= FETCH_BYTES) {
+        res.destroy();
+        sink.end();
+      }
+    });
+    res.on('end', () => sink.end());
+    res.on('error', () => sink.end());
+  });
+  req.on('timeout', () => req.destroy());
+  req.on('error', () => sink.end());
 }

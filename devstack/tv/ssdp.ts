@@ -12,6 +12,10 @@ export interface SsdpKnobs {
   copies: number;
   /** Also sends garbage, an answer without a location and one with a non-web location. */
   malformed: boolean;
+  /** Answers go to this port (1900, as some stacks do) instead of the port the search came from. */
+  replyPort?: number;
+  /** Searches whose HOST is not the group's are ignored, even sent to it alone. */
+  groupHostOnly?: boolean;
 }
 
 export interface SsdpResponder {
@@ -70,7 +74,9 @@ export async function startSsdpResponder(
     const st = /^ST:\s*(.+?)\s*$/im.exec(text)?.[1] ?? '';
     searches.push(`${rinfo.address}|${st}`);
     if (!TYPES.includes(st)) return;
-    const send = (t: string | Buffer): void => socket.send(t, rinfo.port, rinfo.address);
+    const host = /^HOST:\s*(.+?)\s*$/im.exec(text)?.[1] ?? '';
+    if (knobs.groupHostOnly && host !== `${SSDP_GROUP}:${SSDP_PORT}`) return;
+    const send = (t: string | Buffer): void => socket.send(t, knobs.replyPort ?? rinfo.port, rinfo.address);
     if (knobs.malformed) {
       send(Buffer.from([0xff, 0xfe, 0x00, 0x47, 0x80, 0x0d, 0x0a]));
       send('HTTP/1.1 200 OK\r\nST: upnp:rootdevice\r\n\r\n');

@@ -70,6 +70,10 @@ export interface TvKnobs {
   ssdp?: boolean;
   ssdpCopies?: number;
   ssdpMalformed?: boolean;
+  /** SSDP answers go to this port (1900) instead of the search's. */
+  ssdpReplyPort?: number;
+  /** SSDP searches naming anything but the group in HOST are ignored. */
+  ssdpGroupHostOnly?: boolean;
   /** Stops by itself this long after it starts playing. */
   stopAfterMs?: number;
   /**
@@ -78,6 +82,34 @@ export interface TvKnobs {
    */
   failAfterMs?: number;
   ffprobe?: string;
+  /**
+   * Judges an address by a HEAD of its own during SetAVTransportURI: the server's Content-Type must
+   * be among the sinks (else 714), whatever the metadata says. It never sends a GET for it.
+   */
+  headCheck?: boolean;
+  /** The offer's DLNA.ORG_PN must name a sink entry of the same MIME type (else 714). */
+  requirePn?: boolean;
+  /** These actions take effect and answer only after this many milliseconds (a TV that buffers first). */
+  slowActions?: Record<string, number>;
+  /** GetPositionInfo is not implemented (401). */
+  noPositionInfo?: boolean;
+  /** Answers are the bare response element, without the SOAP envelope. */
+  bareAnswers?: boolean;
+  /** The description carries a document type with an internal subset. */
+  doctype?: boolean;
+  /** Fetches what it plays (and its HEAD) from this local address instead of the one it listens on. */
+  fetchFrom?: string;
+  /** Stays in TRANSITIONING this long after Play before it plays (or fails). */
+  transitioningMs?: number;
+  /** Pads the sink list with plausible entries to about this many bytes. */
+  sinkListBytes?: number;
+  /**
+   * HTTP/1.1 answers without "Connection: close", then the socket is closed: a second request on
+   * the same connection meets the close instead of an answer.
+   */
+  closeAfterAnswer?: boolean;
+  /** Lists HLS but never answers SetAVTransportURI for an HLS address. */
+  hlsHang?: boolean;
 }
 
 export interface TvAction {
@@ -92,6 +124,10 @@ export interface SimulatedTv {
   /** Every control action received, in order. */
   readonly actions: TvAction[];
   readonly ssdpSearches: string[];
+  /** What it fetched by itself before playing (the HEAD of `headCheck`), with the answer. */
+  readonly fetches: Array<{ method: string; uri: string; status: number; contentType: string }>;
+  /** Actions in the order they took effect (a slow action takes effect late, or not at all when its caller left). */
+  readonly applied: string[];
   state(): {
     state: string;
     status: string;
@@ -113,6 +149,12 @@ const FAULT = (code: number, description: string): string =>
 
 function esc(t: string): string {
   return t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The response element alone, as some TVs answer. */
+function bare(answer: string): string {
+  const m = /<s:Body>(.*)<\/s:Body>/s.exec(answer);
+  return `<?xml version="1.0" encoding="utf-8"?>${m?.[1] ?? ''}`;
 }
 
 function answerOf(action: string, service: string, fields: Record<string, string | number>): string {
@@ -203,6 +245,54 @@ function metadataMime(metadata: string): string | null {
   return m ? m[1]!.toLowerCase() : null;
 }
 
+function metadataPn(metadata: string): string | null {
+  return /protocolInfo="[^"]*DLNA\.ORG_PN=([^;"]+)/.exec(metadata)?.[1] ?? null;
+}
+
+const PADDING_ENTRIES = [
+  'http-get:*:audio/L16;rate=44100;channels=2:DLNA.ORG_PN=LPCM',
+  'http-get:*:audio/mpeg:DLNA.ORG_PN=MP3',
+  'http-get:*:image/jpeg:DLNA.ORG_PN=JPEG_LRG',
+  'http-get:*:audio/vnd.dlna.adts:DLNA.ORG_PN=AAC_ADTS_320',
+  'http-get:*:image/png:DLNA.ORG_PN=PNG_LRG',
+];
+
+/** The sink list grown with entries for pictures and sound to about `bytes` (a TV that lists everything). */
+export function paddedSinks(sinks: readonly string[], bytes: number): string[] {
+  const out = [...sinks];
+  let size = out.join(',').length;
+  for (let i = 0; size < bytes; i++) {
+    const entry = `${PADDING_ENTRIES[i % PADDING_ENTRIES.length]!};DLNA.ORG_OP=01;DLNA.ORG_FLAGS=${String(i).padStart(32, '0')}`;
+    out.push(entry);
+    size += entry.length + 1;
+  }
+  return out;
+}
+
+/** A HEAD of the address, from `localAddress` when given: status and the Content-Type's type. */
+function headOf(address: string, localAddress?: string): Promise<{ status: number; contentType: string }> {
+  return new Promise((resolve) => {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return resolve({ status: 0, contentType: '' });
+    }
+    if (url.protocol !== 'http:') return resolve({ status: 0, contentType: '' });
+    const req = http.request(url, { method: 'HEAD', localAddress, timeout: 5_000, agent: false }, (res) => {
+      res.resume();
+      const type = String(res.headers['content-type'] ?? '')
+        .split(';')[0]!
+        .trim()
+        .toLowerCase();
+      resolve({ status: res.statusCode ?? 0, contentType: type });
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve({ status: 0, contentType: '' }));
+    req.end();
+  });
+}
+
 function clock(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   return `${Math.floor(s / 3600)}:${String(Math.floor((s % 3600) / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
@@ -210,7 +300,9 @@ function clock(seconds: number): string {
 
 export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv> {
   const address = knobs.address ?? '127.0.0.1';
-  const sinks = knobs.sinks ?? SINKS_FULL;
+  const sinks = knobs.sinkListBytes
+    ? paddedSinks(knobs.sinks ?? SINKS_FULL, knobs.sinkListBytes)
+    : (knobs.sinks ?? SINKS_FULL);
   const sinkMimes = new Set(sinks.map((s) => (s.split(':')[2] ?? '').toLowerCase()));
   const decoders: Decoders = {
     hevc: knobs.decoders?.hevc ?? sinks.some((s) => /hevc|h265/i.test(s)),
@@ -220,6 +312,8 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
   const path = knobs.path ?? TV_PORTS.find(([p]) => p === knobs.port)?.[1] ?? '/dmr/ddd.xml';
   const dir = path.slice(0, path.lastIndexOf('/') + 1);
   const actions: TvAction[] = [];
+  const fetches: SimulatedTv['fetches'] = [];
+  const applied: string[] = [];
   const servers: http.Server[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -249,8 +343,12 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
     const gen = ++generation;
     state = 'TRANSITIONING';
     status = 'OK';
-    const v = await probeAndJudge(uri, decoders, knobs.ffprobe);
+    const v = await probeAndJudge(uri, decoders, knobs.ffprobe, knobs.fetchFrom);
     if (gen !== generation || closed) return;
+    if (knobs.transitioningMs) {
+      await new Promise<void>((resolve) => later(knobs.transitioningMs!, resolve));
+      if (gen !== generation || closed) return;
+    }
     verdict = v;
     if (!v.ok) {
       state = 'STOPPED';
@@ -280,12 +378,19 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
   const RCS = 'urn:schemas-upnp-org:service:RenderingControl:1';
   const CMS = 'urn:schemas-upnp-org:service:ConnectionManager:1';
 
-  /** The answer fields of an action, or a UPnP error. */
-  const act = (
+  /** Whether a sink entry of this MIME type names this DLNA profile. */
+  const pnListed = (mime: string, pn: string): boolean =>
+    sinks.some((s) => {
+      const f = s.split(':');
+      return (f[2] ?? '').toLowerCase() === mime && (f[3] ?? '').split(';').includes(`DLNA.ORG_PN=${pn}`);
+    });
+
+  /** The answer fields of an action, a UPnP error, or 'hang' for no answer at all. */
+  const act = async (
     svc: string,
     action: string,
     args: Record<string, string>,
-  ): Record<string, string | number> | [number, string] => {
+  ): Promise<Record<string, string | number> | [number, string] | 'hang'> => {
     if (knobs.refuse && knobs.refuse.action === action) return [knobs.refuse.code, knobs.refuse.description];
     const key = `${svc}#${action}`;
     switch (key) {
@@ -293,8 +398,19 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
         const next = args.CurrentURI?.trim() ?? '';
         if (!next) return [402, 'Invalid Args'];
         const mime = metadataMime(args.CurrentURIMetaData ?? '');
+        if (knobs.hlsHang && ((mime ?? '').includes('mpegurl') || /\.m3u8?(\?|$)/i.test(next))) return 'hang';
         if ((knobs.checkMime ?? true) && mime !== null && !sinkMimes.has(mime))
           return [714, 'Illegal MIME-Type'];
+        if (knobs.requirePn) {
+          const pn = metadataPn(args.CurrentURIMetaData ?? '');
+          if (mime === null || pn === null || !pnListed(mime, pn)) return [714, 'Illegal MIME-Type'];
+        }
+        if (knobs.headCheck) {
+          const head = await headOf(next, knobs.fetchFrom);
+          fetches.push({ method: 'HEAD', uri: next, ...head });
+          if (head.status < 200 || head.status > 299) return [716, 'Resource not found'];
+          if (!sinkMimes.has(head.contentType)) return [714, 'Illegal MIME-Type'];
+        }
         generation++;
         uri = next;
         metadata = args.CurrentURIMetaData ?? '';
@@ -334,6 +450,7 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
       case 'AVTransport#GetTransportInfo':
         return { CurrentTransportState: state, CurrentTransportStatus: status, CurrentSpeed: '1' };
       case 'AVTransport#GetPositionInfo':
+        if (knobs.noPositionInfo) return [401, 'Invalid Action'];
         return {
           Track: uri ? 1 : 0,
           TrackDuration: verdict?.durationSec ? clock(verdict.durationSec) : '0:00:00',
@@ -387,14 +504,25 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
         return;
       }
       actions.push({ action: parsed.action, args: parsed.args });
-      const out = act(svc, parsed.action, parsed.args);
-      if (Array.isArray(out)) {
-        res.writeHead(500, { 'Content-Type': 'text/xml; charset="utf-8"' }).end(FAULT(out[0], out[1]));
-        return;
-      }
-      res
-        .writeHead(200, { 'Content-Type': 'text/xml; charset="utf-8"', EXT: '' })
-        .end(answerOf(parsed.action, serviceType, out));
+      const run = (): void => {
+        // A busy TV that finds the connection gone by the time it gets to the action drops it.
+        if (req.socket.destroyed) return;
+        applied.push(parsed.action);
+        void act(svc, parsed.action, parsed.args).then((out) => {
+          if (out === 'hang') return;
+          if (Array.isArray(out)) {
+            res.writeHead(500, { 'Content-Type': 'text/xml; charset="utf-8"' }).end(FAULT(out[0], out[1]));
+            return;
+          }
+          const answer = answerOf(parsed.action, serviceType, out);
+          res
+            .writeHead(200, { 'Content-Type': 'text/xml; charset="utf-8"', EXT: '' })
+            .end(knobs.bareAnswers ? bare(answer) : answer);
+        });
+      };
+      const slow = knobs.slowActions?.[parsed.action] ?? 0;
+      if (slow > 0) later(slow, run);
+      else run();
     };
     if (knobs.delayMs) later(knobs.delayMs, reply);
     else reply();
@@ -403,19 +531,33 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
   const ports = [knobs.port ?? 0, ...(knobs.alsoPorts ?? [])];
   const locations: string[] = [];
   const describe = (origin: string): string =>
-    describeTv({
-      style: knobs.style ?? 'absolute',
-      name: knobs.name ?? 'TV Simulada',
-      udn,
-      manufacturer: knobs.manufacturer ?? 'Zorvia Labs',
-      model: knobs.model ?? 'SimTV 1',
-      origin,
-      path,
-      renderingControl: knobs.renderingControl ?? true,
-    });
+    withDoctype(
+      describeTv({
+        style: knobs.style ?? 'absolute',
+        name: knobs.name ?? 'TV Simulada',
+        udn,
+        manufacturer: knobs.manufacturer ?? 'Zorvia Labs',
+        model: knobs.model ?? 'SimTV 1',
+        origin,
+        path,
+        renderingControl: knobs.renderingControl ?? true,
+      }),
+    );
+  function withDoctype(xml: string): string {
+    if (!knobs.doctype) return xml;
+    const at = xml.indexOf('?>');
+    const dtd = '<!DOCTYPE root [<!ENTITY vendor "SimTV"><!ELEMENT root ANY>]>';
+    return at < 0 ? dtd + xml : xml.slice(0, at + 2) + dtd + xml.slice(at + 2);
+  }
 
   for (const port of ports) {
+    const answered = new WeakSet<object>();
     const server = http.createServer((req, res) => {
+      if (knobs.closeAfterAnswer) {
+        // It answered once on this connection and closed it: this request meets the close.
+        if (answered.has(req.socket)) return void req.socket.end();
+        answered.add(req.socket);
+      }
       const chunks: Buffer[] = [];
       let size = 0;
       req.on('data', (c: Buffer) => {
@@ -457,6 +599,8 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
     ssdp = await startSsdpResponder(address, () => locations, udn, {
       copies: knobs.ssdpCopies ?? 1,
       malformed: knobs.ssdpMalformed ?? false,
+      ...(knobs.ssdpReplyPort !== undefined ? { replyPort: knobs.ssdpReplyPort } : {}),
+      groupHostOnly: knobs.ssdpGroupHostOnly ?? false,
     });
   }
 
@@ -466,6 +610,8 @@ export async function startSimulatedTv(knobs: TvKnobs = {}): Promise<SimulatedTv
     udn,
     actions,
     ssdpSearches: ssdp?.searches ?? [],
+    fetches,
+    applied,
     state: () => ({ state, status, uri, volume, muted, verdict }),
     pauseFromRemote: () => {
       if (state !== 'PLAYING') return;

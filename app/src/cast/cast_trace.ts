@@ -4,7 +4,7 @@
  * data of the "cast_trace" diagnostics event.
  */
 import { APP_VERSION_NAME } from '../version';
-import type { TranscodeStats } from './transcode/transcoder';
+import type { TranscodeStats, TvRequest } from './transcode/transcoder';
 
 /** What a trace keeps of a stream probe's result. */
 export interface TraceProbe {
@@ -37,7 +37,18 @@ const END_LABELS: Readonly<Record<string, string>> = {
   '': 'Em andamento',
 };
 
+const REPORT_REQUESTS = 12;
+const DIAG_REQUESTS = 6;
+
 const two = (n: number) => String(n).padStart(2, '0');
+
+/** "HEAD 10.0.0.7 · bytes=0- · TV/1.0 → 200": what the TV asked our server for and what it got. */
+export function describeTvRequest(r: TvRequest): string {
+  const parts = [`${r.method} ${r.from}`];
+  if (r.range !== '') parts.push(r.range);
+  if (r.userAgent !== '') parts.push(r.userAgent);
+  return `${parts.join(' · ')} → ${r.status > 0 ? r.status : 'sem resposta'}`;
+}
 const seconds1 = (ms: number) => (ms / 1000).toFixed(1);
 
 export class CastTrace {
@@ -114,6 +125,10 @@ export class CastTrace {
         line += ` · ${Math.round(this.tc.fps)} fps · ${this.tc.outKbps} kbps · reinícios ${this.tc.restarts}`;
       lines.push(line);
     }
+    if (this.tc && (this.tc.requests > 0 || this.tc.refused > 0 || this.tc.served.length > 0)) {
+      lines.push(`Pedidos da TV: ${this.tc.requests} · recusados: ${this.tc.refused}`);
+      for (const r of this.tc.served.slice(-REPORT_REQUESTS)) lines.push(`  ${describeTvRequest(r)}`);
+    }
     if (this.error !== undefined) lines.push(`Erro: ${this.error}`);
     lines.push('Linha do tempo:');
     for (const [ms, text] of this.steps) lines.push(`  ${seconds1(ms).padStart(6)}s  ${text}`);
@@ -140,6 +155,8 @@ export class CastTrace {
     d.total_s = Math.floor(this.ms / 1000);
     if (this.transcode !== undefined) d.transcode = this.transcode;
     if (this.tc) d.tc = this.tc.toJson();
+    if (this.tc && this.tc.served.length > 0)
+      d.tv_requests = this.tc.served.slice(-DIAG_REQUESTS).map(describeTvRequest).join(' | ');
     if (this.error !== undefined) d.error = this.error.slice(0, DIAG_ERROR_CHARS);
     d.states = [...this.states].map(([k, n]) => `${k}:${n}`).join(',');
     d.steps = this.steps

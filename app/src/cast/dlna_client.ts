@@ -25,6 +25,7 @@ import {
   splitProtocols,
 } from './dlna_soap';
 import type { TransportState } from './dlna_soap';
+import { offerField } from './sink_profiles';
 import { parseXml } from './xml_tree';
 import type { XmlElement } from './xml_tree';
 
@@ -68,6 +69,16 @@ export interface PositionInfo {
   duration: number;
 }
 
+/** How an address is offered beyond its MIME type. */
+export interface UriOffer {
+  /** DLNA.ORG_PN from the TV's own sink list; "" for none. */
+  pn?: string;
+  /** A stream we converted (DLNA.ORG_CI=1). */
+  converted?: boolean;
+}
+
+const CANCELLED_TEXT = 'Cancelado: outro endereço foi enviado';
+
 export interface DlnaClientOptions {
   /** Default 8 seconds. */
   timeoutMs?: number;
@@ -79,6 +90,8 @@ export class DlnaClient {
   private readonly _http: HttpClient;
   // Closing the client cancels what is in flight: the platform's HTTP client is shared.
   private readonly _abort = new AbortController();
+  /** Stops still unanswered: a new address cancels them, so none lands after it. */
+  private readonly _stops = new Set<AbortController>();
 
   constructor(device: DlnaDevice, http: HttpClient, options: DlnaClientOptions = {}) {
     this.device = device;
@@ -90,8 +103,15 @@ export class DlnaClient {
     this._abort.abort();
   }
 
-  async setUri(address: string, live: boolean, mime: string, title: string): Promise<void> {
-    await this._av('SetAVTransportURI', setUriArgs(address, live, mime, title));
+  async setUri(address: string, live: boolean, mime: string, title: string, offer?: UriOffer): Promise<void> {
+    for (const stop of this._stops) stop.abort();
+    let args = setUriArgs(address, live, mime, title);
+    if (offer !== undefined) {
+      const field = offerField({ pn: offer.pn ?? '', live, converted: offer.converted === true });
+      // The metadata is escaped inside the argument: its protocolInfo's fourth field is replaced there.
+      args = args.replace(/(protocolInfo=&quot;http-get:\*:[^:&]*:)[^&]*/, (_, head: string) => head + field);
+    }
+    await this._av('SetAVTransportURI', args);
   }
 
   async play(): Promise<void> {
@@ -103,7 +123,13 @@ export class DlnaClient {
   }
 
   async stop(): Promise<void> {
-    await this._av('Stop', '<InstanceID>0</InstanceID>');
+    const cancel = new AbortController();
+    this._stops.add(cancel);
+    try {
+      await this._call(this.device.av, AV_TRANSPORT, 'Stop', '<InstanceID>0</InstanceID>', cancel.signal);
+    } finally {
+      this._stops.delete(cancel);
+    }
   }
 
   /** `position` in seconds. */
@@ -170,9 +196,16 @@ export class DlnaClient {
     return this._call(this.device.rc, RENDERING_CONTROL, action, args);
   }
 
-  private async _call(control: string, service: string, action: string, args: string): Promise<XmlElement> {
+  private async _call(
+    control: string,
+    service: string,
+    action: string,
+    args: string,
+    cancel?: AbortSignal,
+  ): Promise<XmlElement> {
     let status: number;
     let body: string;
+    const signal = cancel ? AbortSignal.any([this._abort.signal, cancel]) : this._abort.signal;
     try {
       const res = await this._http.request({
         url: control,
@@ -181,12 +214,14 @@ export class DlnaClient {
         body: new TextEncoder().encode(soapEnvelope(action, service, args)),
         timeoutMs: this.timeout,
         followRedirects: false,
-        signal: this._abort.signal,
+        signal,
       });
       status = res.status;
       const bytes = await readBody(res, { bytes: MAX_ANSWER_BYTES, message: INVALID_TEXT });
       body = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
     } catch (e) {
+      if (cancel?.aborted && !this._abort.signal.aborted)
+        throw new DlnaException(action, null, CANCELLED_TEXT);
       if (isPlatformError(e, 'timeout')) throw new DlnaException(action, null, TIMEOUT_TEXT);
       if (e instanceof Error && e.message === INVALID_TEXT)
         throw new DlnaException(action, null, INVALID_TEXT);
@@ -195,8 +230,10 @@ export class DlnaClient {
     }
     if (status === 200) {
       const doc = parseXml(body);
-      // A web page that happens to be well-formed is not an answer either.
-      if (!doc.ok || !isEnvelope(doc.root)) throw new DlnaException(action, null, INVALID_TEXT);
+      // A web page that happens to be well-formed is not an answer either; the bare response element
+      // without its envelope, as some TVs send, is.
+      const bare = doc.ok && doc.root.local === `${action.toLowerCase()}response`;
+      if (!doc.ok || !(isEnvelope(doc.root) || bare)) throw new DlnaException(action, null, INVALID_TEXT);
       const fault = answerFault(doc.root); // a Fault sent with 200 is a refusal all the same
       if (fault) throw new DlnaException(action, fault.code, fault.message);
       return doc.root;

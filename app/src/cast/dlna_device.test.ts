@@ -188,7 +188,9 @@ describe('DlnaDevice derived values', () => {
     [['http-get:*:application/vnd.apple.mpegurl:*'], ['application/vnd.apple.mpegurl'], true, false],
     [['http-get:*:application/x-mpegURL:*'], ['application/x-mpegurl'], true, false],
     [['http-get:*:video/hevc:*'], ['video/hevc'], false, true],
-    [['http-get:*:video/mp4:DLNA.ORG_PN=HEVC_MP4_MP_L51'], ['video/mp4'], false, true],
+    // An H.265 profile of MP4 files says nothing of H.265 in a transport stream.
+    [['http-get:*:video/mp4:DLNA.ORG_PN=HEVC_MP4_MP_L51'], ['video/mp4'], false, false],
+    [['http-get:*:video/mpeg:DLNA.ORG_PN=HEVC_TS_HD_EU_ISO'], ['video/mpeg'], false, true],
   ])('sinks %j give mimes %j, HLS %s, HEVC %s', (sinks, mimes, hls, hevc) => {
     const d = make({}).withSinks(sinks);
     expect([...d.sinkMimes]).toEqual(mimes);

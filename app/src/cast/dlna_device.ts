@@ -3,6 +3,7 @@
  * description lives, who it is, the control addresses of the three services
  * the app drives and, once asked, the formats the TV says it plays.
  */
+import { supportsHevcTs } from './sink_profiles';
 import { allElements, childElements, childText, parseXml } from './xml_tree';
 import type { XmlElement } from './xml_tree';
 
@@ -130,10 +131,7 @@ export class DlnaDevice {
   }
 
   get supportsHevc(): boolean {
-    return this.sinks.some((s) => {
-      const l = s.toLowerCase();
-      return l.includes('hevc') || l.includes('h265');
-    });
+    return supportsHevcTs(this.sinks);
   }
 
   withSinks(list: readonly string[]): DlnaDevice {

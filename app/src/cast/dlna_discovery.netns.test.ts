@@ -122,3 +122,34 @@ describe.skipIf(skip !== null)('DlnaDiscovery in a private test network', () => 
     expect(names()).not.toContain(other.client.replace(/-c$/, ''));
   }, 30_000);
 });
+
+describe.skipIf(skip !== null)('DlnaDiscovery and SSDP stacks of real TVs', () => {
+  let lan: Lan;
+  let strict: TvHandle;
+  let to1900: TvHandle;
+
+  beforeAll(async () => {
+    lan = createLan(2);
+    // Both serve on a port outside the table: only the unicast search can find them.
+    [strict, to1900] = await Promise.all([
+      lan.startTv(1, { name: 'Estrita', udn: 'uuid:estrita', port: 0, ssdpGroupHostOnly: true }),
+      lan.startTv(2, { name: 'Porta 1900', udn: 'uuid:p1900', port: 0, ssdpReplyPort: 1900 }),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await lan?.remove();
+  });
+
+  it('finds a TV that answers only searches naming the group, and one that answers to port 1900', async () => {
+    const a = await lan.run<SearchResult & { value: unknown }>('probe', { host: strict.address });
+    expect(a.value).toMatchObject({ id: 'uuid:estrita', via: 'manual' });
+    const b = await lan.run<SearchResult & { value: unknown }>('probe', { host: to1900.address });
+    expect(b.value).toMatchObject({ id: 'uuid:p1900', via: 'manual' });
+  }, 60_000);
+
+  it('finds a TV typed with the port and path of its description', async () => {
+    const r = await lan.run<SearchResult & { value: unknown }>('probe', { host: strict.location });
+    expect(r.value).toMatchObject({ id: 'uuid:estrita', via: 'manual' });
+  }, 60_000);
+});

@@ -9,11 +9,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import type { HttpClient } from '../platform/http';
 import type { NativeChannels } from '../platform/native';
-import type { NetworkInterfaceAddress, SocketAddress, UdpFactory, UdpSocket } from '../platform/net';
+import type {
+  NetworkInterfaceAddress,
+  SocketAddress,
+  UdpBindOptions,
+  UdpFactory,
+  UdpSocket,
+} from '../platform/net';
 import { NodeHttpClient } from '../../../host/src/platform/http';
 import { eventually } from '../../../tests/support/eventually';
 import { ManualClock, runWithClock } from '../../../tests/support/manual_clock';
-import { DlnaDiscovery } from './dlna_discovery';
+import { DlnaDiscovery, parseTypedAddress, sweepHosts } from './dlna_discovery';
 import type { DlnaDiscoveryDeps } from './dlna_discovery';
 
 const description = (udn: string, name: string) =>
@@ -91,13 +97,16 @@ class FakeSocket implements UdpSocket {
 
 class FakeUdp implements UdpFactory {
   readonly sockets: FakeSocket[] = [];
+  readonly asked: UdpBindOptions[] = [];
   constructor(
     private readonly onSend: (s: FakeSocket) => void = () => {},
     private readonly refuse = new Set<string>(),
   ) {}
-  bind(options: { address?: string } = {}) {
+  bind(options: UdpBindOptions = {}) {
+    this.asked.push(options);
     const address = options.address ?? '0.0.0.0';
-    if (this.refuse.has(address)) return Promise.reject(new PlatformError('network', 'EADDRNOTAVAIL'));
+    if (this.refuse.has(address) || this.refuse.has(`${address}:${options.port ?? 0}`))
+      return Promise.reject(new PlatformError('network', 'EADDRNOTAVAIL'));
     const s = new FakeSocket({ address, port: 40_000 + this.sockets.length }, this.onSend);
     this.sockets.push(s);
     return Promise.resolve(s);
@@ -346,5 +355,81 @@ describe('DlnaDiscovery.run with the network replaced', () => {
     // After close nothing more is fetched or published.
     await d._probe('http://10.213.5.250:55000/dmr/ddd.xml', 'ssdp');
     expect(d.found.size).toBe(1);
+  });
+});
+
+describe('DlnaDiscovery on real networks', () => {
+  it('sweeps the network its prefix length names, at most a /22 with the own /24 first', () => {
+    expect(sweepHosts('192.168.1.5', 24)).toHaveLength(253);
+    const small = sweepHosts('10.0.0.70', 26);
+    expect([small.length, small[0], small.at(-1), small.includes('10.0.0.70')]).toEqual([
+      61,
+      '10.0.0.65',
+      '10.0.0.126',
+      false,
+    ]);
+    const wide = sweepHosts('10.7.9.20', 16);
+    expect([wide.length, wide[0], wide[255], wide.at(-1)]).toEqual([
+      1021,
+      '10.7.9.0',
+      '10.7.8.1',
+      '10.7.11.254',
+    ]);
+    expect(sweepHosts('10.0.0.1', 31)).toEqual([]);
+    expect(sweepHosts('10.0.0.1', 0)).toHaveLength(253);
+  });
+
+  it('reads a typed address with a port, a path or a whole address, and no host names', () => {
+    expect(parseTypedAddress(' 10.0.0.5 ')).toEqual({ host: '10.0.0.5', port: null, path: '' });
+    expect(parseTypedAddress('10.0.0.5:8080')).toEqual({ host: '10.0.0.5', port: 8080, path: '' });
+    expect(parseTypedAddress('10.0.0.5:8080/desc.xml')).toEqual({
+      host: '10.0.0.5',
+      port: 8080,
+      path: '/desc.xml',
+    });
+    expect(parseTypedAddress('http://10.0.0.5:1400/xml/device_description.xml')).toEqual({
+      host: '10.0.0.5',
+      port: 1400,
+      path: '/xml/device_description.xml',
+    });
+    expect(parseTypedAddress('fe80::1')).toEqual({ host: '[fe80::1]', port: null, path: '' });
+    expect(parseTypedAddress('[fe80::1]:8080')).toEqual({ host: '[fe80::1]', port: 8080, path: '' });
+    for (const bad of ['tv.sala.local', 'tv.sala.local:8080', 'ftp://10.0.0.5/', 'http://u:p@10.0.0.5/', ''])
+      expect(parseTypedAddress(bad), bad).toBeNull();
+  });
+
+  it('finds a typed TV on a port of its own, and searches it naming the group too', async () => {
+    ROUTES['/10.213.5.41/8080/description.xml'] = (res) => res.end(description('uuid:port', 'Porta'));
+    ROUTES['/10.213.5.42/8200/rootDesc.xml'] = (res) => res.end(description('uuid:path', 'Caminho'));
+    const udp = new FakeUdp();
+    const d = discovery({ udp });
+    asked.length = 0;
+    expect((await runWithClock(clock, d.probeHost('10.213.5.41:8080')))?.id).toBe('uuid:port');
+    expect(asked.every((u) => u.startsWith('http://10.213.5.41:8080/'))).toBe(true);
+    expect((await runWithClock(clock, d.probeHost('http://10.213.5.42:8200/rootDesc.xml')))?.id).toBe(
+      'uuid:path',
+    );
+    const hosts = udp.sockets[0]!.sent.map((x) => /^HOST: (.*)$/m.exec(x.text)![1]!.trim());
+    expect(hosts).toEqual(['10.213.5.41:1900', '239.255.255.250:1900']);
+    await d.close();
+  });
+
+  it('sweeps by the interface prefix and listens on 1900 for answers sent there, when it can', async () => {
+    const udp = new FakeUdp();
+    const d = discovery({
+      udp,
+      interfaces: { list: () => Promise.resolve([{ ...iface('wlan0', '10.213.5.70'), prefixLength: 26 }]) },
+    });
+    await runWithClock(clock, d.run([]));
+    expect(d.counters.hosts).toBe(61);
+    expect(udp.asked[0]).toMatchObject({ address: '0.0.0.0', port: 1900, reuseAddress: true });
+    await d.close();
+
+    const taken = new FakeUdp(() => {}, new Set(['0.0.0.0:1900']));
+    const e = discovery({ udp: taken });
+    await runWithClock(clock, e.run([]));
+    expect(taken.asked.slice(0, 2)).toMatchObject([{ port: 1900 }, { port: 0 }]);
+    expect(taken.sockets.map((s) => s.local.address)).toEqual(['0.0.0.0']);
+    await e.close();
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Finds the TVs on the local network for one search: SSDP from every usable
- * local address, a sweep of the local /24s on the five description ports, the
- * TVs used before, and on demand one typed address. Every description address
+ * local address, a sweep of the local networks (by their prefix length, at most
+ * a /22 each) on the five description ports, the TVs used before, and on demand
+ * one typed address (with any port and path). Every description address
  * is fetched once; every device is published once, under the source that found
  * it first. One object serves one search and is closed after it.
  */
@@ -37,6 +38,9 @@ const CONNECT_LIMIT_MS = 600;
 const FETCH_LIMIT_MS = 4_000;
 const SWEEP_WORKERS = 200;
 const MAX_LOCAL_ADDRESSES = 4;
+/** The widest network swept around one local address: a /22 (1,022 hosts), its own /24 first. */
+const WIDEST_SWEEP_PREFIX = 22;
+const MAX_SWEEP_HOSTS = 2_048;
 /** Real descriptions are a few kilobytes; a bigger answer is not one. */
 const MAX_DESCRIPTION_BYTES = 1 << 20;
 
@@ -79,6 +83,63 @@ const decoder = new TextDecoder('utf-8', { fatal: false });
 function ipv4Literal(text: string): boolean {
   const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
   return m !== null && m.slice(1).every((p) => Number(p) <= 255);
+}
+
+const v4Number = (a: string): number => a.split('.').reduce((n, p) => n * 256 + Number(p), 0);
+const v4Text = (n: number): string => [24, 16, 8, 0].map((s) => Math.floor(n / 2 ** s) % 256).join('.');
+
+/**
+ * The hosts of a local network to sweep, without the local address, the network and broadcast
+ * addresses: the network of `prefix` bits but never wider than a /22, the local /24 first.
+ */
+export function sweepHosts(local: string, prefix: number): string[] {
+  const bits = Number.isInteger(prefix) && prefix > 0 && prefix <= 32 ? prefix : 24;
+  if (bits >= 31) return [];
+  const width = Math.max(bits, WIDEST_SWEEP_PREFIX);
+  const size = 2 ** (32 - width);
+  const me = v4Number(local);
+  const base = me - (me % size);
+  const own24 = me - (me % 256);
+  const order = (n: number): number => (n >= own24 && n < own24 + 256 ? 0 : 1);
+  const out: number[] = [];
+  for (let n = base + 1; n < base + size - 1; n++) if (n !== me) out.push(n);
+  // Stable: the local /24 first, then the rest in address order.
+  return out.sort((a, b) => order(a) - order(b) || a - b).map(v4Text);
+}
+
+export interface TypedAddress {
+  /** As it goes in an address: IPv6 in brackets. */
+  host: string;
+  /** The port typed, or null for the five usual ones. */
+  port: number | null;
+  /** The path typed ("" for none). */
+  path: string;
+}
+
+/**
+ * Reads what the user typed as a TV's address: "10.0.0.5", "10.0.0.5:8080", "10.0.0.5:8080/desc.xml",
+ * "[fe80::1]:8080", or a whole "http://…" description address. Host names are not taken.
+ */
+export function parseTypedAddress(text: string): TypedAddress | null {
+  let t = text.trim();
+  if (t === '') return null;
+  if (!/^https?:\/\//i.test(t)) {
+    // A bare IPv6 address has colons of its own and no port.
+    if (/^[0-9a-f]*:[0-9a-f:]*:[0-9a-f]*$/i.test(t)) t = `[${t}]`;
+    t = `http://${t}`;
+  }
+  let url: URL;
+  try {
+    url = new URL(t);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' || url.username !== '' || url.password !== '') return null;
+  const host = url.hostname;
+  const v6 = host.startsWith('[') && host.endsWith(']');
+  if (!v6 && !ipv4Literal(host)) return null;
+  const path = url.pathname === '/' ? '' : url.pathname;
+  return { host, port: url.port === '' ? null : Number(url.port), path: path + url.search };
 }
 
 export class DlnaDiscovery {
@@ -146,19 +207,24 @@ export class DlnaDiscovery {
     }
   }
 
-  /** The TV at a typed address, tried on the five ports and by a unicast search; null when none answers. */
+  /**
+   * The TV at a typed address: at the port and path typed, or on the usual paths of the port typed, or
+   * on the five usual ports; and by a unicast search. Null when none answers.
+   */
   async probeHost(manual: string): Promise<DlnaDevice | null> {
-    const address = manual.trim();
-    const v6 = /^[0-9a-f]*:[0-9a-f:]*:[0-9a-f]*$/i.test(address);
-    if (!ipv4Literal(address) && !v6) return null;
-    const hostPart = v6 ? `[${address}]` : address;
+    const typed = parseTypedAddress(manual);
+    if (typed === null) return null;
+    const hostPart = typed.host;
+    const address = hostPart.replace(/^\[|\]$/g, '');
+    const paths = [...new Set(DESCRIPTION_PORTS.map(([, path]) => path))];
+    const locations =
+      typed.port === null
+        ? DESCRIPTION_PORTS.map(([port, path]) => `http://${hostPart}:${port}${typed.path || path}`)
+        : typed.path !== ''
+          ? [`http://${hostPart}:${typed.port}${typed.path}`]
+          : paths.map((path) => `http://${hostPart}:${typed.port}${path}`);
     try {
-      await Promise.all([
-        ...DESCRIPTION_PORTS.map(([port, path]) =>
-          this._probe(`http://${hostPart}:${port}${path}`, 'manual'),
-        ),
-        this._ssdpUnicast(address),
-      ]);
+      await Promise.all([...locations.map((l) => this._probe(l, 'manual')), this._ssdpUnicast(address)]);
     } catch {
       // every step already ends silently
     }
@@ -197,7 +263,7 @@ export class DlnaDiscovery {
     for (const address of addresses) {
       if (this._closed) return;
       try {
-        const socket = await this._deps.udp.bind({ address, port: 0, reuseAddress: true });
+        const socket = await this._bindSearch(address);
         if (this._closed) {
           await socket.close();
           return;
@@ -223,9 +289,24 @@ export class DlnaDiscovery {
     await this._sleep(SEARCH_WINDOW_MS - RESEND_AFTER_MS);
   }
 
+  /**
+   * The any-address search socket takes port 1900 when it is free to share: TVs that answer to port
+   * 1900 instead of the port the search came from are then heard. Elsewhere a port of its own.
+   */
+  private async _bindSearch(address: string): Promise<UdpSocket> {
+    if (address === '0.0.0.0') {
+      try {
+        return await this._deps.udp.bind({ address, port: SSDP_PORT, reuseAddress: true });
+      } catch {
+        // taken without sharing: answers to 1900 go to whoever holds it
+      }
+    }
+    return this._deps.udp.bind({ address, port: 0, reuseAddress: true });
+  }
+
   async _ssdpUnicast(host: string): Promise<void> {
     try {
-      const socket = await this._deps.udp.bind({ address: '0.0.0.0', port: 0 });
+      const socket = await this._bindSearch('0.0.0.0');
       if (this._closed) {
         await socket.close();
         return;
@@ -233,6 +314,8 @@ export class DlnaDiscovery {
       this.sockets.push(socket);
       socket.onMessage((data) => this._onSsdpAnswer(data, 'manual'));
       await socket.send(this._mSearch(SEARCH_TARGETS[0], `${host}:${SSDP_PORT}`, 1), SSDP_PORT, host);
+      // Some stacks answer only a search that names the group, even sent to them alone.
+      await socket.send(this._mSearch(SEARCH_TARGETS[0], `${SSDP_GROUP}:${SSDP_PORT}`, 1), SSDP_PORT, host);
       await this._sleep(UNICAST_WAIT_MS);
     } catch {
       // a unicast search that cannot go out ends silently
@@ -248,14 +331,13 @@ export class DlnaDiscovery {
   }
 
   async _sweep(): Promise<void> {
-    const locals = await this._localAddresses(this.counters);
+    const locals = await this._localNetworks(this.counters);
     this.counters.lan = locals.length;
     const hosts = new Set<string>();
     for (const local of locals) {
-      const prefix = local.split('.').slice(0, 3).join('.');
-      for (let i = 1; i <= 254; i++) {
-        const host = `${prefix}.${i}`;
-        if (host !== local) hosts.add(host);
+      for (const host of sweepHosts(local.address, local.prefixLength)) {
+        if (hosts.size >= MAX_SWEEP_HOSTS) break;
+        hosts.add(host);
       }
     }
     this.counters.hosts = hosts.size;
@@ -298,15 +380,23 @@ export class DlnaDiscovery {
 
   /** Usable private IPv4 addresses, at most four; fills "ifaces" when given the counters. */
   async _localAddresses(counters?: Record<string, number | string>): Promise<string[]> {
+    return (await this._localNetworks(counters)).map((n) => n.address);
+  }
+
+  /** The same, with each address's prefix length. */
+  async _localNetworks(
+    counters?: Record<string, number | string>,
+  ): Promise<Array<{ address: string; prefixLength: number }>> {
     try {
       const list = await this._deps.interfaces.list();
       if (counters) counters.ifaces = [...new Set(list.map((i) => i.name))].slice(0, 6).join(',');
-      const out: string[] = [];
+      const out: Array<{ address: string; prefixLength: number }> = [];
       for (const i of list) {
         const name = i.name.toLowerCase();
         if (SKIP_CONTAINING.some((s) => name.includes(s))) continue;
         if (SKIP_PREFIXES.some((p) => name.startsWith(p))) continue;
-        if (DlnaDiscovery.isPrivateLan(i.address)) out.push(i.address);
+        if (DlnaDiscovery.isPrivateLan(i.address))
+          out.push({ address: i.address, prefixLength: i.prefixLength });
       }
       return out.slice(0, MAX_LOCAL_ADDRESSES);
     } catch {

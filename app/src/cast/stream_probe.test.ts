@@ -16,6 +16,7 @@ import {
   sectionPackets,
   transportStream,
 } from '../../../tests/support/ts_packets';
+import { cpuMs } from '../../../tests/support/cpu_time';
 
 describe('StreamProbe.parse', () => {
   it.each([
@@ -155,9 +156,9 @@ describe('StreamProbe.parse', () => {
 
   it('reads a megabyte of junk before the tables within a second', () => {
     const junk = new Uint8Array(1 << 20).map((_, i) => (i % 188 === 0 ? 0x47 : (i * 31) % 256));
-    const t = performance.now();
-    expect(StreamProbe.parse(concatBytes(junk, hevc))).toEqual({ video: 'hevc', audio: ['aac'] });
-    expect(performance.now() - t).toBeLessThan(1000);
+    let got: unknown;
+    expect(cpuMs(() => (got = StreamProbe.parse(concatBytes(junk, hevc))))).toBeLessThan(1000);
+    expect(got).toEqual({ video: 'hevc', audio: ['aac'] });
   });
 
   it('labels and serialises its result', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DTD_SKIPPED, decodeXml, fieldText, parseXml } from './xml_tree';
+import { cpuMs } from '../../../tests/support/cpu_time';
 
 const name = (xml: string) => {
   const doc = parseXml(xml);
@@ -71,9 +72,8 @@ describe('parseXml on what TVs send', () => {
     ['a DTD of entities that would expand a billion times', billionLaughs()],
     ['1 MiB of unterminated character data starts', `<r>${'<![CDATA[&'.repeat(100_000)}</r>`],
   ])('%s: read or refused within a second', (_title, xml) => {
-    const t = performance.now();
-    const r = parseXml(xml);
-    expect(performance.now() - t).toBeLessThan(1000);
+    let r = parseXml('<r/>');
+    expect(cpuMs(() => (r = parseXml(xml)))).toBeLessThan(1000);
     if (r.ok) expect(r.root.text.length).toBeLessThan(1 << 21);
   });
 });

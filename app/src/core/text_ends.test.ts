@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hostOfBase, trimTrailing } from './text_ends';
 import { fromBase64 } from '../services/xtream';
+import { cpuMs } from '../../../tests/support/cpu_time';
 
 describe('trailing runs', () => {
   it.each([
@@ -28,9 +29,10 @@ describe('trailing runs', () => {
     ['/', (t: string) => hostOfBase(t)],
   ])('1 MB of %j followed by a letter is cut within 1 s', (char, cut) => {
     const text = char.repeat(1_000_000) + 'x';
-    const start = performance.now();
-    cut(text);
-    cut(char.repeat(1_000_000));
-    expect(performance.now() - start).toBeLessThan(1000);
+    const ms = cpuMs(() => {
+      cut(text);
+      cut(char.repeat(1_000_000));
+    });
+    expect(ms).toBeLessThan(1000);
   });
 });

@@ -5,6 +5,7 @@ import type { HttpClient } from '../platform/http';
 import { ManualClock } from '../../../tests/support/manual_clock';
 import { eventually } from '../../../tests/support/eventually';
 import { useMakerStack } from '../../../tests/support/maker_stack';
+import { cpuMs } from '../../../tests/support/cpu_time';
 
 describe('scrub', () => {
   it.each([
@@ -82,10 +83,11 @@ describe('scrub', () => {
 
   it('reads a megabyte field in linear time', () => {
     const field = `/live/${'a'.repeat(1 << 20)}`;
-    const t = performance.now();
-    scrub(`"password": "${field}`);
-    scrub(`http://${'u'.repeat(1 << 20)}`);
-    expect(performance.now() - t).toBeLessThan(1000);
+    const ms = cpuMs(() => {
+      scrub(`"password": "${field}`);
+      scrub(`http://${'u'.repeat(1 << 20)}`);
+    });
+    expect(ms).toBeLessThan(1000);
   });
 });
 

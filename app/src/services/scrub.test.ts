@@ -4,6 +4,7 @@ import {
   ORDINARY_TEXTS as ORDINARY,
 } from '../../../tests/support/credential_forms';
 import { SCRUB_FAILED, forgetSecrets, rememberAddressSecrets, rememberSecrets, scrub } from './scrub';
+import { cpuMs } from '../../../tests/support/cpu_time';
 
 afterEach(() => forgetSecrets());
 
@@ -105,9 +106,8 @@ describe('scrub', () => {
     ['1 MB of blanks', `password${' '.repeat(1 << 20)}`],
     ['1 MB of nested quotes', `\\"password\\":\\"${'\\\\\\"'.repeat(1 << 18)}`],
   ])('%s: within a second, never throwing', (_name, text) => {
-    const t = performance.now();
-    const out = scrub(text);
-    expect(performance.now() - t).toBeLessThan(1000);
+    let out: unknown;
+    expect(cpuMs(() => (out = scrub(text)))).toBeLessThan(1000);
     expect(typeof out).toBe('string');
   });
 

@@ -6,6 +6,7 @@ import { workerFunctions } from '../workers/functions';
 import { materialise } from './m3u_index';
 import { M3U_TEXTS, indexM3uText } from './m3u_source';
 import { M3U_HEAD_CHARS, M3uStreamIndexer } from './m3u_stream';
+import { cpuMsAsync } from '../../../tests/support/cpu_time';
 
 /** The worker's functions run in this thread: the comparison is about the pieces, not the thread. */
 const worker: BackgroundWorker = {
@@ -157,9 +158,10 @@ describe('M3uStreamIndexer against the whole-text parse', () => {
       M3U_TEXTS.empty,
     ],
   ])('%s: refused within a second', async (_name, bytes, chunk, text) => {
-    const started = performance.now();
-    const got = await streamed(bytes, chunk, undefined, idle);
-    expect(performance.now() - started).toBeLessThan(1_000);
+    let got: unknown;
+    expect(await cpuMsAsync(async () => (got = await streamed(bytes, chunk, undefined, idle)))).toBeLessThan(
+      1_000,
+    );
     expect(got).toEqual({ error: text });
   });
 

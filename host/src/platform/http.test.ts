@@ -275,6 +275,39 @@ describe('NodeHttpClient', () => {
     }
   });
 
+  it('sends a POST again when the server closed its kept-alive connection after answering', async () => {
+    // A renderer that answers HTTP/1.1 without "Connection: close" and then closes: the second
+    // request of a connection meets the close, unread.
+    let connections = 0;
+    const bodies: string[] = [];
+    const raw = net.createServer((socket) => {
+      connections++;
+      let requests = 0;
+      socket.on('data', (chunk) => {
+        const text = chunk.toString();
+        if (!text.includes('\r\n\r\n')) return;
+        requests++;
+        if (requests > 1) return void socket.end();
+        bodies.push(text.slice(text.indexOf('\r\n\r\n') + 4));
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+      });
+    });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(raw.address() as AddressInfo).port}/`;
+    const own = new NodeHttpClient();
+    try {
+      for (const body of ['a', 'b', 'c']) {
+        const res = await own.request({ url, method: 'POST', body, timeoutMs: 2000 });
+        expect(await readAll(res.body)).toBe('ok');
+      }
+      expect(bodies).toEqual(['a', 'b', 'c']);
+      expect(connections).toBe(3);
+    } finally {
+      own.close();
+      await new Promise((r) => raw.close(r));
+    }
+  });
+
   it('reports a refused connection as network', async () => {
     const probe = http.createServer();
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));

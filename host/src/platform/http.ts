@@ -189,10 +189,14 @@ class Exchange {
     try {
       return await this.sendOnce(url, method, headers, body);
     } catch (e) {
+      // Any method goes again when the server had closed its side without a word (renderers that
+      // answer HTTP/1.1 without "Connection: close" and then close): it never read this request.
+      // A reset without that close may come from a server that read it, so only GET and HEAD then.
+      const peerClosed = this.current?.socket?.readableEnded === true;
       const stale =
         !this.failure &&
         this.current?.reusedSocket === true &&
-        (method === 'GET' || method === 'HEAD') &&
+        (method === 'GET' || method === 'HEAD' || peerClosed) &&
         STALE_SOCKET_CODES.has((e as PlatformError).detail);
       if (!stale) throw e;
       return this.sendOnce(url, method, headers, body);

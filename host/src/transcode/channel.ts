@@ -19,6 +19,13 @@ export function createTranscodeChannel(
         throw new PlatformError('native', e instanceof Error ? e.message : String(e));
       }
     },
+    relay: async (args) => {
+      try {
+        return await converter.relay(checkStartRequest(args));
+      } catch (e) {
+        throw new PlatformError('native', e instanceof Error ? e.message : String(e));
+      }
+    },
     stop: () => converter.stop(),
     stats: () => converter.stats(),
     tvConnected: () => converter.tvConnected(),

@@ -1,8 +1,9 @@
 /**
- * One running conversion: an ffmpeg child and the HTTP server that hands its
- * transport stream to one TV. It answers only the TV's address, under one
- * unguessable path, restarts ffmpeg a bounded number of times when it dies,
- * and `close` ends the child, every connection and the server.
+ * One running conversion (or relay: the same stream copied, not re-encoded): an
+ * ffmpeg child and the HTTP server that hands its transport stream to one TV. It
+ * answers only the TV's network, under one unguessable path, with the type and
+ * DLNA profile the stream was offered as; restarts ffmpeg a bounded number of
+ * times when it dies, and `close` ends the child, every connection and the server.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -10,7 +11,9 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { converterArgs, describeFailure } from './ffmpeg_args';
+import { converterArgs, describeFailure, relayArgs } from './ffmpeg_args';
+import { localAddresses, localNetworkOf, peerRule } from './peers';
+import type { LocalNetwork } from './peers';
 import { ProgressReader } from './progress';
 import type { ProgressBlock } from './progress';
 import { TsBacklog } from './ts_backlog';
@@ -32,6 +35,34 @@ export interface ConversionOptions {
   maxClients: number;
   /** A client this far behind (bytes not yet sent) is dropped instead of buffering without end. */
   clientBacklogLimit: number;
+  /** The Content-Type the stream was offered as; "video/mpeg" by default. */
+  mime?: string;
+  /** The DLNA profile name it was offered with (contentFeatures.dlna.org). */
+  pn?: string;
+  /** Copy the streams as they are (a relay) instead of converting the video. */
+  copy?: boolean;
+  /** The network of a local address (the system's interface list by default). */
+  networkOf?: (address: string) => LocalNetwork | null;
+}
+
+/** One request a TV sent, and what it was answered: for the cast trace. */
+export interface ServedRequest {
+  /** Milliseconds since 1970. */
+  at: number;
+  method: string;
+  from: string;
+  range: string;
+  userAgent: string;
+  status: number;
+}
+
+const MAX_SERVED = 20;
+const RELAY_EARLIER_GROUPS = 3;
+/** Field 4 of a protocolInfo: no seeking in a live stream, streaming transfer, DLNA 1.5. */
+const LIVE_FLAGS = 'DLNA.ORG_OP=00;DLNA.ORG_CI=1;DLNA.ORG_FLAGS=01700000000000000000000000000000';
+
+export function contentFeatures(pn: string | undefined): string {
+  return pn ? `DLNA.ORG_PN=${pn};${LIVE_FLAGS}` : LIVE_FLAGS;
 }
 
 export class ConversionError extends Error {
@@ -57,6 +88,8 @@ export class Conversion {
   /** Requests from other addresses, refused. */
   refused = 0;
   tvConnected = false;
+  /** The latest requests and their answers, oldest first. */
+  readonly served: ServedRequest[] = [];
   error: string | undefined;
   readonly path = `/tc/${randomBytes(16).toString('hex')}.ts`;
 
@@ -64,7 +97,7 @@ export class Conversion {
   private readonly _server: http.Server;
   private readonly _sockets = new Set<Socket>();
   private readonly _clients = new Set<ServerResponse>();
-  private readonly _backlog = new TsBacklog();
+  private readonly _backlog: TsBacklog;
   private _child: ChildProcess | undefined;
   private _childExited: Promise<void> = Promise.resolve();
   private _restartTimer: ReturnType<typeof setTimeout> | undefined;
@@ -78,9 +111,19 @@ export class Conversion {
   private _onReady: ((e?: Error) => void) | undefined;
   private _closing: Promise<void> | undefined;
   private readonly _killOnExit = () => this._child?.kill('SIGKILL');
+  private readonly _allowed: (peer: string) => boolean;
 
   constructor(options: ConversionOptions) {
     this._o = options;
+    // A relay passes on the source's own groups (often several seconds each, the provider's burst
+    // among them): three earlier ones let the TV fill its buffer at once.
+    this._backlog = new TsBacklog(options.copy ? RELAY_EARLIER_GROUPS : 0);
+    this._allowed = peerRule(
+      options.tvIp,
+      options.bindIp,
+      (options.networkOf ?? localNetworkOf)(options.bindIp),
+      localAddresses(),
+    );
     this._server = http.createServer((req, res) => this._answer(req, res));
     this._server.on('connection', (s) => {
       this._sockets.add(s);
@@ -129,6 +172,11 @@ export class Conversion {
         resolve();
       });
     });
+    // Closed while the port opened: nothing may outlive the close.
+    if (this.state === 'stopped') {
+      await new Promise<void>((resolve) => this._server.close(() => resolve()));
+      throw new ConversionError('a conversão foi parada');
+    }
     const ready = new Promise<void>((resolve, reject) => {
       this._onReady = (e) => (e ? reject(e) : resolve());
     });
@@ -156,7 +204,9 @@ export class Conversion {
     this._stderr = [];
     const child = spawn(
       this._o.ffmpegPath,
-      converterArgs({ url: this._o.url, tsOffsetSeconds: this._tsBase, preset: this._o.preset }),
+      this._o.copy
+        ? relayArgs({ url: this._o.url, tsOffsetSeconds: this._tsBase })
+        : converterArgs({ url: this._o.url, tsOffsetSeconds: this._tsBase, preset: this._o.preset }),
       { stdio: ['ignore', 'pipe', 'pipe', 'pipe'] },
     );
     this._child = child;
@@ -251,8 +301,20 @@ export class Conversion {
   }
 
   private _answer(req: IncomingMessage, res: ServerResponse): void {
-    // Only the TV this conversion was started for; anyone else learns nothing, not even the path.
-    if (plainAddress(req.socket.remoteAddress) !== this._o.tvIp) {
+    const from = plainAddress(req.socket.remoteAddress);
+    const served: ServedRequest = {
+      at: Date.now(),
+      method: (req.method ?? '').slice(0, 10),
+      from,
+      range: String(req.headers.range ?? '').slice(0, 60),
+      userAgent: String(req.headers['user-agent'] ?? '').slice(0, 120),
+      status: 0,
+    };
+    this.served.push(served);
+    if (this.served.length > MAX_SERVED) this.served.shift();
+    res.on('finish', () => (served.status = res.statusCode));
+    // Only the TV's network; anyone else learns nothing, not even the path.
+    if (!this._allowed(from)) {
       this.refused++;
       res.writeHead(403, { 'Content-Type': 'text/plain', Connection: 'close' }).end('Forbidden');
       return;
@@ -278,19 +340,22 @@ export class Conversion {
     // A live stream of unknown length: no chunked framing (some TVs reject it), the end is the close.
     res.useChunkedEncodingByDefault = false;
     res.shouldKeepAlive = false;
+    // The type the stream was offered as: TVs that judge the answer's type against the offer refuse another.
+    // contentFeatures goes out asked or not: TVs that never ask ignore it.
     res.writeHead(200, {
-      'Content-Type': 'video/mp2t',
+      'Content-Type': this._o.mime ?? 'video/mpeg',
       'Cache-Control': 'no-store',
       Connection: 'close',
       'transferMode.dlna.org': 'Streaming',
-      'contentFeatures.dlna.org':
-        'DLNA.ORG_OP=00;DLNA.ORG_CI=1;DLNA.ORG_FLAGS=01700000000000000000000000000000',
+      'contentFeatures.dlna.org': contentFeatures(this._o.pn),
     });
+    served.status = 200; // a stream's answer never finishes while the TV watches
+    // A HEAD is the TV reaching us as much as a GET: many TVs judge the answer before they fetch.
+    this.tvConnected = true;
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    this.tvConnected = true;
     const head = this._backlog.snapshot();
     if (head.length > 0) res.write(head);
     this._clients.add(res);

@@ -275,4 +275,19 @@ describe('transport stream backlog', () => {
     expect(snap.subarray(2 * TS_PACKET, 3 * TS_PACKET)).toEqual(packet(0x100, { rai: true }));
     expect(b.keyFrameSeen).toBe(true);
   });
+
+  it('keeps earlier whole groups when asked, for a head start', () => {
+    const group = (n: number) => [
+      packet(0x100, { rai: true }),
+      ...Array.from({ length: n }, () => packet(0x100)),
+    ];
+    const stream = Buffer.concat([pat, pmt, ...group(1), ...group(2), ...group(3)]);
+    const sizes = [0, 1, 5].map((earlier) => {
+      const b = new TsBacklog(earlier);
+      b.push(stream);
+      return b.snapshot().length / TS_PACKET;
+    });
+    // The tables, then the current group (4); one earlier group (3); all there are (2 + 3).
+    expect(sizes).toEqual([2 + 4, 2 + 3 + 4, 2 + 2 + 3 + 4]);
+  });
 });

@@ -1,13 +1,15 @@
 /**
- * The host's H.265 → H.264 converter behind "zorviatv/transcode": at most one
- * conversion at a time (a new start ends the one before), each an ffmpeg child
- * with its own little HTTP server for one TV.
+ * The host's H.265 → H.264 converter behind "zorviatv/transcode", and its relay
+ * (the same stream copied for a TV that refuses the provider's address): at most
+ * one at a time (a new start ends the one before), each an ffmpeg child with its
+ * own little HTTP server for one TV.
  */
 import { execFile } from 'node:child_process';
 import { isIP } from 'node:net';
 import { promisify } from 'node:util';
 import { Conversion, ConversionError } from './conversion';
-import type { ConversionOptions } from './conversion';
+import type { ConversionOptions, ServedRequest } from './conversion';
+import { isEveryInterface } from './peers';
 import { DECODER, ENCODER } from './ffmpeg_args';
 
 const run = promisify(execFile);
@@ -17,6 +19,8 @@ export interface CheckAnswer {
   decoder: string;
   encoder: string;
   reason: string;
+  /** The check did not finish (ffmpeg did not answer in time): ask again later. */
+  retry?: boolean;
 }
 
 export interface StatsAnswer {
@@ -26,6 +30,10 @@ export interface StatsAnswer {
   outKbps: number;
   restarts: number;
   requests: number;
+  /** Requests from outside the TV's network, refused (while one runs). */
+  refused?: number;
+  /** What the TV asked for and what it was answered, latest last (while one runs). */
+  served?: ServedRequest[];
   error?: string;
 }
 
@@ -33,11 +41,19 @@ export interface StartRequest {
   url: string;
   bindIp: string;
   tvIp: string;
+  /** The Content-Type the session offers the address as. */
+  mime?: string;
+  /** The DLNA profile name it offers it with. */
+  pn?: string;
 }
 
-export type ConverterOptions = Partial<Omit<ConversionOptions, 'url' | 'bindIp' | 'tvIp'>>;
+type PerStream = 'url' | 'bindIp' | 'tvIp' | 'mime' | 'pn' | 'copy';
+export type ConverterOptions = Partial<Omit<ConversionOptions, PerStream>> & {
+  /** How long the check waits for ffmpeg's lists. */
+  checkLimitMs?: number;
+};
 
-const DEFAULTS: Omit<ConversionOptions, 'url' | 'bindIp' | 'tvIp'> = {
+const DEFAULTS: Omit<ConversionOptions, PerStream> = {
   ffmpegPath: 'ffmpeg',
   startLimitMs: 20_000,
   maxRestarts: 3,
@@ -47,17 +63,26 @@ const DEFAULTS: Omit<ConversionOptions, 'url' | 'bindIp' | 'tvIp'> = {
   clientBacklogLimit: 16 * 1024 * 1024,
 };
 
-const STOPPED: StatsAnswer = { state: 'stopped', fps: 0, speed: 0, outKbps: 0, restarts: 0, requests: 0 };
+const STOPPED: StatsAnswer = {
+  state: 'stopped',
+  fps: 0,
+  speed: 0,
+  outKbps: 0,
+  restarts: 0,
+  requests: 0,
+};
 const MAX_URL = 4096;
+const MIME = /^video\/[a-z0-9.+-]{1,60}$/;
+const PN = /^[A-Z0-9_]{1,40}$/;
 
 /** Thrown for input the converter refuses; its message reaches the user inside the session's text. */
 export class ConverterRefusal extends Error {
   override readonly name = 'ConverterRefusal';
 }
 
-/** Checks what "start" is handed: an http(s) address and two literal IP addresses. */
+/** Checks what "start" is handed: an http(s) address, two literal IP addresses, and the offer's type and profile. */
 export function checkStartRequest(args: Readonly<Record<string, unknown>>): StartRequest {
-  const { url, bindIp, tvIp } = args;
+  const { url, bindIp, tvIp, mime, pn } = args;
   if (typeof url !== 'string' || url.length > MAX_URL)
     throw new ConverterRefusal('endereço do canal inválido');
   let parsed: URL;
@@ -68,20 +93,34 @@ export function checkStartRequest(args: Readonly<Record<string, unknown>>): Star
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
     throw new ConverterRefusal('endereço do canal inválido');
-  if (typeof bindIp !== 'string' || isIP(bindIp) === 0 || bindIp === '0.0.0.0' || bindIp === '::')
+  // Judged by value: "::ffff:0.0.0.0" or "::0" would listen on every interface as much as "0.0.0.0".
+  if (typeof bindIp !== 'string' || isIP(bindIp) === 0 || isEveryInterface(bindIp))
     throw new ConverterRefusal('endereço local inválido');
   if (typeof tvIp !== 'string' || isIP(tvIp) === 0) throw new ConverterRefusal('endereço da TV inválido');
-  return { url, bindIp, tvIp };
+  const out: StartRequest = { url, bindIp, tvIp };
+  if (mime !== undefined) {
+    if (typeof mime !== 'string' || !MIME.test(mime)) throw new ConverterRefusal('tipo do vídeo inválido');
+    out.mime = mime;
+  }
+  if (pn !== undefined && pn !== '') {
+    if (typeof pn !== 'string' || !PN.test(pn)) throw new ConverterRefusal('perfil DLNA inválido');
+    out.pn = pn;
+  }
+  return out;
 }
 
 export class HostConverter {
-  private readonly _o: Omit<ConversionOptions, 'url' | 'bindIp' | 'tvIp'>;
+  private readonly _o: Omit<ConversionOptions, PerStream>;
+  private readonly _checkLimitMs: number;
   private _current: Conversion | undefined;
   private _support: CheckAnswer | undefined;
+  private _checking: Promise<CheckAnswer> | undefined;
   private _closed = false;
 
   constructor(options: ConverterOptions = {}) {
-    this._o = { ...DEFAULTS, ...options };
+    const { checkLimitMs, ...rest } = options;
+    this._o = { ...DEFAULTS, ...rest };
+    this._checkLimitMs = checkLimitMs ?? 10_000;
   }
 
   /** The running conversion, for tests and benchmarks. */
@@ -89,10 +128,20 @@ export class HostConverter {
     return this._current;
   }
 
-  async check(): Promise<CheckAnswer> {
-    if (this._support) return this._support;
+  check(): Promise<CheckAnswer> {
+    if (this._support) return Promise.resolve(this._support);
+    this._checking ??= this._check().finally(() => (this._checking = undefined));
+    return this._checking;
+  }
+
+  private async _check(): Promise<CheckAnswer> {
     const list = async (what: string) =>
-      (await run(this._o.ffmpegPath, ['-hide_banner', what], { timeout: 10_000, maxBuffer: 4 << 20 })).stdout;
+      (
+        await run(this._o.ffmpegPath, ['-hide_banner', what], {
+          timeout: this._checkLimitMs,
+          maxBuffer: 4 << 20,
+        })
+      ).stdout;
     let decoders: string;
     let encoders: string;
     try {
@@ -106,6 +155,8 @@ export class HostConverter {
         reason: missing
           ? 'o ffmpeg não está instalado neste aparelho'
           : 'o ffmpeg deste aparelho não respondeu',
+        // A busy machine may answer next time; only what ffmpeg said is kept.
+        ...(missing ? {} : { retry: true }),
       };
     }
     const has = (table: string, name: string) => new RegExp(`^\\s*V[.A-Z]{5}\\s+${name}\\s`, 'm').test(table);
@@ -120,12 +171,25 @@ export class HostConverter {
   }
 
   /** Starts converting for one TV; gives the address it must fetch. */
-  async start(request: StartRequest): Promise<string> {
+  start(request: StartRequest): Promise<string> {
+    return this._start(request, false);
+  }
+
+  /** Serves the stream to one TV as it is (no re-encoding), with the offered type and profile. */
+  relay(request: StartRequest): Promise<string> {
+    return this._start(request, true);
+  }
+
+  private async _start(request: StartRequest, copy: boolean): Promise<string> {
     if (this._closed) throw new ConverterRefusal('o aparelho está fechando');
-    await this.stop();
-    const conversion = new Conversion({ ...this._o, ...request });
+    // Taken at once, before any wait: of two starts in the same moment, the later one wins and the
+    // earlier one's conversion is closed by whoever sees it lost, so no ffmpeg is left behind.
+    const previous = this._current;
+    const conversion = new Conversion({ ...this._o, ...request, copy });
     this._current = conversion;
+    await previous?.close();
     try {
+      if (this._current !== conversion) throw new ConversionError('a conversão foi parada');
       await conversion.open();
     } catch (e) {
       await conversion.close();
@@ -133,7 +197,10 @@ export class HostConverter {
       throw e instanceof ConversionError ? e : new ConversionError(String(e));
     }
     // A stop or another start while this one opened.
-    if (this._current !== conversion) throw new ConversionError('a conversão foi parada');
+    if (this._current !== conversion) {
+      await conversion.close();
+      throw new ConversionError('a conversão foi parada');
+    }
     return conversion.url;
   }
 
@@ -153,6 +220,8 @@ export class HostConverter {
       outKbps: c.outKbps,
       restarts: c.restarts,
       requests: c.requests,
+      refused: c.refused,
+      served: c.served.map((r) => ({ ...r })),
       ...(c.error !== undefined ? { error: c.error } : {}),
     };
   }

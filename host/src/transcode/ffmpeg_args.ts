@@ -107,6 +107,37 @@ export function converterArgs(o: ConverterArgsOptions): string[] {
   ];
 }
 
+/**
+ * A relay: the same input options, the first video and sound copied as they are into one
+ * transport stream (no re-encoding), for a TV that refuses the provider's address but plays its bytes.
+ */
+export function relayArgs(o: { url: string; tsOffsetSeconds?: number }): string[] {
+  const full = converterArgs(o);
+  const input = full.slice(0, full.indexOf('-i') + 2);
+  return [
+    ...input,
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a:0?',
+    '-sn',
+    '-dn',
+    '-c',
+    'copy',
+    '-output_ts_offset',
+    (o.tsOffsetSeconds ?? 0).toFixed(3),
+    '-f',
+    'mpegts',
+    '-mpegts_flags',
+    '+resend_headers',
+    '-muxdelay',
+    '0',
+    '-flush_packets',
+    '1',
+    'pipe:1',
+  ];
+}
+
 /** What a finished ffmpeg left on stderr, said briefly in Portuguese. The address (which may carry credentials) is never repeated. */
 export function describeFailure(stderrTail: readonly string[], exitCode: number | null): string {
   const text = stderrTail.join('\n');

@@ -63,6 +63,9 @@ export function pmtVideoPid(p: Uint8Array, at = 0): number | undefined {
 }
 
 export class TsBacklog {
+  /** Whole key-frame groups kept before the current one (a head start for a joining TV). */
+  private readonly _keep: number;
+  private _groups: Array<{ packets: Buffer[]; bytes: number }> = [];
   private _rest: Buffer = Buffer.alloc(0);
   private _pat: Buffer | undefined;
   private _pmt: Buffer | undefined;
@@ -72,6 +75,14 @@ export class TsBacklog {
   private _sinceBytes = 0;
   /** True once a key frame went by: the stream can be served from here. */
   keyFrameSeen = false;
+
+  /**
+   * `earlierGroups`: how many whole groups before the current one a joining TV also gets, so it fills
+   * its buffer at once instead of at the stream's own pace (0: from the last key frame only).
+   */
+  constructor(earlierGroups = 0) {
+    this._keep = earlierGroups;
+  }
 
   /** Takes a chunk; gives the whole packets in it (what live clients get next). */
   push(chunk: Buffer): Buffer {
@@ -100,11 +111,18 @@ export class TsBacklog {
       this._videoPid = pmtVideoPid(buf, at) ?? this._videoPid;
     }
     if (pid === this._videoPid && isRandomAccess(buf, at)) {
+      if (this.keyFrameSeen && this._keep > 0) {
+        this._groups.push({ packets: this._since, bytes: this._sinceBytes });
+        if (this._groups.length > this._keep) this._groups.shift();
+      }
       this.keyFrameSeen = true;
       this._since = [];
       this._sinceBytes = 0;
     }
     if (!this.keyFrameSeen) return;
+    // Earlier groups go first when the whole would pass the limit.
+    while (this._groups.length > 0 && this._earlierBytes() + this._sinceBytes + TS_PACKET > BACKLOG_LIMIT)
+      this._groups.shift();
     if (this._sinceBytes + TS_PACKET > BACKLOG_LIMIT) {
       this._since = [];
       this._sinceBytes = 0;
@@ -113,9 +131,15 @@ export class TsBacklog {
     this._sinceBytes += TS_PACKET;
   }
 
-  /** What a TV joining now is sent first: PAT, PMT, then the packets since the last key frame. */
+  private _earlierBytes(): number {
+    let n = 0;
+    for (const g of this._groups) n += g.bytes;
+    return n;
+  }
+
+  /** What a TV joining now is sent first: PAT, PMT, then the kept groups and the packets since the last key frame. */
   snapshot(): Buffer {
     const head = [this._pat, this._pmt].filter((b): b is Buffer => b !== undefined);
-    return Buffer.concat([...head, ...this._since]);
+    return Buffer.concat([...head, ...this._groups.flatMap((g) => g.packets), ...this._since]);
   }
 }

@@ -3,7 +3,7 @@ import { isPlatformError } from '../../platform/errors';
 import type { NativeChannels } from '../../platform/native';
 import { isJsonObject } from '../../models';
 import { TranscodeException, TranscodeStats, TranscodeSupport } from './transcode_records';
-import type { TranscoderApi } from './transcode_records';
+import type { StreamOffer, TranscoderApi } from './transcode_records';
 
 const CHANNEL = 'zorviatv/transcode';
 
@@ -37,14 +37,41 @@ export class AndroidTranscoder implements TranscoderApi {
       `${textOf(answer.decoder)} → ${textOf(answer.encoder)}`,
       textOf(answer.reason),
     );
-    this.support = support;
+    // A check that did not finish (a busy machine) is asked again next time.
+    if (answer.retry !== true) this.support = support;
     return support;
   }
 
-  async start(url: string, localIp: string, tvHost: string): Promise<string> {
+  start(
+    url: string,
+    localIp: string,
+    tvHost: string,
+    _audio?: readonly string[],
+    _onProgress?: (fraction: number) => void,
+    offer?: StreamOffer,
+  ): Promise<string> {
+    return this._begin('start', url, localIp, tvHost, offer);
+  }
+
+  relay(url: string, localIp: string, tvHost: string, offer: StreamOffer): Promise<string> {
+    return this._begin('relay', url, localIp, tvHost, offer);
+  }
+
+  private async _begin(
+    method: 'start' | 'relay',
+    url: string,
+    localIp: string,
+    tvHost: string,
+    offer: StreamOffer | undefined,
+  ): Promise<string> {
     let answer: unknown;
+    const args: Record<string, string> = { url, bindIp: localIp, tvIp: tvHost };
+    if (offer) {
+      args.mime = offer.mime;
+      if (offer.pn !== '') args.pn = offer.pn;
+    }
     try {
-      answer = await this.native.invoke(CHANNEL, 'start', { url, bindIp: localIp, tvIp: tvHost });
+      answer = await this.native.invoke(CHANNEL, method, args);
     } catch (e) {
       if (isPlatformError(e)) throw new TranscodeException(e.message !== '' ? e.message : e.code);
       throw new TranscodeException(errorText(e));

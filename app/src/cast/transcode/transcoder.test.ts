@@ -35,6 +35,36 @@ describe('converter bridge', () => {
     expect(native.calls).toEqual(['check', 'check', 'check']);
   });
 
+  it('asks again after a check the host could not finish, and hands the offer to start and relay', async () => {
+    const answers: Array<[string, unknown]> = [];
+    const native: NativeChannels = {
+      invoke(_channel, method, args) {
+        answers.push([method, args]);
+        if (method === 'check')
+          return Promise.resolve(
+            answers.length === 1
+              ? { ok: false, reason: 'o ffmpeg deste aparelho não respondeu', retry: true }
+              : { ok: true, decoder: 'hevc', encoder: 'libx264', reason: '' },
+          );
+        return Promise.resolve('http://10.0.0.2:9/tc/x.ts');
+      },
+    };
+    const t = new AndroidTranscoder(native);
+    expect((await t.check()).ok).toBe(false);
+    expect((await t.check()).ok).toBe(true);
+    expect((await t.check()).ok).toBe(true);
+    const offer = { mime: 'video/mpeg', pn: 'AVC_TS_HD_EU_ISO' };
+    await t.relay('http://p/1.ts', '10.0.0.2', '10.0.0.9', offer);
+    await t.start('http://p/2.ts', '10.0.0.2', '10.0.0.9', undefined, undefined, {
+      mime: 'video/mpeg',
+      pn: '',
+    });
+    expect(answers.slice(2)).toEqual([
+      ['relay', { url: 'http://p/1.ts', bindIp: '10.0.0.2', tvIp: '10.0.0.9', ...offer }],
+      ['start', { url: 'http://p/2.ts', bindIp: '10.0.0.2', tvIp: '10.0.0.9', mime: 'video/mpeg' }],
+    ]);
+  });
+
   it.each([
     ['an empty answer', '', 'O conversor não começou.'],
     ['no answer', null, 'O conversor não começou.'],

@@ -9,7 +9,7 @@ import { AndroidTranscoder } from './android_transcoder';
 import type { TranscoderApi } from './transcode_records';
 
 export { TranscodeException, TranscodeStats, TranscodeSupport } from './transcode_records';
-export type { TranscoderApi } from './transcode_records';
+export type { StreamOffer, TranscoderApi, TvRequest } from './transcode_records';
 export { AndroidTranscoder } from './android_transcoder';
 export { DesktopTranscoder } from './desktop_transcoder';
 
