@@ -39,9 +39,9 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => document.activeElement?.id === 'player-tv');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.activeElement?.id === 'cast-tv-0');
-    const timing = api<number>('timeKeyToScreen()');
+    await api('armKeyToScreen()');
     await page.keyboard.press('Enter');
-    const toScreen = [await timing];
+    const toScreen = [await api<number>('keyToScreen()')];
     await page.waitForSelector('#cast-status');
     const change = await api<number[]>(`measureStateChange(${CHANGE_RUNS})`);
     const bare = await api<number[]>(`measureBare(${CHANGE_RUNS})`);

@@ -295,6 +295,7 @@ function paintedWhen(check: () => boolean): Promise<number> {
 
 /** The baseline: one text in a component that redraws from a plain store. */
 const bare = { text: '', listeners: new Set<() => void>() };
+let keyToScreen: Promise<number> | undefined;
 function BareText() {
   const text = useSyncExternalStore(
     (l) => {
@@ -337,9 +338,12 @@ const page = {
     }
     return out;
   },
-  /** Arms a timer started by the next key-down; resolves when the cast screen shows its status. */
-  timeKeyToScreen(): Promise<number> {
-    return new Promise((resolve) => {
+  /**
+   * Arms a timer started by the next key-down, before the key is sent (so the key cannot come
+   * first); `keyToScreen()` then resolves when the cast screen shows its status.
+   */
+  armKeyToScreen(): void {
+    keyToScreen = new Promise((resolve) => {
       window.addEventListener(
         'keydown',
         () => {
@@ -351,6 +355,9 @@ const page = {
         { capture: true, once: true },
       );
     });
+  },
+  keyToScreen(): Promise<number> {
+    return keyToScreen ?? Promise.reject(new Error('armKeyToScreen() first'));
   },
   set(patch: Patch & { alts?: number[]; traces?: number; flash?: string }) {
     const { alts, traces, flash, ...rest } = patch;
