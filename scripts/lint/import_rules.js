@@ -224,6 +224,21 @@ const BUILT_INS = new Set([
   'Intl.Segmenter',
 ]);
 
+const PRIMITIVE_TYPES = new Set([
+  'TSBooleanKeyword',
+  'TSNumberKeyword',
+  'TSStringKeyword',
+  'TSUndefinedKeyword',
+  'TSNullKeyword',
+]);
+
+/** True for an annotation made of primitive types only (`boolean | undefined`). */
+function primitiveOnly(type) {
+  if (!type) return false;
+  if (type.type === 'TSUnionType') return type.types.every(primitiveOnly);
+  return PRIMITIVE_TYPES.has(type.type);
+}
+
 function calleeName(node) {
   if (node.type === 'Identifier') return node.name;
   if (node.type === 'MemberExpression' && !node.computed && node.property.type === 'Identifier') {
@@ -235,8 +250,9 @@ function calleeName(node) {
 
 /**
  * The composition root builds every service and hands it down. A module of the app keeps no
- * instance of its own: no `let` or `var` at its top level (state a setter swaps, an alias), no
- * object built there but the built-ins above, and no class field that keeps "the" instance.
+ * instance of its own: no `let` or `var` at its top level (state a setter swaps, an alias; a
+ * primitive worked out once is allowed), no object built there but the built-ins above, and no
+ * class field that keeps "the" instance.
  */
 const noModuleServices = {
   meta: {
@@ -261,7 +277,9 @@ const noModuleServices = {
       VariableDeclaration(node) {
         if (!topLevel(node)) return;
         if (node.kind !== 'const') {
-          context.report({ node, messageId: 'mutable', data: { kind: node.kind } });
+          // A fact of the page worked out once (`let gpu: boolean | undefined`) is no service.
+          if (!node.declarations.every((d) => primitiveOnly(d.id.typeAnnotation?.typeAnnotation)))
+            context.report({ node, messageId: 'mutable', data: { kind: node.kind } });
           return;
         }
         for (const d of node.declarations) {

@@ -72,6 +72,7 @@ describe('no-module-services', () => {
         filename: inApp('services/probe.ts'),
         code: 'class A { static readonly LIMIT = 3; private x = new Loader(); }',
       },
+      { filename: inApp('views/probe.ts'), code: 'let gpu: boolean | undefined;' },
       // Tests build what they like.
       { filename: inApp('views/probe.test.ts'), code: 'let shared = new Loader();' },
     ],
