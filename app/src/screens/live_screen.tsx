@@ -12,7 +12,6 @@ import { PlaySource } from '../play_source';
 import { FocusGroup } from '../ui/focus/react';
 import { isTextField } from '../ui/key_map';
 import { useRoute } from '../ui/navigator';
-import { showSnackBar } from '../ui/snack_bar';
 import { useWindowWidth } from '../ui/window_width';
 import { CategorySearchBar } from '../views/category_search';
 import { Focusable } from '../views/focusable';
@@ -35,7 +34,7 @@ const ROW_GAP = 6;
 
 export function LiveScreen() {
   const services = useApp();
-  const { session, guides, clock } = services;
+  const { session, snackBar, clock, guides } = services;
   const { navigator } = useRoute();
   const live = useController(
     () =>
@@ -50,7 +49,7 @@ export function LiveScreen() {
               live.view.touch(),
             );
           },
-          message: (text) => showSnackBar(text, 2000),
+          message: (text) => snackBar.show(text, 2000),
           guide: (channel, limit) => guides.epgFor(channel, limit),
         },
         clock,

@@ -19,7 +19,7 @@ export async function openPlayer(
 
 /** A past programme of `channel` from the archive; resolves when its player closes. */
 export async function openCatchup(
-  services: Pick<AppServices, 'session' | 'platform' | 'navigator' | 'clock'>,
+  services: Pick<AppServices, 'session' | 'platform' | 'navigator' | 'clock' | 'snackBar'>,
   channels: readonly LiveChannel[],
   channel: LiveChannel,
   programme: { start: number; stop: number; title: string },

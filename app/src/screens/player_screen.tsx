@@ -5,7 +5,7 @@
  * overlay of controls and the next-episode card, and forwards the keys that
  * the focused control leaves alone.
  *
- *   navigator.push(<PlayerScreen source={PlaySource.live(ch)} channels={list} index={i} />);
+ *   navigator.push(<PlayerScreen source={session.liveSource(ch)} channels={list} index={i} />);
  *
  * Pages open it through `openPlayer` (open_player.tsx).
  */
@@ -36,10 +36,8 @@ import { useApp } from '../app/app_context';
 import type { AppServices } from '../app/create_app';
 import type { EpgEntry, LiveChannel } from '../models';
 import { fullGuideEpg } from '../guide/account_guides';
-import { PlaySource } from '../play_source';
-import { SeriesQueue, queueNextEpisode } from '../series_queue';
+import { SeriesQueue } from '../series_queue';
 import { CatchupForms, catchupPlaySource } from '../sources/catchup_play';
-import { showSnackBar } from '../ui/snack_bar';
 import { Dialog, showDialog } from '../ui/dialog';
 import { FocusGroup, useFocusHandle } from '../ui/focus/react';
 import { useRoute } from '../ui/navigator';
@@ -51,7 +49,6 @@ import { visibleLiveChannels } from './live_logic';
 import { NumberBadge } from './number_badge';
 import { GuideGridScreen } from './guide_grid_screen';
 import { isGuideKey } from './guide_grid_logic';
-import { castFromPlayer } from './player_cast';
 import {
   LiveEpgState,
   PlayerLogic,
@@ -81,7 +78,7 @@ export const NO_ARCHIVE_TEXT = 'Este canal não tem programas gravados.';
  * back to the channel in `channels`; none (and a message) when the source has no archive.
  */
 export function catchupPlayer(
-  services: Pick<AppServices, 'session' | 'platform' | 'clock'>,
+  services: Pick<AppServices, 'session' | 'platform' | 'clock' | 'snackBar'>,
   channels: readonly LiveChannel[],
   channel: LiveChannel,
   programme: { start: number; stop: number; title: string },
@@ -94,7 +91,7 @@ export function catchupPlayer(
     services.clock.now(),
   );
   if (!source) {
-    showSnackBar(NO_ARCHIVE_TEXT, 2000);
+    services.snackBar.show(NO_ARCHIVE_TEXT, 2000);
     return undefined;
   }
   return (
@@ -110,11 +107,11 @@ function playerDeps(services: AppServices): PlayerDeps {
     store: session.storage,
     diag,
     clock,
-    liveSource: (c) => PlaySource.live(c, session.source),
-    queueFor: (s) => SeriesQueue.forSource(s, session.source),
+    liveSource: (c) => session.liveSource(c),
+    queueFor: (s) => session.queueFor(s),
     episodeLabel: (e) => SeriesQueue.label(e as Parameters<typeof SeriesQueue.label>[0]),
-    queueNextEpisode: (s) => queueNextEpisode(s, { source: session.source, store: session.storage }),
-    castFromPlayer: (request) => castFromPlayer(request),
+    queueNextEpisode: (s) => session.queueNext(s),
+    castFromPlayer: (request) => services.castHandOff.cast(request),
     immersive: () => void platform.system.setImmersive(true).catch(() => undefined),
     allChannels: () => visibleLiveChannels(session),
     catchupPlayed: (s, urlTry) =>
@@ -150,7 +147,9 @@ export function PlayerScreen(props: PlayerScreenProps) {
         root?.focus({ preventScroll: true });
       },
       chooseTrack: (title, options) =>
-        showDialog<string>((close) => <TrackDialog title={title} options={options} close={close} />),
+        showDialog<string>(route.navigator, (close) => (
+          <TrackDialog title={title} options={options} close={close} />
+        )),
     };
     return { logic: new PlayerLogic(props, playerDeps(services), ui), ui };
   });
@@ -350,7 +349,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
                   route.navigator.replace(
                     route.id,
                     <PlayerScreen
-                      source={PlaySource.live(channel, services.session.source)}
+                      source={services.session.liveSource(channel)}
                       channels={channels}
                       index={index}
                     />,
