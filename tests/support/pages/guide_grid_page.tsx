@@ -9,7 +9,8 @@ import type { AppServices } from '../../../app/src/app/create_app';
 import { systemClock } from '../../../app/src/core/clock';
 import { LiveChannel } from '../../../app/src/models';
 import { GuideGridScreen } from '../../../app/src/screens/guide_grid_screen';
-import { navigatorKey } from '../../../app/src/ui/navigator';
+import { NavigatorHandle } from '../../../app/src/ui/navigator';
+import { SnackBar } from '../../../app/src/ui/snack_bar';
 import { ZorviaApp } from '../../../app/src/ui/zorvia_app';
 import { Focusable } from '../../../app/src/views/focusable';
 
@@ -61,7 +62,9 @@ function programmesBetween(c: { epgChannelId: string }, from: number, to: number
 }
 
 const guides = { programmesBetween, onChange: () => () => undefined };
-const app = { clock: systemClock, guides, navigator: navigatorKey } as unknown as AppServices;
+const navigator = new NavigatorHandle();
+const snackBar = new SnackBar(systemClock);
+const app = { clock: systemClock, guides, navigator, snackBar } as unknown as AppServices;
 
 function Start() {
   return (
@@ -72,9 +75,7 @@ function Start() {
         aria-label="Guia"
         onSelect={() => {
           marks.ok = performance.now();
-          void navigatorKey.push(
-            <GuideGridScreen channels={channels} index={0} onPlayLive={() => undefined} />,
-          );
+          void navigator.push(<GuideGridScreen channels={channels} index={0} onPlayLive={() => undefined} />);
         }}
         builder={() => <div style={{ padding: 16 }}>Guia</div>}
       />
@@ -136,6 +137,6 @@ window.gridBench = {
 
 createRoot(document.getElementById('root')!).render(
   <AppProvider app={app}>
-    <ZorviaApp home={<Start />} />
+    <ZorviaApp home={<Start />} navigator={navigator} snackBar={snackBar} />
   </AppProvider>,
 );
