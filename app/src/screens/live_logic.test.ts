@@ -285,3 +285,24 @@ describe('guide texts', () => {
     expect([0, -1, 7].map(channelNumber)).toEqual(['', '', '7']);
   });
 });
+
+describe('channel numbers on the live page', () => {
+  it('plays a typed number among all channels, says so for an unknown or hidden one, and replays the last channel', async () => {
+    const t = await setup();
+    await t.live._loadCats();
+    t.live.numbers.digit(3);
+    expect(t.live.numberView.state.typed).toBe('3');
+    await t.tick(1_500);
+    expect(t.live.numberView.state.typed).toBe('');
+    expect(t.played.at(-1)!.list[t.played.at(-1)!.index]!.streamId).toBe(3);
+    expect(t.played.at(-1)!.list.map((c) => c.streamId)).toEqual([1, 2, 3]);
+    // Channel 4 is in the hidden adult category: no such number while hidden.
+    t.live.numbers.digit(4);
+    t.live.numbers.ok();
+    await t.tick(0);
+    expect(t.messages.at(-1)).toBe('Canal 4 não encontrado');
+    expect(t.played).toHaveLength(1);
+    await t.live._playLast();
+    expect(t.played.at(-1)!.list[t.played.at(-1)!.index]!.streamId).toBe(3);
+  });
+});
