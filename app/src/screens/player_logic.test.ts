@@ -712,3 +712,34 @@ describe('PlayerLogic channel numbers', () => {
     expect(vod.logic.onNumberKey(key('2'))).toBe(false);
   });
 });
+
+describe('PlayerLogic catch-up programmes', () => {
+  it('seeks within the programme, saves no progress, and reports which address form played', async () => {
+    const start = Date.UTC(2026, 11, 31, 15);
+    const source = PlaySource.catchup(
+      channel(6),
+      { start, stop: start + 3_600_000, title: 'Jornal' },
+      ['http://srv/timeshift/a.ts', 'http://srv/streaming/timeshift.php?b'],
+      { server: 'http://srv', forms: ['path', 'query'], start, stop: start + 3_600_000 },
+    );
+    const reported: [string, number][] = [];
+    const { logic, player, saved } = await setup({ source }, [], undefined, false, {
+      catchupPlayed: (s, urlTry) => reported.push([s.title, urlTry]),
+    });
+    expect(logic.snapshot.live).toBe(false);
+    expect(logic.snapshot.catchup).toEqual({ start, stop: start + 3_600_000 });
+    player.emit('error', failed('could not open the stream: loading failed'));
+    await flush();
+    expect(player.opens.at(-1)).toBe('open http://srv/streaming/timeshift.php?b');
+    player.emit('buffering', true);
+    player.emit('buffering', false);
+    expect(reported).toEqual([['Jornal', 1]]);
+    // The engine knows no length (an archive stream): the slider counts the programme's hour.
+    logic.seekToFraction(0.5);
+    await flush();
+    expect(player.seeks.at(-1)).toBe('seek 1800');
+    logic.close();
+    await flush();
+    expect(saved).toEqual([]);
+  });
+});
