@@ -83,6 +83,7 @@ export function GuideGridScreen(props: GuideGridProps) {
     return () => ro.disconnect();
   }, [logic]);
 
+  const description = useDescription(logic.channel, logic.state.cell);
   const gridHandle = useFocusHandle();
   const { ref: gridRef } = useFocusNode({ autofocus: true, handle: gridHandle });
 
@@ -142,7 +143,13 @@ export function GuideGridScreen(props: GuideGridProps) {
         overflow: 'hidden',
       }}
     >
-      <_Details channel={focusedChannel} cell={s.cell} kind={logic.focusedKind()} now={now} />
+      <_Details
+        channel={focusedChannel}
+        cell={s.cell}
+        kind={logic.focusedKind()}
+        now={now}
+        description={description}
+      />
       <_DayStrip
         day={s.day}
         onDay={(d) => {
@@ -206,11 +213,13 @@ function _Details({
   cell,
   kind,
   now,
+  description,
 }: {
   channel: LiveChannel | undefined;
   cell: GridCell;
   kind: ReturnType<GuideGridLogic['focusedKind']>;
   now: number;
+  description: string;
 }) {
   return (
     <div
@@ -260,8 +269,63 @@ function _Details({
               ? 'Sem descrição.'
               : ''}
       </div>
+      {description !== '' && (
+        <div
+          id="guide-description"
+          style={{
+            color: 'var(--z-muted)',
+            fontSize: 14,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {description}
+        </div>
+      )}
     </div>
   );
+}
+
+/** How long the focus rests on a programme before its description is asked for (as the live page's guide). */
+const DESCRIPTION_DELAY_MS = 350;
+
+/**
+ * The focused programme's description. The stored guide keeps titles and times only, so the
+ * server's short guide (now and the next few) is asked once the focus rests on a programme of
+ * its window; a moving focus asks nothing, and an answer for another programme is dropped.
+ */
+function useDescription(channel: LiveChannel | undefined, cell: GridCell): string {
+  const { session, clock } = useApp();
+  const [found, setFound] = useState<{ key: string; text: string }>({ key: '', text: '' });
+  const key = channel && !cell.empty ? `${channel.streamId}:${cell.start}` : '';
+  useEffect(() => {
+    const source = session.source;
+    const now = clock.now();
+    // The short guide runs from now: a past programme or one days ahead is not in it.
+    if (!key || !channel || !source || cell.stop <= now || cell.start > now + 86_400_000) return;
+    const abort = new AbortController();
+    const timer = clock.setTimeout(() => {
+      source
+        .shortEpg(channel.streamId, 8, abort.signal)
+        .then((list) => {
+          // The same programme: its start within a minute and its title alike.
+          const title = cell.title.trim().toLowerCase();
+          const e = list.find(
+            (x) =>
+              Math.abs(x.start.getTime() - cell.start) < 60_000 && x.title.trim().toLowerCase() === title,
+          );
+          if (!abort.signal.aborted && e) setFound({ key, text: e.description });
+        })
+        .catch(() => undefined);
+    }, DESCRIPTION_DELAY_MS);
+    return () => {
+      abort.abort();
+      clock.clearTimeout(timer);
+    };
+  }, [key, channel, cell.start, cell.stop, cell.title, session, clock]);
+  return found.key === key ? found.text : '';
 }
 
 function _DayStrip({ day, onDay, now }: { day: number; onDay: (d: number) => void; now: number }) {

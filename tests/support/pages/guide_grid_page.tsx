@@ -64,7 +64,13 @@ function programmesBetween(c: { epgChannelId: string }, from: number, to: number
 const guides = { programmesBetween, onChange: () => () => undefined };
 const navigator = new NavigatorHandle();
 const snackBar = new SnackBar(systemClock);
-const app = { clock: systemClock, guides, navigator, snackBar } as unknown as AppServices;
+const app = {
+  clock: systemClock,
+  guides,
+  navigator,
+  snackBar,
+  session: { source: undefined },
+} as unknown as AppServices;
 
 function Start() {
   return (
