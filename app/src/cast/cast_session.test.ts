@@ -70,7 +70,13 @@ describe('cast session: loading', () => {
   });
 
   it.each([
-    ['TRANSITIONING for 25 s', ['transitioning'], 'TV não começou em 25 s', 'tempo esgotado'],
+    [
+      'TRANSITIONING past 12 s',
+      ['transitioning'],
+      'TV presa em transitioning por 13 s',
+      'tv presa (transitioning)',
+    ],
+    ['a state of its own past 12 s', ['unknown'], 'TV presa em unknown por 13 s', 'tv presa (unknown)'],
     ['STOPPED past 5 s', ['stopped'], 'TV: stopped', 'tv parou (stopped)'],
     ['an error status', ['error'], 'TV: stopped/erro', 'transport ERROR_OCCURRED'],
   ] as const)('a TV that reports %s fails the candidate', async (_what, script, step, error) => {
@@ -83,11 +89,15 @@ describe('cast session: loading', () => {
     expect(steps(rig)).toContain(step);
     expect(rig.session.trace!.error).toBe(error);
     expect(rig.session.message).toBe(
-      'A TV não conseguiu abrir este vídeo. Ela pode não aceitar este formato.',
+      error.startsWith('tv presa')
+        ? 'A TV ficou carregando e não começou a tocar este vídeo. Tente de novo ou desligue e ligue a TV.'
+        : 'A TV não conseguiu abrir este vídeo. Ela pode não aceitar este formato.',
     );
+    // One address (the resolved one is the same), so the error comes within 15 s.
+    expect(rig.timers.now() - started).toBeLessThan(15_000);
     if (script[0] === 'stopped') {
       // Polled through the first five seconds, then given up.
-      expect(rig.session.trace!.states.get('stopped')).toBe(10);
+      expect(rig.session.trace!.states.get('stopped')).toBe(5);
       expect(rig.timers.now() - started).toBeLessThan(20_000);
     }
   });
