@@ -48,6 +48,7 @@ describe('cast session: loading', () => {
         Promise.resolve({ url: url.replace('10.213.0.1:8080', '10.213.0.1:9090'), contentType: null }),
     });
     rig.tv.refuse = (url, mime) => (url.includes(':9090') ? 714 : mime === 'video/mpeg' ? 402 : null);
+    rig.converter.relay = undefined; // a device without the relay
     rig.tv.script = ['stopped'];
     await rig.settle(rig.session.start(tvDevice({ sinks: [] }), live(0), channels, 0));
     const offered = rig.tv.calls.filter((c) => c.startsWith('uri '));
@@ -329,5 +330,124 @@ describe('cast session: a converter still starting', () => {
     answer('http://10.213.0.1:9999/tc/late.ts');
     await rig.settle(started);
     expect([rig.session.phase, rig.session.converting, stops]).toEqual(['idle', false, 2]);
+  });
+});
+
+describe('cast session: TVs with habits of their own', () => {
+  const PN_SINKS = [
+    'http-get:*:video/mpeg:DLNA.ORG_PN=AVC_TS_EU_ISO;DLNA.ORG_OP=01',
+    'http-get:*:video/mpeg:DLNA.ORG_PN=AVC_TS_HD_EU_ISO;DLNA.ORG_OP=01',
+    'http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_MP_HD_AAC',
+  ];
+
+  it("offers the TV's own profile for the probed codec, and CI=1 for the converter's stream", async () => {
+    const rig = sessionRig();
+    await rig.settle(rig.session.start(tvDevice({ sinks: PN_SINKS }), live(0), channels, 0));
+    expect(rig.tv.offers).toEqual([{ mime: 'video/mpeg', pn: 'AVC_TS_HD_EU_ISO', converted: false }]);
+
+    const hevc = sessionRig();
+    hevc.probes.set(live(0).urls[0]!, HEVC);
+    await hevc.settle(hevc.session.start(tvDevice({ sinks: PN_SINKS }), live(0), channels, 0));
+    expect(hevc.converter.offers).toEqual([
+      { way: 'start', url: live(0).urls[0], offer: { mime: 'video/mpeg', pn: 'AVC_TS_HD_EU_ISO' } },
+    ]);
+    expect(hevc.tv.offers.at(-1)).toMatchObject({ converted: true, pn: 'AVC_TS_HD_EU_ISO' });
+  });
+
+  it('a TV that refuses every type of the provider address gets it through the relay; the next channel goes there first', async () => {
+    const rig = sessionRig();
+    // As a TV that judges the provider's answer to its own HEAD: any type is refused there.
+    rig.tv.refuse = (url) => (url.includes(':8080') ? 714 : null);
+    const device = tvDevice({ sinks: PN_SINKS });
+    await rig.settle(rig.session.start(device, live(0), channels, 0));
+    expect(rig.session.phase).toBe('playing');
+    expect(rig.converter.offers).toEqual([
+      { way: 'relay', url: live(0).urls[0], offer: { mime: 'video/mpeg', pn: 'AVC_TS_HD_EU_ISO' } },
+    ]);
+    expect(rig.tv.uri).toBe('http://10.213.0.1:9999/relay/abc.ts');
+    expect(steps(rig).filter((s) => s.startsWith('TV recusou'))).toHaveLength(3);
+    expect(steps(rig)).toContain('repasse no ar em 0 ms (video/mpeg)');
+    expect(rig.session.relaying).toBe(true);
+
+    rig.session.selectChannel(2);
+    await rig.run(1000);
+    await rig.until(() => rig.session.phase === 'playing');
+    expect(steps(rig).some((s) => s.startsWith('TV recusou'))).toBe(false);
+    expect(rig.converter.offers.at(-1)).toMatchObject({ way: 'relay', url: live(2).urls[0] });
+
+    // Remembered across runs.
+    const again = sessionRig({ prefs: rig.prefs });
+    again.tv.refuse = rig.tv.refuse;
+    await again.settle(again.session.start(device, live(0), channels, 0));
+    expect(again.tv.calls.filter((c) => c === 'SetAVTransportURI')).toHaveLength(1);
+    await rig.settle(rig.session.stop());
+    expect(rig.converter.running).toBe(false);
+  });
+
+  it('a relay the TV does not fetch from leaves the server figures in the trace', async () => {
+    const rig = sessionRig();
+    rig.tv.refuse = (url) => (url.includes(':8080') ? 714 : null);
+    rig.tv.script = ['stopped'];
+    rig.converter.refused = 2;
+    await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+    expect(rig.session.phase).toBe('error');
+    expect(steps(rig)).toContain('a TV não tocou pelo repasse (pedidos recebidos: 1, recusados: 2)');
+    expect(rig.session.trace!.tc?.refused).toBe(2);
+    expect(rig.converter.running).toBe(false);
+  });
+
+  it.each(['SetAVTransportURI', 'Play'] as const)(
+    'a %s answered after the limit is no refusal: the TV plays, nothing stops it',
+    async (action) => {
+      const rig = sessionRig();
+      rig.tv.slow.add(action);
+      await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+      expect(rig.session.phase).toBe('playing');
+      const calls = rig.tv.calls.filter((c) => c === 'Stop' || c === 'SetAVTransportURI' || c === 'Play');
+      expect(calls).toEqual(['Stop', 'SetAVTransportURI', 'Play']);
+    },
+  );
+
+  it('a TV without GetPositionInfo: a clean stop after a long play of a movie is its end, and the progress stays', async () => {
+    const rig = sessionRig();
+    rig.tv.noPositionInfo = true;
+    await rig.settle(rig.session.start(tvDevice(), PlaySource.movie(movie(), fakeContent), undefined, 0));
+    await rig.run(120_000);
+    expect(rig.session.position).toBeGreaterThan(100);
+    rig.tv.stopByItself();
+    await rig.run(4000);
+    expect(rig.session.phase).toBe('ended');
+    expect(rig.tv.calls.filter((c) => c === 'SetAVTransportURI')).toHaveLength(1);
+    expect(rig.diag.named('cast_reconnect')).toEqual([]);
+    const saved = [...rig.store.saved.values()][0]!;
+    expect(saved.positionMs).toBe(saved.durationMs);
+    expect(saved.durationMs).toBeGreaterThan(100_000);
+  });
+
+  it('a long good play between two early stops starts their count again', async () => {
+    const rig = sessionRig();
+    await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+    for (const playMs of [10_000, 300_000, 10_000]) {
+      await rig.run(playMs);
+      rig.tv.stopByItself();
+      await rig.until(() => rig.session.phase === 'reconnecting' || rig.session.phase === 'error');
+      await rig.until(() => rig.session.phase === 'playing' || rig.session.phase === 'error');
+    }
+    expect(rig.session.phase).toBe('playing');
+    expect(rig.diag.named('cast_reconnect')).toHaveLength(3);
+  });
+
+  it('a converter check that timed out is asked again; GetVolume failing shows no volume', async () => {
+    const rig = sessionRig();
+    rig.converter.checkHangs = true;
+    expect((await rig.settle(rig.session._converterSupport())).reason).toBe('não respondeu');
+    expect((await rig.settle(rig.session._converterSupport())).ok).toBe(true);
+    expect(rig.converter.checks).toBe(2);
+
+    await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+    expect(rig.session.volume).toBe(30);
+    rig.tv.volumeFails = true;
+    await rig.settle(rig.session._refreshVolume());
+    expect(rig.session.volume).toBeUndefined();
   });
 });

@@ -686,8 +686,9 @@ export class CastSession extends CastMonitor {
   private async offerStep(a: Attempt, c: CastCandidate, trace: CastTrace): Promise<string | undefined> {
     const { g, client } = a;
     const title = a.src.title;
-    const codec = codecOf(this.probe);
     const converted = c.converted === true;
+    // The converter sends H.264 whatever the channel's codec.
+    const codec = converted ? 'h264' : codecOf(this.probe);
     let error: string | undefined;
     a.typeRefused = false;
     a.offerFailed = false;
