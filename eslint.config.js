@@ -34,10 +34,11 @@ export default tseslint.config(
   },
   {
     // The app's layers: platform ← models ← services and sources ← bridge ← ui ← views ←
-    // composition root ← screens ← entry; no host, devstack, tests or Node in the product.
+    // composition root ← screens ← entry; no host, devstack, tests or Node in the product. No
+    // module keeps a service of its own: the composition root builds them and hands them down.
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
     ignores: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
-    rules: { 'zorvia/app-layers': 'error' },
+    rules: { 'zorvia/app-layers': 'error', 'zorvia/no-module-services': 'error' },
   },
   {
     // Product code reads text from servers, lists and TVs: no pattern that is quadratic on it.

@@ -1,13 +1,18 @@
 // The video engine against the mpv command-line player, in the same run:
 //   1. open → first frame presented in the page, devstack live TS (median of runs), against mpv's
 //      own open → first frame shown (its verbose log times);
-//   2. a 60-second 1080p30 H.264 file: frames presented in the page ÷ frames libmpv rendered, and the
-//      host's CPU seconds per minute of playback against `mpv --vo=null` playing the same file;
+//   2. full screen: a 1080p60 and a 1080p30 H.264 file, and a 2160p30 H.265 one when this machine
+//      decodes it in real time, each drawn at 1920×1080 in the page for a minute: frames presented
+//      ÷ frames rendered (and ÷ the frames of the video that played meanwhile), the host's and
+//      Chromium's CPU against `mpv --vo=null` playing the same file at the same time, and the host's
+//      memory while playing;
 //   3. host memory (RSS) after 20 open/dispose cycles against after the first.
-//   node --expose-gc --import tsx bench/engine.ts [--seconds N] [--smoke]
+// There is no display here, so the command line's own window is not measured.
+//   node --expose-gc --import tsx bench/engine.ts [--seconds N] [--smoke] [--only 1080p60,...]
+// --smoke: a few seconds of each file at a small size, one run of each step; still every code path.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -17,11 +22,13 @@ import { startMediaServer } from '../devstack/media/index';
 import { createMpvVideoEngine } from '../host/src/mpv/engine';
 import type { MpvVideoEngine } from '../host/src/mpv/engine';
 import { repoRoot, startHost } from '../host/src/server';
-import { buildTestPages, pageUrl } from '../tests/support/build_pages';
+import { pageUrl } from '../tests/support/build_pages';
+import { buildTestPagesApart } from './lib/pages_apart';
 import { launchChromium } from './lib/chromium';
 import { serveFile } from './lib/file_server';
+import { cpuOfDescendants, cpuOfPid } from './lib/process_cpu';
 import { loopbackOnly } from '../tests/support/loopback_only';
-import { size } from './lib/mode';
+import { size, smoke } from './lib/mode';
 
 declare global {
   interface Window {
@@ -31,12 +38,34 @@ declare global {
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);
-const SECONDS = args.includes('--seconds') ? Number(args[args.indexOf('--seconds') + 1]) : size(60, 6);
+const arg = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
+const SECONDS = Number(arg('--seconds') ?? size(60, 4));
+const ONLY = arg('--only')?.split(',');
 const FIRST_FRAME_RUNS = size(5, 1);
 const CYCLES = size(20, 2);
+/** The page's picture: a 1080p television, or a small one for the smoke run. */
+const VIEW = size({ width: 1920, height: 1080 }, { width: 640, height: 360 });
+/** Playback settles (decoder threads, first buffers) before the counting starts. */
+const SETTLE_SECONDS = size(3, 1);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (x: number, d = 2) => x.toFixed(d);
+const mib = (bytes: number) => bytes / 2 ** 20;
+const failures: string[] = [];
+
+interface Clip {
+  name: string;
+  width: number;
+  height: number;
+  fps: number;
+  codec: 'h264' | 'hevc';
+}
+
+const CLIPS: Clip[] = [
+  { name: '1080p60', width: 1920, height: 1080, fps: 60, codec: 'h264' },
+  { name: '1080p30', width: 1920, height: 1080, fps: 30, codec: 'h264' },
+  { name: '2160p30', width: 3840, height: 2160, fps: 30, codec: 'hevc' },
+].map((c) => (smoke ? { ...c, width: c.width / 4, height: c.height / 4 } : c)) as Clip[];
 
 if (!existsSync('/usr/bin/mpv')) {
   console.log('engine: skipped, the mpv command-line player is missing (apt-get install mpv)');
@@ -53,24 +82,37 @@ const media = await startMediaServer();
 const host = await startHost({
   platformOverrides: loopbackOnly,
   port: 0,
-  appDir: await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/engine')),
+  appDir: await buildTestPagesApart(path.join(repoRoot, 'test-results/bench-pages/engine')),
   dataDir: path.join(work, 'data'),
   nodePlatform: { clipboard: 'memory', video: engine },
 });
 const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+const chromiumCpu = () => cpuOfDescendants(process.pid, /chrom/i);
+// The host shares this process with the benchmark (its page build, the browser's driver): what it
+// holds before any player is the floor that playing adds to.
+(globalThis as { gc?: () => void }).gc?.();
+const rssFloor = process.memoryUsage().rss;
+
+const PAGE_EXTRA = arg('--page') ?? '';
 
 async function openInPage(url: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(pageUrl(host, 'views', `harness=video&ao=null&url=${encodeURIComponent(url)}`));
+  const page = await browser.newPage({ viewport: VIEW });
+  await page.goto(
+    pageUrl(host, 'views', `harness=video&ao=null&url=${encodeURIComponent(url)}${PAGE_EXTRA}`),
+  );
   return page;
+}
+
+async function waitFirstFrame(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__videoHarness?.firstFrameAt !== undefined, undefined, {
+    timeout: 30_000,
+  });
 }
 
 /** Our open → first frame on the canvas, in the page's clock. */
 async function pageFirstFrame(url: string): Promise<number> {
   const page = await openInPage(url);
-  await page.waitForFunction(() => window.__videoHarness?.firstFrameAt !== undefined, undefined, {
-    timeout: 20_000,
-  });
+  await waitFirstFrame(page);
   const ms = await page.evaluate(
     () => window.__videoHarness!.firstFrameAt! - window.__videoHarness!.openedAt,
   );
@@ -95,13 +137,6 @@ async function mpvFirstFrame(url: string): Promise<number> {
   return at(/first video frame after restart shown/) - at(/Opening /);
 }
 
-function cpuOfPid(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return ticks / 100;
-}
-
 async function firstFrames(): Promise<void> {
   const url = media.url('live-ts');
   await pageFirstFrame(url); // warm-up: page, bundle and decoder libraries loaded once
@@ -119,8 +154,13 @@ async function firstFrames(): Promise<void> {
   );
 }
 
-async function longPlayback(): Promise<void> {
-  const file = path.join(work, 'bench1080p30.mp4');
+async function makeClip(clip: Clip): Promise<string> {
+  const file = path.join(work, `${clip.name}.${clip.codec === 'hevc' ? 'mkv' : 'mp4'}`);
+  const duration = SECONDS + SETTLE_SECONDS + 6;
+  const video =
+    clip.codec === 'hevc'
+      ? ['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error']
+      : ['-c:v', 'libx264', '-preset', 'ultrafast'];
   const t0 = Date.now();
   await run(
     'ffmpeg',
@@ -133,65 +173,111 @@ async function longPlayback(): Promise<void> {
       '-f',
       'lavfi',
       '-i',
-      `testsrc2=size=1920x1080:rate=30:duration=${SECONDS}`,
+      `testsrc2=size=${clip.width}x${clip.height}:rate=${clip.fps}:duration=${duration}`,
       '-f',
       'lavfi',
       '-i',
-      `sine=frequency=440:duration=${SECONDS}`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
+      `sine=frequency=440:duration=${duration}`,
+      ...video,
       '-pix_fmt',
       'yuv420p',
       '-g',
-      '60',
+      String(clip.fps * 2),
       '-c:a',
       'aac',
       '-b:a',
       '96k',
       file,
     ],
+    { timeout: 600_000 },
+  );
+  console.log(
+    `(${clip.name} ${clip.codec} file of ${duration} s made in ${fmt((Date.now() - t0) / 1000, 1)} s)`,
+  );
+  return file;
+}
+
+/** Whether mpv decodes the file faster than it plays, with room to spare (our path does more). */
+async function decodesInRealTime(file: string, clip: Clip): Promise<boolean> {
+  const frames = clip.fps * Math.min(10, SECONDS);
+  const t0 = Date.now();
+  await run(
+    'mpv',
+    ['--no-config', '--vo=null', '--ao=null', '--no-audio', '--untimed', `--frames=${frames}`, file],
     { timeout: 120_000 },
   );
-  console.log(`(1080p30 file of ${SECONDS} s made in ${fmt((Date.now() - t0) / 1000, 1)} s)`);
-  const served = await serveFile(file);
-  const url = served.url;
+  const seconds = (Date.now() - t0) / 1000;
+  const playing = frames / clip.fps;
+  console.log(
+    `(${clip.name}: mpv decodes ${frames} frames in ${fmt(seconds, 1)} s, they play in ${playing} s)`,
+  );
+  return seconds < playing * 0.7;
+}
 
-  const page = await openInPage(url);
-  await page.waitForFunction(() => window.__videoHarness?.firstFrameAt !== undefined, undefined, {
-    timeout: 20_000,
-  });
+async function fullScreen(clip: Clip): Promise<void> {
+  const file = await makeClip(clip);
+  if (clip.codec === 'hevc' && !(await decodesInRealTime(file, clip))) {
+    console.log(`${clip.name} ${clip.codec}: skipped, this machine does not decode it in real time`);
+    return;
+  }
+  const served = await serveFile(file, clip.codec === 'hevc' ? 'video/x-matroska' : 'video/mp4');
+  const page = await openInPage(served.url);
+  await waitFirstFrame(page);
+  const transport = await page.evaluate(() => window.__videoHarness!.painter);
   const id = await page.evaluate(() => window.__videoHarness!.player!.id);
   const player = (host.platform.video as MpvVideoEngine).player(id)!;
-  const mpv = spawn('mpv', ['--no-config', '--vo=null', '--ao=null', '--really-quiet', url], {
+  await sleep(SETTLE_SECONDS * 1000);
+  const mpv = spawn('mpv', ['--no-config', '--vo=null', '--ao=null', '--really-quiet', served.url], {
     stdio: 'ignore',
   });
-  const cpu0 = process.cpuUsage();
-  const wall0 = Date.now();
   // Both counts from the page at the same moments: frames drawn, and the renderer's sequence numbers
   // (one per frame libmpv rendered; gaps are frames dropped on the way).
   const count = () => page.evaluate(() => [window.__videoHarness!.presented, window.__videoHarness!.lastSeq]);
   const [presented0, seq0] = await count();
-  await sleep((SECONDS - 4) * 1000);
+  const position0 = player.state.position ?? 0;
+  const host0 = process.cpuUsage();
+  const chromium0 = chromiumCpu();
+  const drop0 = Number((await player.getProperty('frame-drop-count')) ?? 0);
+  const wall0 = Date.now();
+  let rssMax = 0;
+  while (Date.now() - wall0 < SECONDS * 1000) {
+    await sleep(1000);
+    rssMax = Math.max(rssMax, process.memoryUsage().rss);
+  }
   const wall = (Date.now() - wall0) / 1000;
-  const cpu = process.cpuUsage(cpu0);
-  const theirCpu = cpuOfPid(mpv.pid!);
-  mpv.kill('SIGKILL');
+  const hostCpu = process.cpuUsage(host0);
+  const chromium = chromiumCpu() - chromium0;
+  const theirs = cpuOfPid(mpv.pid!);
   const [presented1, seq1] = await count();
-  const presented = presented1! - presented0!;
-  const rendered = seq1! - seq0!;
-  const stats = player.videoOutput!.stats;
+  const played = (player.state.position ?? 0) - position0;
+  const engineDrops = Number((await player.getProperty('frame-drop-count')) ?? 0) - drop0;
+  mpv.kill('SIGKILL');
+  const stats = { ...player.videoOutput!.stats };
   await page.close();
   await served.stop();
-  const ourPerMin = ((cpu.user + cpu.system) / 1e6 / wall) * 60;
-  const theirPerMin = (theirCpu / wall) * 60;
+
+  const presented = presented1! - presented0!;
+  const rendered = seq1! - seq0!;
+  const videoFrames = Math.round(played * clip.fps);
+  const ours = hostCpu.user / 1e6 + hostCpu.system / 1e6;
+  const ratio = presented / rendered;
   console.log(
-    `1080p30 over ${fmt(wall, 1)} s at 1280×720 in the page: presented ${presented} / rendered ${rendered} → ratio ${fmt(presented / rendered, 3)} (goal ≥ 0.99; dropped ${stats.dropped}, skipped ${stats.skipped})`,
+    `${clip.name} ${clip.codec} over ${fmt(wall, 1)} s, drawn at ${VIEW.width}×${VIEW.height} (${transport}): ` +
+      `presented ${presented} / rendered ${rendered} → ratio ${fmt(ratio, 3)} (goal ≥ 0.99); ` +
+      `÷ the ${videoFrames} frames that played ${fmt(presented / videoFrames, 3)} ` +
+      `(engine dropped ${engineDrops}, output skipped ${stats.skipped})`,
   );
   console.log(
-    `host CPU per minute of playback: ${fmt(ourPerMin, 1)} s, mpv --vo=null ${fmt(theirPerMin, 1)} s → ratio ${fmt(ourPerMin / theirPerMin)} (the host also scales, converts and sends every frame)`,
+    `  CPU per second of playback: host ${fmt(ours / wall)} s + Chromium ${fmt(chromium / wall)} s = ` +
+      `${fmt((ours + chromium) / wall)} s; mpv --vo=null ${fmt(theirs / wall)} s → ratio ${fmt(
+        (ours + chromium) / theirs,
+      )} (goal ≤ 2)`,
   );
+  console.log(
+    `  host RSS while playing: at most ${fmt(mib(rssMax), 0)} MiB, ${fmt(mib(rssMax - rssFloor), 0)} MiB above ` +
+      `the ${fmt(mib(rssFloor), 0)} MiB this process held before any player (goal ≤ 200 MiB at 1080p)`,
+  );
+  if (!(rendered > 0 && presented > 0)) failures.push(`${clip.name}: no frame presented`);
 }
 
 async function memoryCycles(): Promise<void> {
@@ -212,25 +298,31 @@ async function memoryCycles(): Promise<void> {
     await Promise.race([reading, sleep(5000)]);
     ac.abort();
     await p.dispose();
+    if (n === 0) failures.push(`memory cycle ${i}: no frame`);
     await sleep(50);
     if (i === 1) first = rss();
   }
   await sleep(200);
   const last = rss();
   console.log(
-    `host memory after ${CYCLES} open/dispose cycles: ${fmt(last / 2 ** 20, 0)} MiB, after the first ${fmt(first / 2 ** 20, 0)} MiB → ratio ${fmt(last / first)} (must not grow)`,
+    `host memory after ${CYCLES} open/dispose cycles: ${fmt(mib(last), 0)} MiB, after the first ${fmt(mib(first), 0)} MiB → ratio ${fmt(last / first)} (must not grow)`,
   );
 }
 
 try {
-  await mkdir(work, { recursive: true });
   await firstFrames();
-  await longPlayback();
+  for (const clip of CLIPS) if (!ONLY || ONLY.includes(clip.name)) await fullScreen(clip);
   await memoryCycles();
+} catch (e) {
+  failures.push((e as Error).stack ?? String(e));
 } finally {
   await browser.close();
   await host.stop();
   await engine.close();
   await media.stop();
   await rm(work, { recursive: true, force: true });
+}
+if (failures.length > 0) {
+  console.log(`engine: FAILED\n  ${failures.join('\n  ')}`);
+  process.exit(1);
 }

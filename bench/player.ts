@@ -22,7 +22,8 @@ import { mpvOptions } from '../host/src/mpv/options';
 import { MpvPlayer } from '../host/src/mpv/player';
 import { PLAYER_CONFIG } from '../app/src/services/player_config';
 import { loadSettings, repoRoot, startHost } from '../host/src/server';
-import { buildTestPages, pageUrl } from '../tests/support/build_pages';
+import { pageUrl } from '../tests/support/build_pages';
+import { buildTestPagesApart } from './lib/pages_apart';
 import type { HomeHarnessOptions } from '../tests/support/pages/home_page';
 import { launchChromium } from './lib/chromium';
 import { startProviderChild } from './lib/provider_child';
@@ -58,6 +59,36 @@ MpvPlayer.prototype.seek = function (this: MpvPlayer, s: number) {
   engineSeeks++;
   return seek.call(this, s);
 };
+// Inside each open and zap, in the host: open → the old stream's end (its close, when the new
+// stream waits for it), and that → the new stream's playback start (its open); also the wall-clock
+// times of the open and the start, against the page's key and picture. Only the latest open is followed.
+const zapSteps: Array<{ close: number; open: number; openWall: number; startWall: number }> = [];
+let openedAt = 0;
+let openWall = 0;
+let closedAt = 0;
+const open = MpvPlayer.prototype.open;
+MpvPlayer.prototype.open = function (this: MpvPlayer, url: string) {
+  openedAt = performance.now();
+  openWall = Date.now();
+  closedAt = 0;
+  return open.call(this, url);
+};
+type EventSink = { onEvent(e: { type: string }): void };
+const onEvent = (MpvPlayer.prototype as unknown as EventSink).onEvent;
+(MpvPlayer.prototype as unknown as EventSink).onEvent = function (this: EventSink, e: { type: string }) {
+  if (openedAt && e.type === 'end-file' && !closedAt) closedAt = performance.now();
+  if (openedAt && e.type === 'playback-restart') {
+    // A first open has no old stream: its close is nil.
+    zapSteps.push({
+      close: (closedAt || openedAt) - openedAt,
+      open: performance.now() - (closedAt || openedAt),
+      openWall,
+      startWall: Date.now(),
+    });
+    openedAt = 0;
+  }
+  onEvent.call(this, e);
+};
 // The properties the player screen sets, for the command line to open its stream with them too.
 const pageProperties = new Map<string, string>();
 const setProperty = MpvPlayer.prototype.setProperty;
@@ -70,7 +101,7 @@ MpvPlayer.prototype.setProperty = function (this: MpvPlayer, name: string, value
 // request) must take neither the host's time nor the command line's.
 const provider = await startProviderChild();
 const work = await mkdtemp(path.join(os.tmpdir(), 'zorviatv-bench-player-'));
-const appDir = await buildTestPages(path.join(repoRoot, 'test-results/bench-pages/player'));
+const appDir = await buildTestPagesApart(path.join(repoRoot, 'test-results/bench-pages/player'));
 const host = await startHost({
   platformOverrides: loopbackOnly,
   port: 0,
@@ -91,18 +122,24 @@ async function api(action: string): Promise<JsonObject[]> {
 
 const WATCHER = `
   window.__lastKeyAt = 0;
-  window.addEventListener('keydown', () => { window.__lastKeyAt = performance.now(); }, { capture: true });
+  window.addEventListener('keydown', () => { window.__lastKeyAt = performance.now(); window.__lastKeyWall = Date.now(); }, { capture: true });
   window.__waitColour = (want, limitMs) => new Promise((resolve, reject) => {
     const from = window.__lastKeyAt;
     const stop = performance.now() + limitMs;
     function look() {
       const c = document.querySelector('[data-page=player] canvas');
       if (c && c.width > 4) {
-        const [r, g, b] = c.getContext('2d').getImageData(Math.floor(c.width / 2), Math.floor(c.height / 12), 1, 1).data;
+        // Through a 1-pixel copy: a WebGL canvas gives no 2D context of its own.
+        window.__pixel ??= Object.assign(document.createElement('canvas'), { width: 1, height: 1 }).getContext('2d', { willReadFrequently: true });
+        window.__pixel.drawImage(c, Math.floor(c.width / 2), Math.floor(c.height / 12), 1, 1, 0, 0, 1, 1);
+        const [r, g, b] = window.__pixel.getImageData(0, 0, 1, 1).data;
         const colour = r > 150 && g < 100 && b < 100 ? 'red'
           : g > 150 && r < 100 && b < 120 ? 'green'
           : b > 150 && r < 100 && g < 120 ? 'blue' : 'other';
-        if (colour === want) return resolve(performance.now() - from);
+        if (colour === want) {
+          window.__seenWall = Date.now();
+          return resolve(performance.now() - from);
+        }
       }
       if (performance.now() > stop) return reject(new Error('no ' + want + ' picture'));
       requestAnimationFrame(look);
@@ -122,6 +159,32 @@ async function home(options: Partial<HomeHarnessOptions>): Promise<Page> {
   await page.evaluate(WATCHER);
   return page;
 }
+
+/** Wall-clock split of the latest open or zap: key → host open, → playback start, → picture seen. */
+interface Split {
+  keyToOpen: number;
+  openToStart: number;
+  startToSeen: number;
+}
+async function split(page: Page): Promise<Split | undefined> {
+  const [key, seen] = await page.evaluate(() => {
+    const w = window as unknown as { __lastKeyWall: number; __seenWall: number };
+    return [w.__lastKeyWall, w.__seenWall];
+  });
+  const step = zapSteps.at(-1);
+  if (!step || step.openWall < key!) return undefined;
+  return {
+    keyToOpen: step.openWall - key!,
+    openToStart: step.startWall - step.openWall,
+    startToSeen: seen! - step.startWall,
+  };
+}
+const splitText = (xs: Split[]) =>
+  xs.length === 0
+    ? 'none timed'
+    : `key → host open ${f0(median(xs.map((x) => x.keyToOpen)))} ms, → playback start ${f0(
+        median(xs.map((x) => x.openToStart)),
+      )} ms, → picture in the page ${f0(median(xs.map((x) => x.startToSeen)))} ms (medians of ${xs.length}, wall clock)`;
 
 const waitColour = (page: Page, colour: string) =>
   page.evaluate(
@@ -170,6 +233,10 @@ const rss = () => {
   return process.memoryUsage().rss / 1024 / 1024;
 };
 
+// The host shares this process with the benchmark (its page build, the browser's driver): what it
+// holds before any player is the floor that playing adds to.
+const rssFloor = rss();
+
 try {
   const all = await api('get_live_streams');
   const list = [1, 2, 3].map((id) => all.find((c) => Number(c['stream_id']) === id)!);
@@ -182,11 +249,14 @@ try {
   const page = await home({ recent: list });
   const name = String(list[0]!['name']).trim();
   const opens: number[] = [];
+  const openSplits: Split[] = [];
   const mpv: number[] = [];
   for (let i = 0; i < OPENS; i++) {
     await page.locator(`[aria-label="${name}"]`).focus();
     await page.keyboard.press('Enter');
     opens.push(await waitColour(page, 'red'));
+    const sp = await split(page);
+    if (sp) openSplits.push(sp);
     await page.keyboard.press('Escape');
     await page.locator('[data-page=player]').waitFor({ state: 'detached' });
     await sleep(300);
@@ -195,19 +265,22 @@ try {
   console.log(
     `open: OK → first frame median ${f0(median(opens))} ms (first, with the engine starting cold: ${f0(
       opens[0]!,
-    )} ms); mpv command line ${f0(median(mpv))} ms; ratio ${f2(median(opens) / median(mpv))} (goal ≤ 1.3)`,
+    )} ms); mpv command line ${f0(median(mpv))} ms; ratio ${f2(median(opens) / median(mpv))} (goal ≤ 1.2)`,
   );
   console.log(`  each open, ms: ${opens.map(f0).join(' ')}; each command line, ms: ${mpv.map(f0).join(' ')}`);
   console.log(`  command line: mpv ${commandLineOptions().join(' ')}`);
+  console.log(`  open, split: ${splitText(openSplits)}`);
 
   // 2 and 3. Zaps down the list, each to the next channel's picture.
   await page.locator(`[aria-label="${name}"]`).focus();
   await page.keyboard.press('Enter');
   await waitColour(page, 'red');
   const zaps: number[] = [];
+  const zapSplits: Split[] = [];
   // The command line again every few zaps, on the channel just reached: the same load falls on both.
   const mpvDuringZaps: number[] = [];
   let at = 0;
+  const stepsFrom = zapSteps.length;
   let rssAt10 = 0;
   let playersAt10 = 0;
   const total = Math.max(ZAPS, size(100, 10));
@@ -215,7 +288,11 @@ try {
     at = (at + 1) % list.length;
     await page.keyboard.press('ArrowDown');
     const ms = await waitColour(page, colours[at]!);
-    if (i <= ZAPS) zaps.push(ms);
+    if (i <= ZAPS) {
+      zaps.push(ms);
+      const sp = await split(page);
+      if (sp) zapSplits.push(sp);
+    }
     if (i <= ZAPS && i % 5 === 0) {
       mpvDuringZaps.push(
         await mpvFirstFrame(`${provider.bases[0]}/live/${username}/${password}/${at + 1}.ts`),
@@ -238,10 +315,21 @@ try {
         median(net) / median(mpvDuringZaps),
       )} (goal ≤ 1.3)`,
   );
+  const steps = zapSteps.slice(stepsFrom, stepsFrom + ZAPS);
+  console.log(
+    `  inside the host, medians over ${steps.length} zaps: the old stream's close on the new one's path ${f0(
+      median(steps.map((z) => z.close)),
+    )} ms, then the new stream's open to its playback start ${f0(median(steps.map((z) => z.open)))} ms`,
+  );
+  console.log(`  zap, split: ${splitText(zapSplits)}`);
   console.log(
     `leak: host RSS after 10 zaps ${f0(rssAt10)} MiB, after ${total} ${f0(rssAt100)} MiB, ratio ${f2(
       rssAt100 / rssAt10,
-    )} (goal ≤ 1.1); live players ${playersAt10} then ${playersAt100} (goal 1)`,
+    )} (goal ≤ 1.05); live players ${playersAt10} then ${playersAt100} (goal 1)`,
+  );
+  console.log(
+    `  above the ${f0(rssFloor)} MiB this process held before any player: ${f0(rssAt10 - rssFloor)} MiB after 10 zaps, ` +
+      `${f0(rssAt100 - rssFloor)} MiB after ${total}`,
   );
   await page.keyboard.press('Escape');
   await page.close();

@@ -17,6 +17,7 @@ import { defaultSettings } from '../devstack/src/index';
 import { startMakerServices } from '../devstack/maker/index';
 import { LIST_BYTES, LIST_PATHS } from '../devstack/provider/index';
 import { AppState } from '../app/src/app_state';
+import { sessionServices } from '../app/src/app/session_services';
 import { Diagnostics } from '../app/src/services/diagnostics';
 import { DeviceService } from '../app/src/services/device_service';
 import type { M3uSource } from '../app/src/sources/m3u_source';
@@ -49,11 +50,12 @@ try {
     hashPrefix: defaultSettings().hardwareHashPrefix,
     log: () => {},
   });
+  const diag = new Diagnostics({ clock: systemClock, log: () => {} });
   const session = new AppState({
     platform,
-    device,
-    diag: new Diagnostics({ clock: systemClock, log: () => {} }),
+    diag,
     log: () => {},
+    ...sessionServices(platform, { diag, device, log: () => {} }),
   });
   await session.storage.init();
   device.storage = session.storage;

@@ -19,6 +19,7 @@ import { XtreamClient } from './services/xtream';
 import { Diagnostics } from './services/diagnostics';
 import { ManualClock } from '../../tests/support/manual_clock';
 import { AppState } from './app_state';
+import { sessionServices } from './app/session_services';
 
 let dir: string;
 let provider: Provider;
@@ -67,6 +68,7 @@ async function session(): Promise<Session> {
     platform,
     diag,
     log: () => {},
+    ...sessionServices(platform, { diag, log: () => {} }),
     makeClient(u, p, servers) {
       const c = new XtreamClient(u, p, servers, { http, worker: platform.worker });
       const dispose = c.dispose.bind(c);
@@ -199,6 +201,7 @@ describe('login', () => {
       platform,
       diag: s.diag,
       log: () => {},
+      ...sessionServices(platform, { diag: s.diag, log: () => {} }),
       makeClient: (u, p, servers) => {
         const c = new XtreamClient(u, p, servers, { http: platform.http, worker: platform.worker });
         c.login = () => Promise.reject(new TypeError('quebrou'));

@@ -1,50 +1,55 @@
 /**
  * The session: the one active content source, the streaming account, the
  * mode, and the caches the browsing screens fill. Built by the composition
- * root (`createApp`); screens reach it through the app context, and code
- * outside React through the alias `app` that the root sets.
+ * root (`createApp`) over the services it built; screens reach it through the
+ * app context.
  */
 import { systemClock } from './core/clock';
 import type { Clock } from './core/clock';
 import { Emitter } from './core/emitter';
-import type { NativeChannels, Platform } from './platform';
-import { PlatformError } from './platform';
-import type { AccountInfo, Category, ContentKind, LiveChannel, Movie, Series } from './models';
+import type { Platform } from './platform';
+import type { BackgroundWorker } from './platform/worker';
+import type { AccountInfo, Category, ContentKind, Episode, LiveChannel, Movie, Series } from './models';
+import { PlaySource } from './play_source';
+import { SeriesQueue, queueNextEpisode } from './series_queue';
 import { isXtreamException } from './sources/content_source';
 import { SourceCache } from './sources/source_cache';
 import type { ContentSource } from './sources/content_source';
 import { XtreamClient } from './services/xtream';
-import { Storage } from './services/storage';
+import type { Storage } from './services/storage';
 import { CUSTOMER_MODE, CUSTOMER_SCOPE, THIRD_PARTY_MODE, playlistScope } from './modes';
-import { RemoteConfigService } from './services/remote_config';
-import { NameService } from './services/name_service';
-import { Diag } from './services/diagnostics';
+import type { RemoteConfigService } from './services/remote_config';
+import type { NameService } from './services/name_service';
 import type { Diagnostics } from './services/diagnostics';
-import { DeviceService } from './services/device_service';
-import { windowsMachineId } from './desktop';
+import type { DeviceService } from './services/device_service';
 
 export { CUSTOMER_MODE, THIRD_PARTY_MODE } from './modes';
 
 export type SessionListener = () => void;
 
 /** The pieces of the platform the session uses. */
-export type SessionPlatform = Pick<Platform, 'http' | 'worker' | 'prefs' | 'secrets' | 'settings'> &
-  Partial<Pick<Platform, 'native'>>;
+export type SessionPlatform = Pick<Platform, 'http' | 'worker' | 'settings'>;
 
-/** A platform without native channels: every call is refused, as on a device that lacks them. */
-const noNativeChannels: NativeChannels = {
-  invoke: () => Promise.reject(new PlatformError('unsupported', 'sem canais nativos')),
-};
+/** The services the session holds; the composition root builds them (`sessionServices`). */
+export interface SessionServices {
+  storage: Storage;
+  remoteConfig: RemoteConfigService;
+  names: NameService;
+  /** The maker's device API; the start-up sequence hands it the store once it is open. */
+  device: DeviceService;
+  /** Opens the preferences store, once, for every service of the app. */
+  openPrefs: () => Promise<void>;
+}
 
-export interface AppStateDeps {
+export interface AppStateDeps extends SessionServices {
   platform: SessionPlatform;
-  diag?: Diagnostics;
+  diag: Diagnostics;
   /** Builds the customer-mode client; tests may hand in their own. */
   makeClient?: (username: string, password: string, servers: readonly string[]) => XtreamClient;
   log?: (line: string) => void;
   clock?: Clock;
-  /** The maker's device API client; built over the platform when not given. */
-  device?: DeviceService;
+  /** Folds the names of whole catalogues off the UI thread; without one they fold on first search. */
+  foldWorker?: BackgroundWorker;
 }
 
 /** What the session tells its listeners. */
@@ -136,6 +141,9 @@ export class AppState {
     this._cache.allSeries = list;
   }
 
+  /** Folds the names of whole catalogues (see `foldInBackground`). */
+  readonly foldWorker: BackgroundWorker | undefined;
+
   private readonly _events: Emitter<SessionEvents>;
   private readonly _deps: AppStateDeps;
   private readonly _diag: Diagnostics;
@@ -144,47 +152,52 @@ export class AppState {
 
   constructor(deps: AppStateDeps) {
     this._deps = deps;
-    const p = deps.platform;
-    this._diag = deps.diag ?? Diag;
+    this._diag = deps.diag;
     this._log = deps.log ?? ((line) => console.debug(line));
     const clock = deps.clock ?? systemClock;
     this._now = () => clock.monotonic();
     this._events = new Emitter((e) => this._log(`[sessão] ouvinte falhou: ${failureText(e)}`));
-    this.openPrefs = openOnce(p.prefs);
-    this.storage = new Storage({
-      prefs: p.prefs,
-      secrets: p.secrets,
-      openPrefs: this.openPrefs,
-      log: this._log,
+    this.openPrefs = deps.openPrefs;
+    this.storage = deps.storage;
+    this.remoteConfig = deps.remoteConfig;
+    this.names = deps.names;
+    this.deviceService = deps.device;
+    this.foldWorker = deps.foldWorker;
+  }
+
+  // --- play sources over the open source ------------------------------------------------
+
+  /** The open source; asking for a play source without one is a programming error. */
+  private _openSource(): ContentSource {
+    const source = this.source;
+    if (!source) throw new Error('PlaySource: no content source is open');
+    return source;
+  }
+
+  /** A live channel of the open source. */
+  liveSource(channel: LiveChannel): PlaySource {
+    return PlaySource.live(channel, this._openSource());
+  }
+
+  /** An episode of `queue`, its address made by the queue's source (else the open one). */
+  episodeSource(queue: SeriesQueue, episode: Episode): PlaySource {
+    return queue.sourceFor(episode, queue.content ?? this._openSource());
+  }
+
+  /** The episode list of what `source` plays, kept in the open source's cache. */
+  queueFor(source: PlaySource): Promise<SeriesQueue | undefined> {
+    const content = this.source;
+    return SeriesQueue.forSource(source, content, this.cacheOf(content)?.seriesQueues);
+  }
+
+  /** After an episode ended: its next one first on the continue-watching list. */
+  queueNext(ended: PlaySource): Promise<void> {
+    const content = this.source;
+    return queueNextEpisode(ended, {
+      source: content,
+      queues: this.cacheOf(content)?.seriesQueues,
+      store: this.storage,
     });
-    this.remoteConfig = new RemoteConfigService({
-      http: p.http,
-      prefs: p.prefs,
-      openPrefs: this.openPrefs,
-      endpoints: [p.settings.configBase, p.settings.configSecondaryBase],
-      builtInServers: p.settings.builtInServers,
-      publicKey: p.settings.publicKey,
-    });
-    this.names = new NameService({
-      prefs: p.prefs,
-      http: p.http,
-      serviceBase: p.settings.serviceBase,
-      hashPrefix: p.settings.nameHashPrefix,
-      event: (name, data) => this._diag.event(name, data),
-      log: this._log,
-    });
-    this.deviceService =
-      deps.device ??
-      new DeviceService({
-        http: p.http,
-        native: p.native ?? noNativeChannels,
-        worker: p.worker,
-        serviceBase: p.settings.serviceBase,
-        webBase: p.settings.webBase,
-        hashPrefix: p.settings.hardwareHashPrefix,
-        machineId: windowsMachineId,
-        log: this._log,
-      });
   }
 
   /** The configured servers, or the built-in ones when the configuration has none. */
@@ -384,15 +397,4 @@ function safeDispose(source: ContentSource): void {
   } catch {
     // Releasing is best effort; the source is not used again.
   }
-}
-
-/**
- * The app's session for code outside React; set by the composition root, absent before it
- * ran (a static preview, a test that builds its own). Screens use the app context instead.
- */
-export let app: AppState | undefined;
-
-/** Called by the composition root only. */
-export function _setSessionAlias(session: AppState | undefined): void {
-  app = session;
 }

@@ -7,10 +7,9 @@ import { createApp } from './app/create_app';
 import { connectBridge } from './platform/bridge/index';
 import type { Platform } from './platform/index';
 import { AppRoot } from './screens/app_flow';
-import { setFoldWorker } from './screens/browse_session';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { Diag } from './services/diagnostics';
+import { Diagnostics } from './services/diagnostics';
 import { ZorviaApp } from './ui/zorvia_app';
 
 /** The host's bridge, or null when the page was opened without one (a static preview). */
@@ -27,8 +26,9 @@ async function main(): Promise<void> {
   // 1. The toolkit: React renders into #root (below).
   const root = createRoot(document.getElementById('root')!);
 
-  // 2. From here on uncaught errors are recorded.
-  Diag.captureErrors();
+  // 2. From here on uncaught errors are recorded (the composition root takes this one over).
+  const diag = new Diagnostics();
+  diag.captureErrors();
 
   const platform = await connectPlatform();
   if (!platform) {
@@ -38,8 +38,7 @@ async function main(): Promise<void> {
   }
 
   // 3–6. Every service, built once; diagnostics, the player engine and full screen started.
-  const app = createApp(platform);
-  setFoldWorker(platform.worker);
+  const app = createApp(platform, { diag });
   await app.start();
 
   // 7. The root view.

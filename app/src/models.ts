@@ -131,10 +131,9 @@ export const ContentKind = { live: 'live', movie: 'movie', series: 'series' } as
 /** In declaration order: the index of a kind is its position here. */
 export const contentKinds: readonly ContentKind[] = ['live', 'movie', 'series'];
 
-let adultPattern: RegExp | undefined;
+const ADULT_PATTERN = /adult|xxx|\+ ?18|18 ?\+|hot|sexy|er[oó]tic|playboy/i;
 function adult(): RegExp {
-  adultPattern ??= /adult|xxx|\+ ?18|18 ?\+|hot|sexy|er[oó]tic|playboy/i;
-  return adultPattern;
+  return ADULT_PATTERN;
 }
 
 export class Category {

@@ -3,6 +3,7 @@ import { Episode, LiveChannel, Movie, Series } from './models';
 import { PlaySource } from './play_source';
 import { XtreamClient } from './services/xtream';
 import type { ContentSource } from './sources/content_source';
+import { browseSession } from '../../tests/support/browse_fakes';
 
 const deps = {
   http: { request: () => Promise.reject(new Error('offline')) },
@@ -98,7 +99,10 @@ describe('PlaySource', () => {
     expect(bare.image).toBe('ep.png');
   });
 
-  it('needs an open content source', () => {
-    expect(() => PlaySource.live(channel)).toThrow();
+  it("needs an open content source: the session's play sources refuse without one", async () => {
+    const session = await browseSession();
+    expect(session.liveSource(channel).urls[0]).toContain('42');
+    session.source = undefined;
+    expect(() => session.liveSource(channel)).toThrow();
   });
 });

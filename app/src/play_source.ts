@@ -2,20 +2,12 @@
  * What the player and the cast session are asked to play. Built only by the
  * three factories, from catalogue records and the active content source.
  */
-import { app } from './app_state';
 import type { Episode, JsonObject, LiveChannel, Movie, Series } from './models';
 import type { ContentSource } from './sources/content_source';
 
 /** The store's key of a movie's and an episode's watch progress. */
 export const movieProgressKey = (movie: Pick<Movie, 'streamId'>) => `movie:${movie.streamId}`;
 export const episodeProgressKey = (e: Pick<Episode, 'id'>) => `episode:${e.id}`;
-
-/** The session's open source; calling a factory without one is a programming error. */
-export function activeSource(): ContentSource {
-  const source = app?.source;
-  if (!source) throw new Error('PlaySource: no content source is open');
-  return source;
-}
 
 /** "T1 E2 · Título", or "T1 E2" without a title. */
 export function episodeLabel(episode: Episode): string {
@@ -37,13 +29,13 @@ export class PlaySource {
   ) {}
 
   /** The ".ts" address, then the same address as ".m3u8" (both kept even when equal). */
-  static live(channel: LiveChannel, source: ContentSource = activeSource()): PlaySource {
+  static live(channel: LiveChannel, source: ContentSource): PlaySource {
     const url = source.liveUrl(channel.streamId);
     const hls = url.endsWith('.ts') ? `${url.slice(0, -3)}.m3u8` : url;
     return new PlaySource(channel.name, 'Ao vivo', channel.streamIcon, [url, hls], undefined, {});
   }
 
-  static movie(movie: Movie, source: ContentSource = activeSource()): PlaySource {
+  static movie(movie: Movie, source: ContentSource): PlaySource {
     return new PlaySource(
       movie.name,
       'Filme',
@@ -54,7 +46,7 @@ export class PlaySource {
     );
   }
 
-  static episode(series: Series, episode: Episode, source: ContentSource = activeSource()): PlaySource {
+  static episode(series: Series, episode: Episode, source: ContentSource): PlaySource {
     return new PlaySource(
       series.name,
       episodeLabel(episode),

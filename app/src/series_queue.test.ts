@@ -6,6 +6,7 @@ import { createNodePlatform } from '../../host/src/platform';
 import { defaultSettings } from '../../devstack/src/index';
 import { AccountInfo, Episode, LiveChannel, Series, SeriesDetail, WatchProgress } from './models';
 import { AppState } from './app_state';
+import { sessionServices } from './app/session_services';
 import { Diagnostics } from './services/diagnostics';
 import { ManualClock } from '../../tests/support/manual_clock';
 import { PlaySource } from './play_source';
@@ -213,10 +214,12 @@ describe('the queues belong to the source', () => {
 
   it('after a change of source the same series id gives the new source its own episodes', async () => {
     const platform = await createNodePlatform({ dataDir: root, settings: defaultSettings() });
+    const diag = new Diagnostics({ clock: new ManualClock(), log: () => {} });
     const session = new AppState({
       platform,
-      diag: new Diagnostics({ clock: new ManualClock(), log: () => {} }),
+      diag,
       log: () => {},
+      ...sessionServices(platform, { diag, log: () => {} }),
     });
     await session.storage.init();
     const ids = (q: SeriesQueue | undefined) => q?.episodes.map((e) => e.id);

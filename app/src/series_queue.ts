@@ -3,7 +3,6 @@
  * episode of what plays. Queues are kept in the cache of the source they came
  * from, so a series id of another source never gets them.
  */
-import { app } from './app_state';
 import { asStr, type Episode, isJsonObject, Series, WatchProgress } from './models';
 import { episodeLabel, PlaySource } from './play_source';
 import type { ContentSource } from './sources/content_source';
@@ -22,20 +21,17 @@ const CACHE_KEEP = 8;
 /** The queues of one source: series id → queue, in insertion order. */
 export type SeriesQueues = SourceCache['seriesQueues'];
 
-/** The queues kept for `content`: the session's cache when it is the session's source. */
-function queuesOf(content: ContentSource | undefined): SeriesQueues | undefined {
-  return app?.cacheOf(content)?.seriesQueues;
-}
-
 export class SeriesQueue {
   constructor(
     readonly series: Series,
     /** Season by season, ascending, each in the order of the series details. */
     readonly episodes: readonly Episode[],
+    /** The source the episodes came from: where their addresses are made. */
+    readonly content?: ContentSource,
   ) {}
 
   /** Stores the queue under its series id in `queues` (replacing an earlier one); never evicts. */
-  static put(queue: SeriesQueue, queues: SeriesQueues | undefined = queuesOf(app?.source)): SeriesQueue {
+  static put(queue: SeriesQueue, queues: SeriesQueues | undefined): SeriesQueue {
     queues?.set(queue.series.seriesId, queue);
     return queue;
   }
@@ -49,13 +45,13 @@ export class SeriesQueue {
 
   /**
    * The queue of the episode's series: from the queues of `content`, or fetched from it.
-   * `queues` are the source's own (by default the session's when `content` is its source;
-   * none keeps nothing). Never fails: no queue is the answer to every problem.
+   * `queues` are the source's own (the session's cache when `content` is its source; none
+   * keeps nothing). Never fails: no queue is the answer to every problem.
    */
   static async forSource(
-    source?: PlaySource,
-    content: ContentSource | undefined = app?.source,
-    queues: SeriesQueues | undefined = queuesOf(content),
+    source: PlaySource | undefined,
+    content?: ContentSource,
+    queues?: SeriesQueues,
   ): Promise<SeriesQueue | undefined> {
     const series = SeriesQueue.seriesOf(source);
     if (!series) return undefined;
@@ -70,7 +66,7 @@ export class SeriesQueue {
         const oldest = queues.keys().next();
         if (!oldest.done) queues.delete(oldest.value);
       }
-      return SeriesQueue.put(new SeriesQueue(series, episodes), queues);
+      return SeriesQueue.put(new SeriesQueue(series, episodes, content), queues);
     } catch {
       return undefined;
     }
@@ -95,14 +91,16 @@ export class SeriesQueue {
     return i >= 1 ? this.episodes[i - 1] : undefined;
   }
 
-  sourceFor(episode: Episode, content?: ContentSource): PlaySource {
+  /** The episode's play source, its addresses made by `content` (the queue's own by default). */
+  sourceFor(episode: Episode, content: ContentSource | undefined = this.content): PlaySource {
+    if (!content) throw new Error('PlaySource: no content source is open');
     return PlaySource.episode(this.series, episode, content);
   }
 }
 
 export interface QueueNextDeps {
   source?: ContentSource;
-  /** The queues of `source`; by default the session's when it is the session's source. */
+  /** The queues of `source` (the session's cache when it is the session's source). */
   queues?: SeriesQueues;
   store?: ProgressStore;
   now?: () => number;
@@ -113,12 +111,12 @@ export interface QueueNextDeps {
  * list, unless the user already started it.
  */
 export async function queueNextEpisode(ended: PlaySource, deps: QueueNextDeps = {}): Promise<void> {
-  const content = deps.source ?? app?.source;
-  const queue = await SeriesQueue.forSource(ended, content, deps.queues ?? queuesOf(content));
+  const content = deps.source;
+  const queue = await SeriesQueue.forSource(ended, content, deps.queues);
   const next = queue?.next(ended);
   if (!queue || !next) return;
   const upNext = queue.sourceFor(next, content);
-  const store = deps.store ?? app?.storage;
+  const store = deps.store;
   if (!store || upNext.progressKey === undefined) return;
   if (store.progress(upNext.progressKey)) return;
   await store.saveProgress(

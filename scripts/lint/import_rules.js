@@ -1,6 +1,7 @@
 // Lint rules of this repository that the stock rule sets lack: the app's layers (each layer
 // imports only from the layers before it; nothing in the app imports host, devstack, tests or
-// Node) and no import cycle. Both resolve relative imports the way the bundler does.
+// Node), no import cycle, and no service kept at a module's top level. The first two resolve
+// relative imports the way the bundler does.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
@@ -206,4 +207,99 @@ const noCycle = {
   },
 };
 
-export default { rules: { 'app-layers': appLayers, 'no-cycle': noCycle } };
+// --- no module-level services -----------------------------------------------------------------
+
+/** Built-ins a module may keep at its top level: lookup tables, caches keyed by objects, codecs. */
+const BUILT_INS = new Set([
+  'Map',
+  'Set',
+  'WeakMap',
+  'WeakSet',
+  'RegExp',
+  'TextEncoder',
+  'TextDecoder',
+  'Intl.Collator',
+  'Intl.NumberFormat',
+  'Intl.DateTimeFormat',
+  'Intl.Segmenter',
+]);
+
+const PRIMITIVE_TYPES = new Set([
+  'TSBooleanKeyword',
+  'TSNumberKeyword',
+  'TSStringKeyword',
+  'TSUndefinedKeyword',
+  'TSNullKeyword',
+]);
+
+/** True for an annotation made of primitive types only (`boolean | undefined`). */
+function primitiveOnly(type) {
+  if (!type) return false;
+  if (type.type === 'TSUnionType') return type.types.every(primitiveOnly);
+  return PRIMITIVE_TYPES.has(type.type);
+}
+
+function calleeName(node) {
+  if (node.type === 'Identifier') return node.name;
+  if (node.type === 'MemberExpression' && !node.computed && node.property.type === 'Identifier') {
+    const object = calleeName(node.object);
+    return object ? `${object}.${node.property.name}` : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * The composition root builds every service and hands it down. A module of the app keeps no
+ * instance of its own: no `let` or `var` at its top level (state a setter swaps, an alias; a
+ * primitive worked out once is allowed), no object built there but the built-ins above, and no
+ * class field that keeps "the" instance.
+ */
+const noModuleServices = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'app modules keep no service instance or mutable state at their top level' },
+    schema: [],
+    messages: {
+      mutable: 'Module-level "{{kind}}" in the app: the composition root builds the state and hands it down.',
+      instance:
+        'Module-level instance of {{name}} in the app: the composition root builds it and hands it down.',
+      staticInstance:
+        'Class field "{{name}}" keeps an instance for everyone: the composition root hands the one it built.',
+    },
+  },
+  create(context) {
+    const file = context.filename;
+    if (!file.startsWith(appSrc + path.sep) || isTest(file)) return {};
+    const topLevel = (decl) =>
+      decl.parent.type === 'Program' ||
+      (decl.parent.type === 'ExportNamedDeclaration' && decl.parent.parent.type === 'Program');
+    return {
+      VariableDeclaration(node) {
+        if (!topLevel(node)) return;
+        if (node.kind !== 'const') {
+          // A fact of the page worked out once (`let gpu: boolean | undefined`) is no service.
+          if (!node.declarations.every((d) => primitiveOnly(d.id.typeAnnotation?.typeAnnotation)))
+            context.report({ node, messageId: 'mutable', data: { kind: node.kind } });
+          return;
+        }
+        for (const d of node.declarations) {
+          const init = d.init?.type === 'TSAsExpression' ? d.init.expression : d.init;
+          if (init?.type !== 'NewExpression') continue;
+          const name = calleeName(init.callee) ?? 'an object';
+          if (!BUILT_INS.has(name)) context.report({ node: d, messageId: 'instance', data: { name } });
+        }
+      },
+      PropertyDefinition(node) {
+        if (!node.static || node.key.type !== 'Identifier') return;
+        const name = node.key.name;
+        // A readonly value (`static readonly empty = new Stats()`) is a constant, not a service.
+        if (/instance|shared/i.test(name) || (!node.readonly && node.value?.type === 'NewExpression'))
+          context.report({ node, messageId: 'staticInstance', data: { name } });
+      },
+    };
+  },
+};
+
+export default {
+  rules: { 'app-layers': appLayers, 'no-cycle': noCycle, 'no-module-services': noModuleServices },
+};

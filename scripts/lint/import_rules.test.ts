@@ -56,6 +56,51 @@ describe('app-layers', () => {
   });
 });
 
+describe('no-module-services', () => {
+  tester.run('no-module-services', importRules.rules['no-module-services'], {
+    valid: [
+      { filename: inApp('views/probe.ts'), code: 'const sizes = new Map<string, number>();' },
+      {
+        filename: inApp('ui/probe.ts'),
+        code: "export const LIMIT_MS = 5_000;\nconst text = new TextDecoder('utf-8');",
+      },
+      {
+        filename: inApp('app/probe.ts'),
+        code: 'export function build() { let n = 0; return new Loader(n++); }',
+      },
+      {
+        filename: inApp('services/probe.ts'),
+        code: 'class A { static readonly LIMIT = 3; private x = new Loader(); }',
+      },
+      { filename: inApp('views/probe.ts'), code: 'let gpu: boolean | undefined;' },
+      // Tests build what they like.
+      { filename: inApp('views/probe.test.ts'), code: 'let shared = new Loader();' },
+    ],
+    invalid: [
+      {
+        filename: inApp('services/probe.ts'),
+        code: 'export const Diag = new Diagnostics();',
+        errors: [{ messageId: 'instance' }],
+      },
+      {
+        filename: inApp('ui/probe.ts'),
+        code: 'export let navigatorKey = new NavigatorHandle();',
+        errors: [{ messageId: 'mutable' }],
+      },
+      {
+        filename: inApp('views/probe.ts'),
+        code: 'let shared: Loader | undefined;',
+        errors: [{ messageId: 'mutable' }],
+      },
+      {
+        filename: inApp('cast/probe.ts'),
+        code: 'class Session { private static _instance: Session | undefined; }',
+        errors: [{ messageId: 'staticInstance' }],
+      },
+    ],
+  });
+});
+
 describe('no-cycle', () => {
   // Inside the tree, where the rule looks; the folder exists only after a test run made it.
   mkdirSync(path.join(root, 'test-results'), { recursive: true });

@@ -171,6 +171,8 @@ test('a refused format offers other versions; the details dialog copies the chos
   expect((await drive(page, (h) => h.calls())).at(-1)).toBe('retry({"force":true})');
 
   await set(page, { phase: 'playing', traces: 3 });
+  // The playing screen gives its main button the focus once drawn: only then move it.
+  await expect.poll(() => focusedId(page)).toBe('cast-big');
   await page.locator('#cast-details').focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('[id^="cast-trace-"]')).toHaveText(['Atual', '1ª anterior', '2ª anterior']);

@@ -75,9 +75,12 @@ const topColour = (page: Page) =>
   page.evaluate(() => {
     const c = document.querySelector<HTMLCanvasElement>('[data-page=player] canvas');
     if (!c || c.width < 4) return 'none';
-    const [r, g, b] = c
-      .getContext('2d')!
-      .getImageData(Math.floor(c.width / 2), Math.floor(c.height / 12), 1, 1).data;
+    // Read through a copy: a WebGL canvas gives no 2D context of its own.
+    const copy = document.createElement('canvas');
+    copy.width = copy.height = 1;
+    const ctx = copy.getContext('2d')!;
+    ctx.drawImage(c, Math.floor(c.width / 2), Math.floor(c.height / 12), 1, 1, 0, 0, 1, 1);
+    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
     if (r! > 150 && g! < 100 && b! < 100) return 'red';
     if (g! > 150 && r! < 100 && b! < 120) return 'green';
     if (b! > 150 && r! < 100 && g! < 120) return 'blue';

@@ -7,6 +7,7 @@ import type { Category, ContentKind, EpgEntry } from '../../app/src/models';
 import type { PreferencesStore, ProtectedStore } from '../../app/src/platform/storage';
 import type { ContentSource } from '../../app/src/sources/content_source';
 import { AppState } from '../../app/src/app_state';
+import { sessionServices } from '../../app/src/app/session_services';
 import type { HttpClient } from '../../app/src/platform/http';
 import { Diagnostics } from '../../app/src/services/diagnostics';
 import { ManualClock } from './manual_clock';
@@ -205,16 +206,19 @@ export async function browseSession(
   fake: FakeSource = new FakeSource(),
 ): Promise<AppState & { fake: FakeSource }> {
   const unused = () => Promise.reject(new Error('not in these tests'));
+  const platform = {
+    http: { request: unused } as unknown as HttpClient,
+    worker: { run: unused },
+    prefs: new MemoryPrefs(),
+    secrets: memorySecrets(),
+    settings: defaultSettings(),
+  };
+  const diag = new Diagnostics({ clock: new ManualClock(), log: () => {} });
   const state = new AppState({
-    platform: {
-      http: { request: unused } as unknown as HttpClient,
-      worker: { run: unused },
-      prefs: new MemoryPrefs(),
-      secrets: memorySecrets(),
-      settings: defaultSettings(),
-    },
+    platform,
     log: () => {},
-    diag: new Diagnostics({ clock: new ManualClock(), log: () => {} }),
+    diag,
+    ...sessionServices(platform, { diag, log: () => {} }),
   });
   await state.storage.init();
   state.source = fake;

@@ -7,6 +7,7 @@
 import { isPlatformError } from '../../app/src/platform/errors';
 import type { PlatformErrorCode } from '../../app/src/platform/errors';
 import type { Platform } from '../../app/src/platform/index';
+import { invokeByName } from '../../app/src/platform/native';
 
 export interface ContractEnv {
   /** Headers and 64 KiB of body, then silence. */
@@ -243,7 +244,11 @@ async function backgroundWorker(p: Platform): Promise<void> {
 
 /** Errors keep their code across the platform boundary. */
 async function errorCodes(p: Platform, env: ContractEnv): Promise<void> {
-  await failsWith(p.native.invoke('zorviatv/device', 'noSuchMethod'), 'not_found', 'unknown native method');
+  await failsWith(
+    invokeByName(p.native, 'zorviatv/device', 'noSuchMethod'),
+    'not_found',
+    'unknown native method',
+  );
   await failsWith(
     p.http.request({ url: 'ftp://127.0.0.1/', timeoutMs: 1000 }),
     'invalid_argument',

@@ -3,13 +3,17 @@
  *
  *   const { session, diag, clock } = useApp();
  *
- * `AppProvider` is put above the root view once; the platform context goes with it, so the
- * shared views that only need the platform keep reading `usePlatform()`.
+ * `AppProvider` is put above the root view once; the platform, the focus model, the bottom
+ * messages and the poster loader go with it, so the shared views that only need one of those
+ * keep reading its own context.
  */
 import { createContext, useContext, useEffect, useReducer } from 'react';
 import type { ReactNode } from 'react';
 import type { AppState } from '../app_state';
+import { FocusProvider } from '../ui/focus/react';
 import { PlatformContext } from '../ui/platform_context';
+import { SnackBarProvider } from '../ui/snack_bar';
+import { PosterLoaderContext } from '../views/lazy_image';
 import type { AppServices } from './create_app';
 
 const AppContext = createContext<AppServices | null>(null);
@@ -17,7 +21,13 @@ const AppContext = createContext<AppServices | null>(null);
 export function AppProvider({ app, children }: { app: AppServices; children: ReactNode }) {
   return (
     <PlatformContext value={app.platform}>
-      <AppContext value={app}>{children}</AppContext>
+      <FocusProvider model={app.focus}>
+        <SnackBarProvider value={app.snackBar}>
+          <PosterLoaderContext value={app.posters}>
+            <AppContext value={app}>{children}</AppContext>
+          </PosterLoaderContext>
+        </SnackBarProvider>
+      </FocusProvider>
     </PlatformContext>
   );
 }

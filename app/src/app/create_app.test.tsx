@@ -86,6 +86,10 @@ describe('createApp', () => {
     });
     // The updater's six-hour check, the diagnostics' period and first flush.
     expect(clock.size).toBe(3);
+    // A bottom message waiting to go, and pictures held back by a held key.
+    app.snackBar.show('Endereço copiado');
+    app.posters.holdBack(250);
+    expect(clock.size).toBe(5);
     await app.dispose();
     expect(clock.size).toBe(0);
   });

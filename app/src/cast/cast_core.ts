@@ -12,7 +12,7 @@ import type { PreferencesStore } from '../platform/storage';
 import type { Episode, LiveChannel } from '../models';
 import { systemClock } from '../core/clock';
 import type { Clock } from '../core/clock';
-import { PlaySource } from '../play_source';
+import type { PlaySource } from '../play_source';
 import { queueNextEpisode, SeriesQueue } from '../series_queue';
 import { Disposer } from '../playback/disposer';
 import { PlaybackSession } from '../playback/playback_session';
@@ -82,7 +82,7 @@ export interface CastDeps {
   clock?: Clock;
   /** Default: a `DlnaClient` over `http`. */
   makeClient?: (device: DlnaDevice) => CastTvClient;
-  /** Default `PlaySource.live` over the session's content source. */
+  /** The composition root's: `PlaySource.live` over the session's open source. */
   liveSource?: (channel: LiveChannel) => PlaySource;
   /** Default `queue.sourceFor` over the session's content source. */
   episodeSource?: (queue: SeriesQueue, episode: Episode) => PlaySource;
@@ -170,7 +170,12 @@ export abstract class CastCore implements PlaybackTarget {
         clock: this.clock,
         store: deps.store,
         diag: deps.diag,
-        liveSource: deps.liveSource ?? ((c: LiveChannel) => PlaySource.live(c)),
+        // The composition root hands the session's; without one no content source is open.
+        liveSource:
+          deps.liveSource ??
+          (() => {
+            throw new Error('PlaySource: no content source is open');
+          }),
         queueFor: (s) => (SeriesQueue.seriesOf(s) ? queueFor(s) : Promise.resolve(undefined)),
         sourceFor: deps.episodeSource ?? ((q, e) => q.sourceFor(e)),
         label: (e) => SeriesQueue.label(e),

@@ -128,18 +128,6 @@ export class CastSession extends CastMonitor {
   readonly badChannels = new BadChannels();
   readonly tvWays = new TvWays();
   private _converterStarting = false;
-  private static _instance: CastSession | undefined;
-
-  /** The app's one session, set by the composition root; absent before it ran. */
-  static get instance(): CastSession | undefined {
-    return CastSession._instance;
-  }
-
-  /** Makes `session` the app's one; `cast` names it too. */
-  static use(session: CastSession | undefined): void {
-    CastSession._instance = session;
-    cast = session;
-  }
 
   constructor(deps: CastDeps) {
     super(deps);
@@ -1010,6 +998,3 @@ export class CastSession extends CastMonitor {
     return alternativeIndices(list, this.chIndex, (i) => this.isBadChannel(list[i]!));
   }
 }
-
-/** The app's cast session (`CastSession.instance`), for code outside React. */
-export let cast: CastSession | undefined;

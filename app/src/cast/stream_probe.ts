@@ -3,6 +3,9 @@
  * stream's program tables: most TVs cannot decode H.265, and the cast session
  * converts such streams.
  */
+import { systemClock } from '../core/clock';
+import type { Clock } from '../core/clock';
+import { withTimeLimit } from '../core/time_limit';
 import type { HttpClient, HttpResponse } from '../platform/http';
 
 export const PROBE_USER_AGENT = 'ZorviaTV/1.0';
@@ -283,9 +286,13 @@ class ByteBuffer {
   }
 }
 
-async function probeUrl(address: string, http: HttpClient): Promise<StreamInfo | null> {
-  const started = performance.now();
-  const elapsed = (): number => performance.now() - started;
+async function probeUrl(
+  address: string,
+  http: HttpClient,
+  clock: Pick<Clock, 'monotonic' | 'setTimeout' | 'clearTimeout'> = systemClock,
+): Promise<StreamInfo | null> {
+  const started = clock.monotonic();
+  const elapsed = (): number => clock.monotonic() - started;
   const abort = new AbortController();
   let res: HttpResponse | undefined;
   try {
@@ -325,13 +332,13 @@ async function probeUrl(address: string, http: HttpClient): Promise<StreamInfo |
         return null;
       }
     })();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), Math.max(1_000, PROBE_LIMIT_MS - elapsed()));
-    });
-    const first = await Promise.race([reading, deadline]);
-    clearTimeout(timer);
-    const result = first === 'late' ? buffered() : first;
+    let result: StreamInfo | null;
+    try {
+      result = await withTimeLimit(clock, Math.max(1_000, PROBE_LIMIT_MS - elapsed()), () => reading);
+    } catch {
+      // Out of time (the reading itself never fails): what came so far is all there is.
+      result = buffered();
+    }
     res.cancel();
     return result;
   } catch {

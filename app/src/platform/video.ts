@@ -131,10 +131,25 @@ export interface EnginePlayer {
   dispose(): Promise<void>;
 }
 
+/**
+ * How a frame's pixels are laid out. "rgba": 4 bytes a pixel, alpha 255, as a 2D
+ * canvas takes them. "rgb24": 3 bytes a pixel (R, G, B), a quarter fewer bytes to
+ * carry, for a view that uploads them to the GPU itself.
+ */
+export type FrameFormat = 'rgba' | 'rgb24' | 'rgb565';
+
+/** Bytes per pixel of each frame format. */
+export const FRAME_FORMAT_BYTES: Readonly<Record<FrameFormat, number>> = { rgba: 4, rgb24: 3, rgb565: 2 };
+
 /** The view side of a player's picture. */
 export interface VideoOutput {
   /** The view's size in device pixels; the engine renders at that size, fit and subtitles included. */
   setSize(width: number, height: number): Promise<void>;
+  /**
+   * The layout of the frames to come (default "rgba"). Frames already rendered
+   * may still come in the old one: each frame says its own.
+   */
+  setFormat?(format: FrameFormat): Promise<void>;
   /**
    * Frames as they are rendered. A frame is valid until the next one is taken;
    * when the reader is slower than the picture, frames in between are dropped,
@@ -146,8 +161,10 @@ export interface VideoOutput {
 export interface VideoFrame {
   width: number;
   height: number;
-  /** Bytes per row (at least width × 4). */
+  /** Bytes per row (at least width × the format's bytes per pixel). */
   stride: number;
+  /** The pixel layout; "rgba" when absent. */
+  format?: FrameFormat;
   /** Rises by one per rendered frame; gaps are dropped frames. */
   seq: number;
   /**
@@ -157,7 +174,7 @@ export interface VideoFrame {
    * picture as the new one. Undefined from engines that do not count.
    */
   stream?: number;
-  /** RGBA, 4 bytes per pixel, alpha 255. */
+  /** The pixels, row after row, `stride` bytes apart. */
   data: Uint8Array;
 }
 

@@ -19,8 +19,8 @@ import { useReducer, useState } from 'react';
 import { useApp, useSession } from '../app/app_context';
 import { Button } from '../ui/button';
 import { Dialog, showDialog } from '../ui/dialog';
+import type { NavigatorHandle } from '../ui/navigator';
 import { FocusGroup } from '../ui/focus/react';
-import { showSnackBar } from '../ui/snack_bar';
 import { TextField } from '../ui/text_field';
 import { RenewCard } from '../views/renew_card';
 import { ACCOUNT_TEXTS, AccountController, showsAccountRenewCard } from './account_logic';
@@ -76,12 +76,12 @@ function PinDialog({ title, close }: { title: string; close: (pin?: string) => v
 }
 
 /** `_askPin`: the text typed, or none when cancelled or dismissed. */
-function askPin(title: string): Promise<string | undefined> {
-  return showDialog<string>((close) => <PinDialog title={title} close={close} />);
+function askPin(navigator: NavigatorHandle, title: string): Promise<string | undefined> {
+  return showDialog<string>(navigator, (close) => <PinDialog title={title} close={close} />);
 }
 
-function confirmLogout(): Promise<boolean> {
-  return showDialog<boolean>((close) => (
+function confirmLogout(navigator: NavigatorHandle): Promise<boolean> {
+  return showDialog<boolean>(navigator, (close) => (
     <Dialog
       title={ACCOUNT_TEXTS.logoutTitle}
       actions={
@@ -102,7 +102,7 @@ function confirmLogout(): Promise<boolean> {
 
 export function AccountScreen() {
   const session = useSession();
-  const { log } = useApp();
+  const { log, navigator, snackBar } = useApp();
   const flow = useFlow();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const isShown = useIsShown();
@@ -113,9 +113,9 @@ export function AccountScreen() {
         {
           isShown,
           redraw,
-          message: (text) => showSnackBar(text, 4000),
-          askPin,
-          confirmLogout,
+          message: (text) => snackBar.show(text, 4000),
+          askPin: (title) => askPin(navigator, title),
+          confirmLogout: () => confirmLogout(navigator),
         },
         {
           toListChoice: () => flow.nav.replaceAll(flow.screens.thirdPartyGate(true)),

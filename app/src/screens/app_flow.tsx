@@ -16,7 +16,6 @@ import { fullScreenCentred } from '../ui/full_screen';
 import { _Loading } from '../ui/loading_screen';
 import { ZorviaApp } from '../ui/zorvia_app';
 import { CastTrace } from '../cast/cast_trace';
-import { PlaySource } from '../play_source';
 import { CastMiniBar } from './cast_mini_bar';
 import { useCastHandOff } from './cast_screen';
 import { CastScreensContext, castScreensEnvFor } from './cast_screen_env';
@@ -48,7 +47,7 @@ export function AppRoot({ app, home }: { app: AppServices; home: ReactNode }) {
       player: (target) =>
         target.kind === 'live' ? (
           <PlayerScreen
-            source={PlaySource.live(target.channels[target.index]!, app.session.source)}
+            source={app.session.liveSource(target.channels[target.index]!)}
             channels={target.channels}
             index={target.index}
           />
@@ -57,7 +56,7 @@ export function AppRoot({ app, home }: { app: AppServices; home: ReactNode }) {
         ),
     }),
   );
-  useCastHandOff(cast, app.navigator);
+  useCastHandOff(cast, app.navigator, app.castHandOff);
   return (
     <AppProvider app={app}>
       <CastScreensContext value={cast}>
@@ -65,6 +64,8 @@ export function AppRoot({ app, home }: { app: AppServices; home: ReactNode }) {
           <ZorviaApp
             home={home}
             navigator={app.navigator}
+            focus={app.focus}
+            snackBar={app.snackBar}
             bottomBar={<CastMiniBar navigator={app.navigator} />}
           />
         </FlowScreensContext>

@@ -189,11 +189,11 @@ export class CategoryBrowser<T> {
     let pool = allOf(this.session, kind) as unknown as readonly T[] | undefined;
     // A catalogue in memory with its names folded needs no wait: the results replace the grid
     // in the same pass, without drawing the spinner and taking the grid down in between.
-    if (!pool || !foldSettled(pool)) {
+    if (!pool || !foldSettled(this.session, pool)) {
       try {
         pool = (await ensureAll(this.session, kind, this.closing.signal)) as unknown as T[];
         // A list another page stored has not been folded yet: the worker does it, not this thread.
-        await foldInBackground(pool, nameOf);
+        await foldInBackground(this.session, pool, nameOf);
       } catch {
         pool = this.state.items;
       }

@@ -8,6 +8,7 @@ import { systemClock } from '../core/clock';
 import type { Clock } from '../core/clock';
 import type { BackgroundWorker } from '../platform/worker';
 import type { ContentSource } from '../sources/content_source';
+import type { SourceCache } from '../sources/source_cache';
 import { primeFolded } from '../views/text_search';
 
 /** The part of the store the browsing screens use. */
@@ -35,6 +36,10 @@ export interface BrowseSession {
   allSeries: Series[] | undefined;
   loadCategories(kind: ContentKind): Promise<Category[]>;
   adultCategoryIds(kind: ContentKind): ReadonlySet<string>;
+  /** What `source` fetched, while it is the open source. */
+  cacheOf(source: ContentSource | undefined): Pick<SourceCache, 'seriesQueues'> | undefined;
+  /** Folds the names of whole catalogues off the UI thread; without one they fold on first search. */
+  readonly foldWorker?: BackgroundWorker;
 }
 
 /** The timers the pages' delays run on: the app's clock, or a test's. */
@@ -106,13 +111,7 @@ export function allOf<K extends ContentKind>(session: BrowseSession, kind: K): A
   return session.allSeries as AllOf<K>[] | undefined;
 }
 
-/** The worker that folds names, set once by the app; without one, names fold on first search. */
-let foldWorker: BackgroundWorker | undefined;
-
-export function setFoldWorker(worker: BackgroundWorker | undefined): void {
-  foldWorker = worker;
-}
-
+// Per list, so they go with it: a fold started or ended for a list never outlives the list.
 const folding = new WeakMap<readonly unknown[], Promise<void>>();
 /** Lists whose fold on the worker has ended (done or given up). */
 const foldEnded = new WeakSet<readonly unknown[]>();
@@ -122,10 +121,14 @@ const foldEnded = new WeakSet<readonly unknown[]>();
  * names to the name filter, so the first search over 100,000 names does not fold them on
  * the UI thread. Resolves when done (or when it could not be done: the search then folds).
  */
-export function foldInBackground<T>(list: readonly T[], nameOf: (item: T) => string): Promise<void> {
+export function foldInBackground<T>(
+  session: Pick<BrowseSession, 'foldWorker'>,
+  list: readonly T[],
+  nameOf: (item: T) => string,
+): Promise<void> {
   const known = folding.get(list);
   if (known) return known;
-  const worker = foldWorker;
+  const worker = session.foldWorker;
   if (!worker || list.length < 2_000) return Promise.resolve();
   const names = list.map((item) => nameOf(item).replaceAll('\n', ' '));
   const done = worker
@@ -143,8 +146,8 @@ export function foldInBackground<T>(list: readonly T[], nameOf: (item: T) => str
 }
 
 /** True when `foldInBackground` of `list` would not wait: its fold ended, or none is made. */
-export function foldSettled(list: readonly unknown[]): boolean {
-  return foldEnded.has(list) || (!folding.has(list) && (!foldWorker || list.length < 2_000));
+export function foldSettled(session: Pick<BrowseSession, 'foldWorker'>, list: readonly unknown[]): boolean {
+  return foldEnded.has(list) || (!folding.has(list) && (!session.foldWorker || list.length < 2_000));
 }
 
 const nameOfAny = (item: LiveChannel | Movie | Series) => item.name;
@@ -173,7 +176,7 @@ export async function ensureAll<K extends ContentKind>(
     if (kind === 'live') session.allLive = list as LiveChannel[];
     else if (kind === 'movie') session.allMovies = list as Movie[];
     else session.allSeries = list as Series[];
-    void foldInBackground(list as (LiveChannel | Movie | Series)[], nameOfAny);
+    void foldInBackground(session, list as (LiveChannel | Movie | Series)[], nameOfAny);
   }
   return list;
 }

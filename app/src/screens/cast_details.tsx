@@ -4,9 +4,10 @@
  */
 import { useState } from 'react';
 import { Dialog, showDialog } from '../ui/dialog';
+import type { NavigatorHandle } from '../ui/navigator';
 import { FocusGroup } from '../ui/focus/react';
 import { useRoute } from '../ui/navigator';
-import { showSnackBar } from '../ui/snack_bar';
+import { useSnackBar } from '../ui/snack_bar';
 import { Focusable } from '../views/focusable';
 import { copyReport, detailsView } from '../cast/cast_details_logic';
 import { FLASH_MS } from '../cast/cast_screen_logic';
@@ -14,13 +15,14 @@ import { useCastUpdates } from './cast_screen_env';
 import type { CastScreensEnv } from './cast_screen_env';
 import './cast_screen.css';
 
-export function showCastDetails(env: CastScreensEnv): Promise<void> {
-  return showDialog<void>(() => <_CastDetails env={env} />);
+export function showCastDetails(navigator: NavigatorHandle, env: CastScreensEnv): Promise<void> {
+  return showDialog<void>(navigator, () => <_CastDetails env={env} />);
 }
 
 function _CastDetails({ env }: { env: CastScreensEnv }) {
   const s = env.session;
   const route = useRoute();
+  const snackBar = useSnackBar();
   useCastUpdates(s);
   const [selected, setSelected] = useState(0);
   const view = detailsView(s.device, s.traces, selected, (r) => env.endLabel(r));
@@ -93,7 +95,7 @@ function _CastDetails({ env }: { env: CastScreensEnv }) {
               radius={999}
               autofocus
               onSelect={() => {
-                void copyReport(trace, env.clipboard).then((text) => showSnackBar(text, FLASH_MS));
+                void copyReport(trace, env.clipboard).then((text) => snackBar.show(text, FLASH_MS));
               }}
               builder={() => (
                 <div className="z-cast-action" data-primary="">

@@ -10,7 +10,7 @@ import type { MiniBarView } from '../cast/cast_mini_bar_logic';
 import { CastScreen } from './cast_screen';
 import { useCastEnv, useCastUpdates } from './cast_screen_env';
 import { Focusable } from '../views/focusable';
-import { focusModel } from '../ui/focus/dom_adapter';
+import { useFocusModel } from '../ui/focus/react';
 import { FocusGroup } from '../ui/focus/react';
 import type { NavigatorHandle } from '../ui/navigator';
 import { palette } from '../theme';
@@ -32,6 +32,7 @@ export function CastMiniBar({ navigator }: { navigator: NavigatorHandle }) {
   const [entered, setEntered] = useState(false);
   const viewKey = view ? JSON.stringify(view) : '';
   const barRef = useRef<HTMLDivElement | null>(null);
+  const focusModel = useFocusModel();
   useEffect(() => {
     if (view) {
       setShown(view);

@@ -3,11 +3,12 @@
  * (saved ones first, tagged "Última usada"), advises when none answered, and lets the user
  * type a TV's address with the remote.
  *
- *   const tv = await showCastPicker(env); // none when dismissed
+ *   const tv = await showCastPicker(route.navigator, env); // none when dismissed
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Cast, Lightbulb, Tv } from 'lucide-react';
 import { Dialog, showDialog } from '../ui/dialog';
+import type { NavigatorHandle } from '../ui/navigator';
 import { FocusGroup, useFocusHandle } from '../ui/focus/react';
 import { TextField } from '../ui/text_field';
 import { Focusable } from '../views/focusable';
@@ -18,8 +19,13 @@ import type { CastDeviceInfo } from '../cast/cast_screen_types';
 import { CastPill } from './cast_screen_parts';
 import { palette } from '../theme';
 
-export function showCastPicker<D extends CastDeviceInfo>(env: CastScreensEnv<D>): Promise<D | undefined> {
-  return showDialog<D>((close) => <_CastPicker env={env} choose={(d) => close(d)} cancel={() => close()} />);
+export function showCastPicker<D extends CastDeviceInfo>(
+  navigator: NavigatorHandle,
+  env: CastScreensEnv<D>,
+): Promise<D | undefined> {
+  return showDialog<D>(navigator, (close) => (
+    <_CastPicker env={env} choose={(d) => close(d)} cancel={() => close()} />
+  ));
 }
 
 function _CastPicker<D extends CastDeviceInfo>({

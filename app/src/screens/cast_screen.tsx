@@ -23,9 +23,10 @@ import {
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { FocusGroup } from '../ui/focus/react';
-import { navigatorKey, useRoute } from '../ui/navigator';
+import { useRoute } from '../ui/navigator';
 import type { NavigatorHandle } from '../ui/navigator';
-import { showSnackBar } from '../ui/snack_bar';
+import type { CastHandOff } from '../cast/cast_hand_off';
+import { useSnackBar } from '../ui/snack_bar';
 import { argb, palette } from '../theme';
 import { Focusable } from '../views/focusable';
 import { NetImage } from '../views/net_image';
@@ -33,7 +34,6 @@ import type { LiveChannel } from '../models';
 import type { PlaySource } from '../play_source';
 import { showCastDetails } from './cast_details';
 import { showCastPicker } from './cast_picker';
-import { setCastFromPlayer } from './player_cast';
 import {
   castLayout,
   castKeyOf,
@@ -97,13 +97,14 @@ function animateScroll(el: HTMLElement, top: number): () => void {
 function CastScreenBody({ env }: { env: CastScreensEnv }) {
   const s = env.session;
   const route = useRoute();
+  const snackBar = useSnackBar();
   const [, setVersion] = useState(0);
   const listRef = useRef<HTMLDivElement | null>(null);
   const stopScroll = useRef<(() => void) | null>(null);
   const [controller] = useState(
     () =>
       new CastScreenController(s, {
-        flash: (text) => showSnackBar(text, FLASH_MS),
+        flash: (text) => snackBar.show(text, FLASH_MS),
         close: () => route.close(),
         scrollTo: (index, jump) => {
           const el = listRef.current;
@@ -114,7 +115,7 @@ function CastScreenBody({ env }: { env: CastScreensEnv }) {
           if (jump) el.scrollTop = top;
           else stopScroll.current = animateScroll(el, top);
         },
-        openPlayer: (target: PlayerTarget) => navigatorKey.replace(route.id, env.player(target)),
+        openPlayer: (target: PlayerTarget) => route.navigator.replace(route.id, env.player(target)),
         rebuild: () => setVersion((v) => v + 1),
       }),
   );
@@ -208,6 +209,7 @@ function TopBar({
   onBack: () => void;
   compact: boolean;
 }) {
+  const { navigator } = useRoute();
   return (
     <FocusGroup
       layout="horizontal"
@@ -246,7 +248,7 @@ function TopBar({
         action={{
           id: 'cast-details',
           label: 'Detalhes da transmissão',
-          run: () => void showCastDetails(env),
+          run: () => void showCastDetails(navigator, env),
         }}
       />
       <Focusable
@@ -639,7 +641,7 @@ function SideListView({
 export interface CastCaller {
   readonly routeId: number;
   readonly env: CastScreensEnv;
-  readonly navigator?: NavigatorHandle;
+  readonly navigator: NavigatorHandle;
 }
 
 /**
@@ -654,8 +656,8 @@ export async function castFromPlayer(
   index: number,
   resumeS: number | undefined,
 ): Promise<boolean> {
-  const nav = caller.navigator ?? navigatorKey;
-  const device = await showCastPicker(caller.env);
+  const nav = caller.navigator;
+  const device = await showCastPicker(nav, caller.env);
   const stillShown = () => nav.routes.some((r) => r.id === caller.routeId);
   if (!device || !stillShown()) return false;
   void caller.env.start(device, source, channels, index, resumeS).catch(() => undefined);
@@ -666,15 +668,19 @@ export async function castFromPlayer(
  * Puts `castFromPlayer` behind the player's TV button while the caller is mounted. The TV
  * button is pressed on the player, so the player is the top page when the hand-off starts.
  */
-export function useCastHandOff(env: CastScreensEnv | null, navigator: NavigatorHandle): void {
+export function useCastHandOff(
+  env: CastScreensEnv | null,
+  navigator: NavigatorHandle,
+  handOff: CastHandOff,
+): void {
   useEffect(() => {
     if (!env) return;
-    return setCastFromPlayer((r) => {
+    return handOff.register((r) => {
       const top = navigator.routes.at(-1);
       if (!top) return Promise.resolve(false);
       return castFromPlayer({ routeId: top.id, env, navigator }, r.source, r.channels, r.index, r.positionS);
     });
-  }, [env, navigator]);
+  }, [env, navigator, handOff]);
 }
 
 /** `castFromPlayer` bound to the calling page, in the form the player asks for. */
@@ -688,6 +694,12 @@ export function useCastFromPlayer(): (request: {
   const route = useRoute();
   return (r) =>
     env
-      ? castFromPlayer({ routeId: route.id, env }, r.source, r.channels, r.index, r.positionS)
+      ? castFromPlayer(
+          { routeId: route.id, env, navigator: route.navigator },
+          r.source,
+          r.channels,
+          r.index,
+          r.positionS,
+        )
       : Promise.resolve(false);
 }

@@ -6,6 +6,7 @@
 import { Episode, Movie, Series, asInt, asStr, isJsonObject } from '../models';
 import type { AccountInfo, Category, ContentKind, JsonObject, WatchProgress } from '../models';
 import type { ContentSource } from '../sources/content_source';
+import type { BackgroundWorker } from '../platform/worker';
 import { THIRD_PARTY_MODE } from '../modes';
 import { foldInBackground } from './browse_session';
 
@@ -162,6 +163,8 @@ export interface LatestSession {
   adultCategoryIds(kind: ContentKind): ReadonlySet<string>;
   /** The store's "hide_adult" (true when never set). */
   readonly storage: { readonly hideAdult: boolean };
+  /** Folds the names of whole catalogues off the UI thread. */
+  readonly foldWorker?: BackgroundWorker;
 }
 
 export interface LatestRows {
@@ -211,7 +214,7 @@ export async function _loadLatest(
       (s) => s.movies(undefined, signal),
       (l) => {
         session.allMovies = l;
-        void foldInBackground(l, (m) => m.name);
+        void foldInBackground(session, l, (m) => m.name);
       },
       latestMovies,
       signal,
@@ -230,7 +233,7 @@ export async function _loadLatest(
       (s) => s.series(undefined, signal),
       (l) => {
         session.allSeries = l;
-        void foldInBackground(l, (m) => m.name);
+        void foldInBackground(session, l, (m) => m.name);
       },
       updatedSeries,
       signal,

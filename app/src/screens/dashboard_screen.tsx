@@ -21,6 +21,7 @@ import { Button } from '../ui/button';
 import { Dialog, showDialog } from '../ui/dialog';
 import { FocusGroup } from '../ui/focus/react';
 import { useRoute } from '../ui/navigator';
+import type { NavigatorHandle } from '../ui/navigator';
 import { TextField } from '../ui/text_field';
 import { CardRow, LoadingRow, RowSection } from '../views/card_row';
 import { Focusable } from '../views/focusable';
@@ -86,8 +87,10 @@ function _NameDialog({ initial, close }: { initial: string; close: (text?: strin
   );
 }
 
-async function _editName(names: NameService): Promise<void> {
-  const result = await showDialog<string>((close) => <_NameDialog initial={names.name} close={close} />);
+async function _editName(navigator: NavigatorHandle, names: NameService): Promise<void> {
+  const result = await showDialog<string>(navigator, (close) => (
+    <_NameDialog initial={names.name} close={close} />
+  ));
   if (result !== undefined && result.trim() !== '') await names.set(result);
 }
 
@@ -129,18 +132,23 @@ export function DashboardScreen({ go }: DashboardScreenProps) {
 
   const _resume = (progress: WatchProgress) => {
     const target = resumeTarget(progress);
-    if (!target || !app.source) return;
+    const content = app.source;
+    if (!target || !content) return;
     const source =
       target.type === 'movie'
-        ? PlaySource.movie(target.movie)
-        : PlaySource.episode(target.series, target.episode);
+        ? PlaySource.movie(target.movie, content)
+        : PlaySource.episode(target.series, target.episode, content);
     openPage(<PlayerScreen source={source} />, redraw);
   };
 
   const _playChannel = (list: readonly LiveChannel[], index: number) => {
     const channel = list[index];
-    if (!channel || !app.source) return;
-    openPage(<PlayerScreen source={PlaySource.live(channel)} channels={list} index={index} />, redraw);
+    const content = app.source;
+    if (!channel || !content) return;
+    openPage(
+      <PlayerScreen source={PlaySource.live(channel, content)} channels={list} index={index} />,
+      redraw,
+    );
   };
 
   const account = app.account;
@@ -164,7 +172,7 @@ export function DashboardScreen({ go }: DashboardScreenProps) {
         focusScale={1.02}
         showRing={false}
         style={{ alignSelf: 'flex-start', display: 'inline-block' }}
-        onSelect={() => void _editName(names)}
+        onSelect={() => void _editName(navigator, names)}
         builder={(focused) => (
           <div
             style={{

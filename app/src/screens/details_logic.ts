@@ -157,8 +157,8 @@ export class SeriesDetailController extends DetailController<SeriesDetailState> 
     const generation = ++this._generation;
     this.view.set({ error: undefined });
     let detail: SeriesDetail;
+    const source = this.session.source;
     try {
-      const source = this.session.source;
       if (!source) throw new Error('nenhuma fonte aberta');
       detail = await source.seriesInfo(this.series.seriesId, this._closing.signal);
     } catch (e) {
@@ -166,7 +166,12 @@ export class SeriesDetailController extends DetailController<SeriesDetailState> 
       return;
     }
     const episodes = [...detail.seasons.values()].flat();
-    if (episodes.length > 0) this.queue.put(new SeriesQueue(this.series, episodes));
+    // Into the queues of the source that answered (none when another one was opened meanwhile).
+    if (episodes.length > 0)
+      this.queue.put(
+        new SeriesQueue(this.series, episodes, source),
+        this.session.cacheOf(source)?.seriesQueues,
+      );
     if (!this._shown || generation !== this._generation) return;
     const first = detail.seasons.keys().next();
     this.view.set({ detail, season: first.done ? undefined : first.value });

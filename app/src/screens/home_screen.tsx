@@ -13,7 +13,8 @@ import { BrandLogo } from '../ui/brand_logo';
 import { Button } from '../ui/button';
 import { Dialog, showDialog } from '../ui/dialog';
 import { FocusGroup, FocusHandle } from '../ui/focus/react';
-import { useBackHandler } from '../ui/navigator';
+import { useBackHandler, useRoute } from '../ui/navigator';
+import type { NavigatorHandle } from '../ui/navigator';
 import { useWindowWidth } from '../ui/window_width';
 import { Focusable } from '../views/focusable';
 import { daysLeftOf, expiryBadge } from './dashboard_logic';
@@ -29,8 +30,8 @@ const wideRail = 200;
 const narrowRail = 72;
 
 /** "Sair do ZorviaTV?" — true when the user chose "Sair". */
-function confirmExit(): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
+function confirmExit(navigator: NavigatorHandle): Promise<boolean | undefined> {
+  return showDialog<boolean>(navigator, (close) => (
     <Dialog
       title="Sair do ZorviaTV?"
       actions={
@@ -49,6 +50,7 @@ function confirmExit(): Promise<boolean | undefined> {
 
 export function HomeScreen() {
   const { platform } = useApp();
+  const { navigator } = useRoute();
   const [current, setCurrent] = useState<HomePageName>('home');
   const [handles] = useState(() => navItems.map(() => new FocusHandle()));
   const wide = useWindowWidth() >= WIDE_RAIL_MIN_WIDTH;
@@ -63,7 +65,7 @@ export function HomeScreen() {
       handles[0]?.focus();
       return true;
     }
-    void confirmExit().then((leave) => {
+    void confirmExit(navigator).then((leave) => {
       if (leave) void platform.system.exitApp().catch(() => undefined);
     });
     return true;

@@ -11,7 +11,6 @@ import type { EpgEntry, LiveChannel } from '../models';
 import { PlaySource } from '../play_source';
 import { FocusGroup } from '../ui/focus/react';
 import { useRoute } from '../ui/navigator';
-import { showSnackBar } from '../ui/snack_bar';
 import { useWindowWidth } from '../ui/window_width';
 import { CategorySearchBar } from '../views/category_search';
 import { Focusable } from '../views/focusable';
@@ -29,22 +28,26 @@ const ROW_HEIGHT = 68;
 const ROW_GAP = 6;
 
 export function LiveScreen() {
-  const { session, guides } = useApp();
+  const { session, snackBar, clock, guides } = useApp();
   const { navigator } = useRoute();
   const live = useController(
     () =>
-      new LiveController(session, {
-        openPlayer: (list, index) => {
-          const channel = list[index];
-          const source = session.source;
-          if (!channel || !source) return;
-          void openPlayer(navigator, PlaySource.live(channel, source), list, index).then(() =>
-            live.view.touch(),
-          );
+      new LiveController(
+        session,
+        {
+          openPlayer: (list, index) => {
+            const channel = list[index];
+            const source = session.source;
+            if (!channel || !source) return;
+            void openPlayer(navigator, PlaySource.live(channel, source), list, index).then(() =>
+              live.view.touch(),
+            );
+          },
+          message: (text) => snackBar.show(text, 2000),
+          guide: (channel, limit) => guides.epgFor(channel, limit),
         },
-        message: (text) => showSnackBar(text, 2000),
-        guide: (channel, limit) => guides.epgFor(channel, limit),
-      }),
+        clock,
+      ),
     (c) => void c._loadCats(),
   );
   const s = useScreenState(live.view);

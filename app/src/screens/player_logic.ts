@@ -10,6 +10,7 @@ import { systemClock } from '../core/clock';
 import { Emitter } from '../core/emitter';
 import type { EpgEntry, LiveChannel } from '../models';
 import type { PlaySource } from '../play_source';
+import type { CastRequest } from '../cast/cast_hand_off';
 import { Disposer } from '../playback/disposer';
 import { EngineTarget } from '../playback/engine_target';
 import { PlaybackSession } from '../playback/playback_session';
@@ -30,7 +31,7 @@ export const HINT_VOD = 'OK tenta de novo';
 export const HINT_LIVE = '▲ ▼ troca de canal  ·  OK tenta de novo';
 export const RESUME_MESSAGE = 'Continuando de onde você parou';
 /** Shown by the TV button while this build has no TV picker. */
-export const NO_TV_MESSAGE = 'Nenhuma TV encontrada.';
+export { NO_TV_MESSAGE } from '../cast/cast_hand_off';
 
 export { PLAYER_CONFIG };
 
@@ -101,13 +102,7 @@ export interface EpisodeQueue<E = unknown> extends EpisodeOrder<E> {
   sourceFor(episode: E): PlaySource;
 }
 
-export interface CastRequest {
-  source: PlaySource;
-  channels: readonly LiveChannel[] | undefined;
-  index: number;
-  /** Seconds into the stream, on demand only. */
-  positionS: number | undefined;
-}
+export type { CastRequest };
 
 /** The view's side of things the logic cannot do itself. */
 export interface PlayerUi {

@@ -5,7 +5,7 @@
  * overlay of controls and the next-episode card, and forwards the keys that
  * the focused control leaves alone.
  *
- *   navigator.push(<PlayerScreen source={PlaySource.live(ch)} channels={list} index={i} />);
+ *   navigator.push(<PlayerScreen source={session.liveSource(ch)} channels={list} index={i} />);
  *
  * Pages open it through `openPlayer` (open_player.tsx).
  */
@@ -35,8 +35,7 @@ import { useApp } from '../app/app_context';
 import type { AppServices } from '../app/create_app';
 import type { EpgEntry, LiveChannel } from '../models';
 import { fullGuideEpg } from '../guide/account_guides';
-import { PlaySource } from '../play_source';
-import { SeriesQueue, queueNextEpisode } from '../series_queue';
+import { SeriesQueue } from '../series_queue';
 import { Dialog, showDialog } from '../ui/dialog';
 import { FocusGroup, useFocusHandle } from '../ui/focus/react';
 import { useRoute } from '../ui/navigator';
@@ -44,7 +43,6 @@ import { useWindowWidth } from '../ui/window_width';
 import { Focusable } from '../views/focusable';
 import { NetImage } from '../views/net_image';
 import { VideoView } from '../views/video_view';
-import { castFromPlayer } from './player_cast';
 import {
   LiveEpgState,
   PlayerLogic,
@@ -71,11 +69,11 @@ function playerDeps(services: AppServices): PlayerDeps {
     store: session.storage,
     diag,
     clock,
-    liveSource: (c) => PlaySource.live(c, session.source),
-    queueFor: (s) => SeriesQueue.forSource(s, session.source),
+    liveSource: (c) => session.liveSource(c),
+    queueFor: (s) => session.queueFor(s),
     episodeLabel: (e) => SeriesQueue.label(e as Parameters<typeof SeriesQueue.label>[0]),
-    queueNextEpisode: (s) => queueNextEpisode(s, { source: session.source, store: session.storage }),
-    castFromPlayer: (request) => castFromPlayer(request),
+    queueNextEpisode: (s) => session.queueNext(s),
+    castFromPlayer: (request) => services.castHandOff.cast(request),
     immersive: () => void platform.system.setImmersive(true).catch(() => undefined),
     log,
   };
@@ -107,7 +105,9 @@ export function PlayerScreen(props: PlayerScreenProps) {
         root?.focus({ preventScroll: true });
       },
       chooseTrack: (title, options) =>
-        showDialog<string>((close) => <TrackDialog title={title} options={options} close={close} />),
+        showDialog<string>(route.navigator, (close) => (
+          <TrackDialog title={title} options={options} close={close} />
+        )),
     };
     return { logic: new PlayerLogic(props, playerDeps(services), ui), ui };
   });

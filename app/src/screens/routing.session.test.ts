@@ -9,6 +9,7 @@ import { defaultSettings } from '../../../devstack/src/index';
 import { startProvider } from '../../../devstack/provider/index';
 import type { Provider } from '../../../devstack/provider/index';
 import { AppState } from '../app_state';
+import { sessionServices } from '../app/session_services';
 import { Diagnostics } from '../services/diagnostics';
 import { ManualClock } from '../../../tests/support/manual_clock';
 import { chooseMode, continueAfterSplash, submitLogin, switchMode } from './routing';
@@ -40,7 +41,7 @@ async function start(name: string) {
   const platform = await createNodePlatform({ dataDir: path.join(dir, name), settings });
   platforms.push(platform);
   const diag = new Diagnostics({ clock: new ManualClock(), log: () => {} });
-  const app = new AppState({ platform, diag, log: () => {} });
+  const app = new AppState({ platform, diag, log: () => {}, ...sessionServices(platform, { diag }) });
   await app.storage.init();
   const shown: string[] = [];
   const events: unknown[] = [];

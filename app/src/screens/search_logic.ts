@@ -120,7 +120,7 @@ export class SearchController {
     for (const kind of contentKinds) {
       const list: readonly { name: string }[] =
         allOf(s, kind) ?? (await ensureAll(s, kind, this._closing.signal));
-      await foldInBackground(list, nameOf);
+      await foldInBackground(s, list, nameOf);
     }
   }
 

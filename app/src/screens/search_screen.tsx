@@ -65,8 +65,8 @@ export function _Grid({ items }: { items: readonly (Movie | Series)[] }) {
 }
 
 export function SearchScreen() {
-  const { session } = useApp();
-  const search = useController(() => new SearchController(session));
+  const { session, clock } = useApp();
+  const search = useController(() => new SearchController(session, clock));
   const s = useScreenState(search.view);
   const notice = search.notice;
   return (

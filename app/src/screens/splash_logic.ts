@@ -8,6 +8,7 @@ import { systemClock } from '../core/clock';
 import type { Clock } from '../core/clock';
 import { INTRO_RELEASE_DELAY_MS } from '../services/intro_sound';
 import { Emitter } from '../core/emitter';
+import { isTimeLimitError, withTimeLimit } from '../core/time_limit';
 
 export const ANIMATION_MS = 2_600;
 export const WATCHDOG_MS = 20_000;
@@ -22,7 +23,7 @@ export const STEP_LIMITS = {
 /** The part of the app's clock the start-up uses: durations and one-off timers. */
 export type SplashTimers = Pick<Clock, 'monotonic' | 'setTimeout' | 'clearTimeout'>;
 
-/** The part of `Diag` the start-up records through. */
+/** The part of the diagnostics the start-up records through. */
 export interface SplashDiag {
   event(name: string, data?: Readonly<Record<string, unknown>>): void;
   error(name: string, error: unknown, stack?: string | null, data?: Readonly<Record<string, unknown>>): void;
@@ -34,9 +35,6 @@ export interface StepContext {
   diag: SplashDiag;
   timers: SplashTimers;
 }
-
-/** Marks a step that ran over its limit; never escapes `stepRun`. */
-class StepTimeout {}
 
 /**
  * Runs one start-up step with its limit. Never fails: a time-out or a failure is recorded
@@ -50,33 +48,18 @@ export async function stepRun<T>(
 ): Promise<T | undefined> {
   const { diag, timers } = ctx;
   const started = timers.monotonic();
-  let timer: unknown;
-  const running = new Promise<T>((resolve, reject) => {
-    try {
-      work().then(resolve, reject);
-    } catch (e) {
-      reject(e instanceof Error ? e : new Error(String(e)));
-    }
-  });
-  // A late failure of work that already ran over must not surface as an unhandled rejection.
-  running.catch(() => undefined);
-  const limit = new Promise<never>((_, reject) => {
-    timer = timers.setTimeout(() => reject(new StepTimeout()), limitMs);
-  });
   try {
-    const result = await Promise.race([running, limit]);
+    const result = await withTimeLimit(timers, limitMs, work);
     diag.timing(`startup_${name}`, timers.monotonic() - started);
     return result;
   } catch (e) {
-    if (e instanceof StepTimeout) {
+    if (isTimeLimitError(e)) {
       const seconds = Math.trunc(limitMs / 1000);
       diag.error('startup_timeout', `Etapa "${name}" passou de ${seconds}s`, null, { step: name });
     } else {
       diag.error('startup_step_failed', e, e instanceof Error ? (e.stack ?? null) : null, { step: name });
     }
     return undefined;
-  } finally {
-    timers.clearTimeout(timer);
   }
 }
 

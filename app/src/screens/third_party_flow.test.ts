@@ -9,6 +9,7 @@ import { LIST_PATHS } from '../../../devstack/provider/index';
 import { useMakerStack } from '../../../tests/support/maker_stack';
 import { ManualClock } from '../../../tests/support/manual_clock';
 import { AppState } from '../app_state';
+import { sessionServices } from '../app/session_services';
 import { DeviceService } from '../services/device_service';
 import { Diagnostics } from '../services/diagnostics';
 import { M3U_TEXTS, M3uSource } from '../sources/m3u_source';
@@ -35,11 +36,12 @@ describe('the third-party gate with the devstack', () => {
       hashPrefix: 'zorviahw:',
       log: () => {},
     });
+    const diag = new Diagnostics({ clock: new ManualClock(), log: () => {} });
     const session = new AppState({
       platform,
-      diag: new Diagnostics({ clock: new ManualClock(), log: () => {} }),
-      device,
+      diag,
       log: () => {},
+      ...sessionServices(platform, { diag, device, log: () => {} }),
     });
     await session.storage.init();
     device.storage = session.storage;

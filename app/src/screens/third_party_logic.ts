@@ -5,6 +5,8 @@
  * Screens are whatever the caller's `screens` builds (React elements in the app, labels in
  * tests), so every route runs in Node under fake timers.
  */
+import { systemClock } from '../core/clock';
+import type { Clock } from '../core/clock';
 import { isDeviceException } from '../services/device_service';
 import type { DeviceState, PlaylistInfo } from '../services/device_service';
 import type { ContentSource } from '../sources/content_source';
@@ -178,20 +180,8 @@ export async function runGate<S>(
   }
 }
 
-export interface PollTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The globals, looked up at each call so that fake timers in tests take effect. */
-export const globalPollTimers: PollTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+/** The pairing check's timers: the app's clock. */
+export type PollTimers = Pick<Clock, 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
 
 export interface PairView {
   isShown(): boolean;
@@ -218,7 +208,7 @@ export class PairPoller<S> {
   constructor(
     private readonly _flow: ThirdPartyFlow<S>,
     private readonly _view: PairView,
-    timers: PollTimers = globalPollTimers,
+    timers: PollTimers = systemClock,
   ) {
     this._timers = timers;
   }

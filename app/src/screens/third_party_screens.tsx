@@ -17,7 +17,7 @@ import { Button } from '../ui/button';
 import { FocusGroup } from '../ui/focus/react';
 import { fullScreenCentred } from '../ui/full_screen';
 import { useBackHandler } from '../ui/navigator';
-import { showSnackBar } from '../ui/snack_bar';
+import { useSnackBar } from '../ui/snack_bar';
 import { useWindowWidth } from '../ui/window_width';
 import { Focusable } from '../views/focusable';
 import { QrCode } from '../views/renew_card';
@@ -190,13 +190,19 @@ export function PairScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const width = useWindowWidth();
   const flow = useThirdPartyFlow();
+  const snackBar = useSnackBar();
+  const { clock } = useApp();
   const [poller] = useState(
     () =>
-      new PairPoller(flow, {
-        isShown,
-        redraw,
-        message: (text, ms) => showSnackBar(text, ms),
-      }),
+      new PairPoller(
+        flow,
+        {
+          isShown,
+          redraw,
+          message: (text, ms) => snackBar.show(text, ms),
+        },
+        clock,
+      ),
   );
   useEffect(() => {
     poller.start();

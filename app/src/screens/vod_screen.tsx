@@ -56,10 +56,10 @@ export function posterFor(nav: NavigatorHandle, item: Movie | Series, size: Post
 }
 
 export function VodScreen({ kind }: { kind: VodKind }) {
-  const { session } = useApp();
+  const { session, clock } = useApp();
   const { navigator } = useRoute();
   const vod = useController(
-    () => vodController(session, kind),
+    () => vodController(session, kind, clock),
     (c) => void c._loadCats(),
   );
   const s = useScreenState(vod.view);

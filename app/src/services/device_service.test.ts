@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
+import { nativeChannelsOver } from '../platform/native';
 import type { NativeChannels } from '../platform/native';
 import { M3uSource } from '../sources/m3u_source';
 import { XtreamClient } from './xtream';
@@ -22,13 +23,11 @@ const PREFIX = 'zorviahw:';
 
 /** The device channel of a box: fixed answers, or a failure for the methods given as errors. */
 function channel(answers: Record<string, unknown>): NativeChannels {
-  return {
-    invoke: async (_c, method) => {
-      const a = answers[method];
-      if (a instanceof Error) throw a;
-      return a ?? null;
-    },
-  };
+  return nativeChannelsOver(async (_c, method) => {
+    const a = answers[method];
+    if (a instanceof Error) throw a;
+    return a ?? null;
+  });
 }
 
 describe('DeviceService with the maker devstack', () => {

@@ -5,6 +5,7 @@ import type { HttpClient } from '../platform/http';
 import { ManualClock } from '../../../tests/support/manual_clock';
 import { eventually } from '../../../tests/support/eventually';
 import { useMakerStack } from '../../../tests/support/maker_stack';
+import type { NativeHandlers } from '../../../host/src/platform/native';
 import { cpuMs } from '../../../tests/support/cpu_time';
 
 describe('scrub', () => {
@@ -153,11 +154,13 @@ describe('records', () => {
 describe('with the real store and the telemetry sink', () => {
   const stack = useMakerStack('zorvia-diag-');
   beforeEach(() => {
-    stack.platform.native.registerChannel('zorviatv/device', {
+    // Only the methods the diagnostics ask; the others are never reached here.
+    const asked: Partial<NativeHandlers<'zorviatv/device'>> = {
       updateTarget: () => 'linux-x64',
       model: () => 'Caixa 4K',
       osVersion: () => 'Debian GNU/Linux 13, Linux 6.1',
-    });
+    };
+    stack.platform.native.registerChannel('zorviatv/device', asked as NativeHandlers<'zorviatv/device'>);
   });
 
   async function started(options: { sendLimitMs?: number; http?: HttpClient } = {}) {

@@ -3,9 +3,9 @@
  * credentials and stream paths, kept in a bounded queue that survives a
  * restart, and sent in batches to the maker's telemetry endpoint.
  *
- * `Diag` is the app-wide instance (the composition root adopts it); it accepts
- * records from the first line of the app, before `init`. Tests build their own
- * `Diagnostics` with a clock they move by hand.
+ * The entry builds the app's one `Diagnostics` first of all and hands it to
+ * the composition root; it accepts records from the first line of the app,
+ * before `init`. Tests build their own with a clock they move by hand.
  */
 import { systemClock } from '../core/clock';
 import type { Clock, TimerHandle } from '../core/clock';
@@ -153,7 +153,7 @@ export class Diagnostics {
       this._log(`[diag] init: ${errorText(e)}`);
     }
     // Without a native answer the device is described with what is known.
-    const ask = async (method: string, known: string) => {
+    const ask = async (method: 'updateTarget' | 'model' | 'osVersion', known: string) => {
       try {
         return textOr(await deps.native.invoke('zorviatv/device', method), known);
       } catch {
@@ -373,6 +373,3 @@ function randomHex32(): string {
   for (const b of bytes) s += (b & 0x0f).toString(16);
   return s;
 }
-
-/** The app-wide diagnostics service. */
-export const Diag = new Diagnostics();

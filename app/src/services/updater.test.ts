@@ -14,6 +14,7 @@ import type { MakerServices } from '../../../devstack/maker/index';
 import type { ReleaseRoutes } from '../../../devstack/maker/release';
 import { PlatformError } from '../platform/errors';
 import type { HttpClient, HttpResponse } from '../platform/http';
+import { nativeChannelsOver } from '../platform/native';
 import type { NativeChannels } from '../platform/native';
 import { signedJsonVerifier } from './signed_json';
 import { ReleaseInfo, Updater, updaterDepsFor, type UpdaterDeps } from './updater';
@@ -26,12 +27,12 @@ function device(answers: DeviceAnswers): NativeChannels & { calls: Array<[string
   const calls: Array<[string, unknown]> = [];
   return {
     calls,
-    async invoke(channel, method, args) {
+    ...nativeChannelsOver(async (channel, method, args) => {
       calls.push([method, args]);
       const answer = channel === 'zorviatv/device' ? answers[method] : undefined;
       if (!answer) throw new PlatformError('not_found', `no method ${method}`);
       return answer(args);
-    },
+    }),
   };
 }
 

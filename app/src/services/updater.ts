@@ -186,19 +186,6 @@ function errorText(e: unknown): string {
 }
 
 export class Updater {
-  private static _instance: Updater | undefined;
-
-  /** The app's updater for code outside React, set by the composition root; absent before it ran. */
-  static get instance(): Updater | undefined {
-    return Updater._instance;
-  }
-
-  /** Makes `updater` the app's one (the previous one stops its periodic check). */
-  static use(updater: Updater | undefined): void {
-    if (Updater._instance !== updater) Updater._instance?.dispose();
-    Updater._instance = updater;
-  }
-
   /** The newest acceptable release, or none. */
   readonly available: Observable<ReleaseInfo | undefined>;
   private readonly _available = new AvailableRelease();

@@ -2,7 +2,7 @@
  * Dialogs are routes that let the page below show through: Escape or back closes them, their
  * buttons are their own focus scope, and the page's focus comes back when they close.
  *
- *   const ok = await showDialog<boolean>((close) => (
+ *   const ok = await showDialog<boolean>(route.navigator, (close) => (
  *     <Dialog title="Sair do ZorviaTV?" actions={<>
  *       <Button variant="text" onPress={() => close(false)}>Cancelar</Button>
  *       <Button variant="text" autofocus onPress={() => close(true)}>Sair</Button>
@@ -11,7 +11,8 @@
  */
 import type { ReactNode } from 'react';
 import { FocusGroup } from './focus/react';
-import { navigatorKey, useRoute } from './navigator';
+import { useRoute } from './navigator';
+import type { NavigatorHandle } from './navigator';
 
 function DialogRoute<T>({ build }: { build: (close: (result?: T) => void) => ReactNode }) {
   const route = useRoute();
@@ -34,9 +35,12 @@ function DialogRoute<T>({ build }: { build: (close: (result?: T) => void) => Rea
   );
 }
 
-/** Shows a dialog; resolves with what it was closed with (undefined when dismissed). */
-export function showDialog<T>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-  return navigatorKey.push<T>(<DialogRoute build={build} />, { opaque: false });
+/** Shows a dialog on `navigator`; resolves with what it was closed with (undefined when dismissed). */
+export function showDialog<T>(
+  navigator: NavigatorHandle,
+  build: (close: (result?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return navigator.push<T>(<DialogRoute build={build} />, { opaque: false });
 }
 
 export interface DialogProps {

@@ -16,13 +16,15 @@
  *
  * Held keys repeat: the browser repeats key-downs and each one moves again.
  */
-import { focusModel } from './focus/dom_adapter';
 import { scrollStep } from './focus/scroll';
 import { keyAction } from './keys';
+import type { Direction } from './focus/types';
 
 export interface KeyMapTargets {
   back(): void;
   dismiss(): void;
+  /** An arrow for the focus model. */
+  move(direction: Direction): void;
 }
 
 const textInputTypes = new Set(['text', 'search', 'email', 'password', 'url', 'tel', 'number', '']);
@@ -75,7 +77,7 @@ export function installKeyMap(targets: KeyMapTargets): () => void {
         }
         if (inText && !leavesField(focused, action)) return;
         e.preventDefault();
-        focusModel.move(action);
+        targets.move(action);
         return;
       }
       case 'pageUp':

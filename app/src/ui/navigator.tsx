@@ -1,14 +1,14 @@
 /**
  * The app's single page stack.
  *
- * The composition root builds one `NavigatorHandle` and sets the alias `navigatorKey` to it,
- * so code outside the screens (the cast mini bar, a service that must show a page) can open
- * routes; a screen uses its own route's `useRoute().navigator`:
+ * The composition root builds one `NavigatorHandle` (`navigator` of the app's services) and
+ * hands it to whatever opens routes from outside the screens (the cast mini bar); a screen
+ * uses its own route's `useRoute().navigator`:
  *
- *   const result = await navigatorKey.push<boolean>(<DetailsScreen movie={m} />);
- *   navigatorKey.pop(true);                 // closes the top route, resolving its push
- *   navigatorKey.replaceAll(<HomeScreen />); // between top-level flows: back never returns
- *   navigatorKey.replace(route.id, <Next />); // this route hands over, the ones below stay
+ *   const result = await navigator.push<boolean>(<DetailsScreen movie={m} />);
+ *   navigator.pop(true);                 // closes the top route, resolving its push
+ *   navigator.replaceAll(<HomeScreen />); // between top-level flows: back never returns
+ *   navigator.replace(route.id, <Next />); // this route hands over, the ones below stay
  *
  * Every route is a React element, kept mounted (with its state and scroll positions) while
  * routes above it are shown, and wrapped in its own focus scope; when a route closes the
@@ -121,14 +121,6 @@ export class NavigatorHandle {
   }
 }
 
-/** The app's navigator: the one the composition root built (a bare one until it ran). */
-export let navigatorKey = new NavigatorHandle();
-
-/** Called by the composition root only. */
-export function _setNavigatorAlias(handle: NavigatorHandle): void {
-  navigatorKey = handle;
-}
-
 export interface RouteInfo {
   readonly id: number;
   /** True while this route is the top one (the one the keys act on). */
@@ -184,11 +176,11 @@ export function useBackHandler(handler: () => boolean, enabled = true): void {
 export interface NavigatorProps {
   /** The first page, shown when the stack is empty. */
   initial: ReactNode;
-  handle?: NavigatorHandle;
+  handle: NavigatorHandle;
 }
 
-/** Renders the stack of `handle` (the app's `navigatorKey` by default). */
-export function Navigator({ initial, handle = navigatorKey }: NavigatorProps) {
+/** Renders the stack of `handle`. */
+export function Navigator({ initial, handle }: NavigatorProps) {
   if (handle.routes.length === 0) handle.replaceAll(initial);
   const routes = useSyncExternalStore(
     handle.subscribe,

@@ -3,10 +3,9 @@
  * (a few at a time, the nearest to the middle of the screen first) and shown only once it is
  * decoded; until then, and for good on any failure, the fallback icon. Never a broken image.
  */
-import { useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, RefObject } from 'react';
 import type { LucideIcon } from 'lucide-react';
-import { posterLoader } from './poster_loader';
 import '../styles/posters.css';
 import type { PosterLoader, PosterStatus } from './poster_loader';
 import { palette } from '../theme';
@@ -18,6 +17,9 @@ export interface LazyImageProps {
   iconSize?: number;
   loader?: PosterLoader;
 }
+
+/** The app's loader for list and grid pictures, put up with the app's services. */
+export const PosterLoaderContext = createContext<PosterLoader | null>(null);
 
 /** How far the element's centre is from the middle of the window, in px. */
 function distanceToMiddle(el: HTMLElement | null): number {
@@ -52,7 +54,9 @@ export function usePicture(
   box: RefObject<HTMLElement | null>,
   loader?: PosterLoader,
 ): PosterStatus | undefined {
-  const source = loader ?? posterLoader();
+  const shared = useContext(PosterLoaderContext);
+  const source = loader ?? shared;
+  if (!source) throw new Error('usePicture outside the app context and without a loader');
   const remote = url.startsWith('http');
   const [state, setState] = useState<{ url: string; status: PosterStatus | undefined }>(() => ({
     url,

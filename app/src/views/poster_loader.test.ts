@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../tests/support/manual_clock';
+import { systemClock } from '../core/clock';
 import { PosterLoader } from './poster_loader';
 import type { LoadedPicture, PosterStatus } from './poster_loader';
 
@@ -32,11 +33,13 @@ function pictures() {
 }
 
 const settle = () => new Promise((r) => setImmediate(r));
+/** The queue runs at the next microtask, as outside a page; the time limit never comes. */
+const microtaskPump = { timers: systemClock, nextFrame: (run: () => void) => queueMicrotask(run) };
 
 describe('poster loader', () => {
   it('loads a few at a time, the nearest first, and a picture nobody waits for gives its slot away', async () => {
     const p = pictures();
-    const loader = new PosterLoader({ fetch: p.fetch, maxInFlight: 2 });
+    const loader = new PosterLoader({ fetch: p.fetch, maxInFlight: 2, ...microtaskPump });
     const told: string[] = [];
     const cancels = new Map<string, () => void>();
     for (const [url, d] of [
@@ -132,7 +135,7 @@ describe('poster loader', () => {
 
   it('holds decoded pictures up to its memory bound, letting the least recently used go', async () => {
     const p = pictures();
-    const loader = new PosterLoader({ fetch: p.fetch, maxInFlight: 4, memoryBytes: 250 });
+    const loader = new PosterLoader({ fetch: p.fetch, maxInFlight: 4, memoryBytes: 250, ...microtaskPump });
     const ask = async (url: string) => {
       loader.request(
         url,

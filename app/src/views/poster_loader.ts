@@ -10,6 +10,7 @@
  * picture that hangs gives up after a time limit, and a failed one is not asked for again.
  */
 import type { Clock } from '../core/clock';
+import { withTimeLimit } from '../core/time_limit';
 
 export type LoaderTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
@@ -34,7 +35,13 @@ export interface PosterLoaderOptions {
   memoryBytes?: number;
   /** Failed addresses remembered (not asked again). */
   failedKept?: number;
-  timers?: LoaderTimers;
+  /** The hold-back and the time limit run on these. */
+  timers: LoaderTimers;
+  /**
+   * Runs the queue once soon (a page passes its next animation frame, where the layout the
+   * distances are read from is done); by default a zero timer.
+   */
+  nextFrame?: (run: () => void) => void;
 }
 
 type Listener = (status: PosterStatus) => void;
@@ -49,7 +56,6 @@ interface Job {
   readonly url: string;
   readonly wants: Set<Want>;
   abort?: AbortController;
-  timer?: unknown;
 }
 
 export interface PosterLoaderStats {
@@ -68,7 +74,8 @@ export class PosterLoader {
   private readonly _timeoutMs: number;
   private readonly _memoryBytes: number;
   private readonly _failedKept: number;
-  private readonly _timers: LoaderTimers | undefined;
+  private readonly _timers: LoaderTimers;
+  private readonly _nextFrame: (run: () => void) => void;
   private readonly _queued = new Map<string, Job>();
   private readonly _running = new Map<string, Job>();
   /** In least recently used order: the first is evicted first. */
@@ -87,6 +94,7 @@ export class PosterLoader {
     this._memoryBytes = options.memoryBytes ?? 48 * 1024 * 1024;
     this._failedKept = options.failedKept ?? 4_000;
     this._timers = options.timers;
+    this._nextFrame = options.nextFrame ?? ((run) => void this._timers.setTimeout(run, 0));
   }
 
   /** What is known of `url` now: loaded (and held), failed, or nothing yet. */
@@ -136,12 +144,11 @@ export class PosterLoader {
       this._schedulePump();
     };
     if (this._holdTimer !== undefined) this._clearTimer(this._holdTimer);
-    this._holdTimer = this._timers ? this._timers.setTimeout(resume, ms) : setTimeout(resume, ms);
+    this._holdTimer = this._timers.setTimeout(resume, ms);
   }
 
   private _clearTimer(handle: unknown): void {
-    if (this._timers) this._timers.clearTimeout(handle);
-    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+    this._timers.clearTimeout(handle);
   }
 
   get stats(): PosterLoaderStats {
@@ -163,6 +170,17 @@ export class PosterLoader {
     this._failed.clear();
   }
 
+  /** The end of the app: the hold-back timer stops, loads under way are aborted, pictures let go. */
+  dispose(): void {
+    if (this._holdTimer !== undefined) this._clearTimer(this._holdTimer);
+    this._holdTimer = undefined;
+    this._queued.clear();
+    const running = [...this._running.values()];
+    this._running.clear();
+    for (const job of running) job.abort?.abort();
+    this.clear();
+  }
+
   private _touch(url: string): void {
     const p = this._held.get(url);
     if (!p) return;
@@ -182,10 +200,7 @@ export class PosterLoader {
       this._pumpQueued = false;
       this._pump();
     };
-    // In a page, once per frame: the distances are read where the layout is already done.
-    if (this._timers) this._timers.setTimeout(run, 0);
-    else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-    else queueMicrotask(run);
+    this._nextFrame(run);
   }
 
   private _pump(): void {
@@ -210,21 +225,19 @@ export class PosterLoader {
     job.abort = abort;
     this._running.set(job.url, job);
     this._peak = Math.max(this._peak, this._running.size);
-    const timers = this._timers;
-    const limit = new Promise<never>((_, reject) => {
-      const fire = () => {
-        abort.abort();
-        reject(new Error('time limit'));
-      };
-      job.timer = timers ? timers.setTimeout(fire, this._timeoutMs) : setTimeout(fire, this._timeoutMs);
-    });
-    let fetched: Promise<LoadedPicture>;
-    try {
-      fetched = this._fetch(job.url, abort.signal);
-    } catch (e) {
-      fetched = Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
-    Promise.race([fetched, limit]).then(
+    // The time limit aborts the fetch's own signal; dropping the job aborts the outer one.
+    let fetched: Promise<LoadedPicture> | undefined;
+    let fetchSignal: AbortSignal | undefined;
+    const limited = withTimeLimit(
+      this._timers,
+      this._timeoutMs,
+      (signal) => {
+        fetchSignal = signal;
+        return (fetched = this._fetch(job.url, signal));
+      },
+      abort.signal,
+    );
+    limited.then(
       (picture) => {
         if (this._running.get(job.url) !== job) {
           picture.release();
@@ -244,9 +257,9 @@ export class PosterLoader {
       },
     );
     // A picture that arrives after the time limit is let go.
-    fetched.then(
+    fetched?.then(
       (picture) => {
-        if (abort.signal.aborted) picture.release();
+        if (fetchSignal?.aborted) picture.release();
       },
       () => undefined,
     );
@@ -254,7 +267,6 @@ export class PosterLoader {
 
   private _finish(job: Job): void {
     if (this._running.get(job.url) === job) this._running.delete(job.url);
-    if (job.timer !== undefined) this._clearTimer(job.timer);
   }
 
   private _hold(url: string, picture: LoadedPicture): void {
@@ -321,21 +333,20 @@ export const browserFetcher: PictureFetcher = (url, signal) =>
  */
 export const HELD_KEY_REST_MS = 250;
 
-let shared: PosterLoader | undefined;
+/** In a page, once per frame: the distances are read where the layout is already done. */
+export function animationFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else queueMicrotask(run);
+}
 
-/** The app's one loader for list and grid pictures; a held key holds its new pictures back. */
-export function posterLoader(): PosterLoader {
-  if (!shared) {
-    const loader = new PosterLoader({ fetch: browserFetcher });
-    shared = loader;
-    if (typeof document !== 'undefined')
-      document.addEventListener(
-        'keydown',
-        (e) => {
-          if (e.repeat) loader.holdBack(HELD_KEY_REST_MS);
-        },
-        { capture: true, passive: true },
-      );
-  }
-  return shared;
+/** While a key repeats, `loader` starts no new picture; returns the function that stops it. */
+export function holdBackOnHeldKeys(
+  loader: PosterLoader,
+  target: Pick<Document, 'addEventListener' | 'removeEventListener'>,
+): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.repeat) loader.holdBack(HELD_KEY_REST_MS);
+  };
+  target.addEventListener('keydown', onKey, { capture: true, passive: true });
+  return () => target.removeEventListener('keydown', onKey, { capture: true });
 }

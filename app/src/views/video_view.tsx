@@ -6,7 +6,9 @@
  */
 import { useEffect, useRef } from 'react';
 import type { CSSProperties } from 'react';
-import type { EnginePlayer, VideoFrame } from '../platform/video';
+import type { EnginePlayer, FrameFormat } from '../platform/video';
+import { createFramePainter } from './frame_painters';
+import type { FramePainter, PainterChoice, PainterKind } from './frame_painters';
 import { usePlatform } from '../ui/platform_context';
 import { palette } from '../theme';
 
@@ -14,79 +16,33 @@ export interface VideoViewProps {
   player: EnginePlayer | null | undefined;
   style?: CSSProperties;
   /** Called after each frame reached the canvas (tests and benchmarks count them). */
-  onFramePresented?: (frame: { seq: number; width: number; height: number; stream?: number }) => void;
+  onFramePresented?: (frame: {
+    seq: number;
+    width: number;
+    height: number;
+    stream?: number;
+    painter: PainterKind;
+  }) => void;
   /**
    * The number of `open` calls made on the player so far. When it rises the
    * picture goes black and stays so until a frame of that stream arrives: the
    * last picture of the replaced stream is never shown as the new one.
    */
   stream?: number;
+  /** "2d": the software painter even where WebGL works; "webgl": WebGL even in software (tests). Default "auto". */
+  painter?: PainterChoice;
+  /** The format WebGL asks for, instead of its own choice (benchmarks). */
+  webglFormat?: FrameFormat;
 }
 
-/**
- * Draws frames on a 2D canvas, bytes as they are. The picture's pixels are
- * opaque, but the engine leaves the bars around a letterboxed picture at
- * alpha 0: the canvas keeps an alpha channel so they show the black box
- * behind it (an opaque canvas turns them white).
- */
-class FramePainter {
-  private ctx: CanvasRenderingContext2D | null = null;
-  private image: ImageData | undefined;
-  private drawn = false;
-
-  constructor(private readonly canvas: HTMLCanvasElement) {}
-
-  /**
-   * Sizes the canvas for the frames to come while there is nothing on it yet,
-   * and has it allocate its pixels (a clear pixel onto a clear canvas): the
-   * first picture then waits for neither.
-   */
-  prepare(width: number, height: number): void {
-    if (this.drawn) return;
-    if (this.canvas.width !== width || this.canvas.height !== height) {
-      this.canvas.width = width;
-      this.canvas.height = height;
-      this.ctx = null;
-    }
-    this.ctx ??= this.canvas.getContext('2d', { desynchronized: true });
-    this.ctx?.putImageData(new ImageData(1, 1), 0, 0);
-  }
-
-  clear(): void {
-    this.ctx ??= this.canvas.getContext('2d', { desynchronized: true });
-    this.ctx?.clearRect(0, 0, this.canvas.width, this.canvas.height);
-  }
-
-  draw(f: VideoFrame): void {
-    if (this.canvas.width !== f.width || this.canvas.height !== f.height) {
-      this.canvas.width = f.width;
-      this.canvas.height = f.height;
-      this.ctx = null;
-    }
-    this.ctx ??= this.canvas.getContext('2d', { desynchronized: true });
-    if (!this.ctx) return;
-    this.drawn = true;
-    const row = f.width * 4;
-    let pixels: Uint8ClampedArray<ArrayBuffer>;
-    if (f.stride === row && f.data.buffer instanceof ArrayBuffer) {
-      pixels = new Uint8ClampedArray(f.data.buffer, f.data.byteOffset, row * f.height);
-    } else {
-      if (!this.image || this.image.width !== f.width || this.image.height !== f.height) {
-        this.image = new ImageData(f.width, f.height);
-      }
-      pixels = this.image.data;
-      for (let y = 0; y < f.height; y++)
-        pixels.set(f.data.subarray(y * f.stride, y * f.stride + row), y * row);
-    }
-    this.ctx.putImageData(
-      pixels === this.image?.data ? this.image : new ImageData(pixels, f.width, f.height),
-      0,
-      0,
-    );
-  }
-}
-
-export function VideoView({ player, style, onFramePresented, stream }: VideoViewProps) {
+export function VideoView({
+  player,
+  style,
+  onFramePresented,
+  stream,
+  painter: painterChoice = 'auto',
+  webglFormat,
+}: VideoViewProps) {
   const platform = usePlatform();
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -94,6 +50,7 @@ export function VideoView({ player, style, onFramePresented, stream }: VideoView
   onFrame.current = onFramePresented;
   const wanted = useRef(stream ?? 0);
   const painter = useRef<FramePainter | null>(null);
+  useEffect(() => () => painter.current?.dispose(), []);
   if ((stream ?? 0) > wanted.current) {
     wanted.current = stream ?? 0;
     painter.current?.clear();
@@ -134,21 +91,30 @@ export function VideoView({ player, style, onFramePresented, stream }: VideoView
     const el = canvas.current;
     if (!output || !el) return;
     const ac = new AbortController();
-    const paint = new FramePainter(el);
-    painter.current = paint;
+    // One painter per canvas: a canvas keeps the first kind of context it gave.
+    const paint = (painter.current ??= createFramePainter(el, painterChoice));
+    const format = paint.kind === 'webgl' ? (webglFormat ?? paint.format) : paint.format;
     void (async () => {
       try {
+        // Not waited for: frames say their format, and each painter draws RGBA too.
+        if (format !== 'rgba') output.setFormat?.(format).catch(() => undefined);
         for await (const f of output.frames(ac.signal)) {
           if (f.stream !== undefined && f.stream < wanted.current) continue;
-          paint.draw(f);
-          onFrame.current?.({ seq: f.seq, width: f.width, height: f.height, stream: f.stream });
+          if (!paint.draw(f)) continue;
+          onFrame.current?.({
+            seq: f.seq,
+            width: f.width,
+            height: f.height,
+            stream: f.stream,
+            painter: paint.kind,
+          });
         }
       } catch (e) {
         if (!ac.signal.aborted) console.warn('[vídeo] quadros interrompidos:', e);
       }
     })();
     return () => ac.abort();
-  }, [player]);
+  }, [player, painterChoice, webglFormat]);
 
   // Screen kept awake while playing; released on pause and when the view goes.
   useEffect(() => {

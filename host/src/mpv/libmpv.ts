@@ -525,10 +525,12 @@ export class RenderTarget {
   constructor(
     readonly width: number,
     readonly height: number,
-    format: string,
+    readonly format: string,
+    bytesPerPixel: number,
   ) {
-    // Rows aligned to 64 bytes, as the software renderer prefers.
-    this.stride = Math.ceil((width * 4) / 64) * 64;
+    // Rows aligned to 64 bytes, as the software renderer prefers, and a whole number of pixels long.
+    const align = bytesPerPixel === 3 ? 192 : 64;
+    this.stride = Math.ceil((width * bytesPerPixel) / align) * align;
     this.data = Buffer.allocUnsafeSlow(this.stride * height);
     const size = Buffer.alloc(8);
     size.writeInt32LE(width, 0);
@@ -644,8 +646,11 @@ export class MpvRenderContext {
     if (this.freed) return;
     this.freed = true;
     await this.rendering;
-    this.l.renderSetUpdateCallback(this.ptr, null, null);
-    this.l.renderFree(this.ptr);
+    const ptr = this.ptr;
     this.ptr = 0n;
+    this.l.renderSetUpdateCallback(ptr, null, null);
+    // Freeing waits for the core's video thread to let go (tens of milliseconds): off the event loop,
+    // where it would hold up the next channel's first picture.
+    await new Promise<void>((resolve) => this.l.renderFree.async(ptr, () => resolve()));
   }
 }

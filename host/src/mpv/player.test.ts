@@ -206,6 +206,48 @@ describe.skipIf(!usable)('libmpv players against the devstack streams', () => {
     await p.dispose();
   });
 
+  it('a channel change moves to the standby core: the settings go along, and only the new picture shows', async () => {
+    const p = await player();
+    await p.videoOutput!.setSize(64, 36);
+    await p.setProperty('cache-secs', '7');
+    const ac = new AbortController();
+    const seen: Array<{ stream: number | undefined; top: number[] }> = [];
+    const reading = (async () => {
+      for await (const f of p.videoOutput!.frames(ac.signal)) {
+        const at = 2 * f.stride + Math.floor(f.width / 2) * 4;
+        seen.push({ stream: f.stream, top: [...f.data.subarray(at, at + 3)] });
+      }
+    })();
+    const channels = [
+      ['live-red', 0],
+      ['live-green', 1],
+      ['live-blue', 2],
+      ['live-red', 0],
+    ] as const;
+    for (const [i, [kind, channel]] of channels.entries()) {
+      // The first change happens on the same core; from then on each finds a standby ready,
+      // made once the previous stream played.
+      if (i > 1) await expect.poll(() => p.standbyReady, { timeout: 8000 }).toBe(true);
+      else expect(p.standbyReady).toBe(false);
+      const before = seen.length;
+      await p.open(media.url(kind));
+      expect(p.standbyReady).toBe(false);
+      await expect.poll(() => seen.length, { timeout: 8000 }).toBeGreaterThan(before + 2);
+      const after = seen.slice(before);
+      expect(after.every((f) => f.stream === i + 1)).toBe(true);
+      // The band's own channel high, the others low, in every frame of this stream.
+      for (const f of after) {
+        expect(f.top[channel]).toBeGreaterThan(150);
+        expect(f.top.filter((_, c) => c !== channel).every((v) => v < 100)).toBe(true);
+      }
+      expect(await p.getProperty('cache-secs')).toMatch(/^7(\.0+)?$/);
+    }
+    ac.abort();
+    await reading;
+    await p.dispose();
+    expect(engine.player(p.id)).toBeUndefined();
+  });
+
   it('disposes while loading, twice, and refuses calls afterwards', async () => {
     for (const kind of ['fail-stall', 'live-hls'] as const) {
       const p = await player();

@@ -51,6 +51,50 @@ const OBSERVED: ReadonlyArray<[string, MpvFormat]> = [
 
 type Listener<E extends keyof PlayerEvents> = (value: PlayerEvents[E]) => void;
 
+/** One started libmpv core and its render context (none for a player without video). */
+interface Core {
+  handle: MpvHandle;
+  ctx: MpvRenderContext | undefined;
+}
+
+/** A configured, started core. The slow steps run on worker threads. */
+async function startCore(options: Array<[string, string]>, config: PlayerConfig): Promise<Core> {
+  const handle = await MpvHandle.create();
+  try {
+    for (const [name, value] of options) {
+      try {
+        handle.setOption(name, value);
+      } catch (e) {
+        if (!(OPTIONAL.test(name) && (e as PlatformError).detail === MPV_ERROR_OPTION_NOT_FOUND)) throw e;
+      }
+    }
+    await handle.initialize();
+    handle.requestLogMessages(config.logLevel ?? 'error');
+    OBSERVED.forEach(([name, format], i) => handle.observe(BigInt(i + 1), name, format));
+    const ctx = config.video === false ? undefined : await MpvRenderContext.create(handle);
+    handle.wakeOnEvents();
+    return { handle, ctx };
+  } catch (e) {
+    void handle.destroy();
+    throw e;
+  }
+}
+
+/** Stops a core and frees it, its render context first (after a render under way). */
+async function closeCore(core: Core): Promise<void> {
+  try {
+    // Not waited for: the sound stops now, the stream closes on the core's own threads.
+    core.handle.commandAsync(0n, ['stop']);
+  } catch {
+    // Already being destroyed.
+  }
+  try {
+    await core.ctx?.free();
+  } finally {
+    await core.handle.destroy();
+  }
+}
+
 export class MpvPlayer implements EnginePlayer {
   readonly state: Partial<PlayerEvents> = {};
   readonly videoOutput: MpvVideoOutput | undefined;
@@ -73,16 +117,31 @@ export class MpvPlayer implements EnginePlayer {
   private entry: number | undefined;
   private current = true;
   private positionTimer: ReturnType<typeof setTimeout> | undefined;
+  private handle: MpvHandle;
+  private ctx: MpvRenderContext | undefined;
+  /**
+   * A started core kept idle for the next channel change: the new stream opens
+   * there at once while the old core closes its stream (a blocked network read
+   * takes up to a tenth of a second to notice) off the new stream's path.
+   */
+  private standby: Core | undefined;
+  private makingStandby: Promise<void> | undefined;
+  /** Replaced cores still closing; `dispose` waits for them. */
+  private readonly retiring = new Set<Promise<void>>();
+  /** What was set on the core, latest last, for a standby core to take before its first stream. */
+  private readonly settings = new Map<string, string>();
 
   private constructor(
     readonly id: string,
-    private readonly handle: MpvHandle,
+    core: Core,
     private readonly protocols: string[],
-    ctx: MpvRenderContext | undefined,
     private readonly onDisposed: (p: MpvPlayer) => void,
+    /** Makes a core like the first one; only players with video keep a standby. */
+    private readonly makeCore: (() => Promise<Core>) | undefined,
   ) {
-    this.videoOutput = ctx ? new MpvVideoOutput(ctx) : undefined;
-    this.handle.wakeOnEvents();
+    this.handle = core.handle;
+    this.ctx = core.ctx;
+    this.videoOutput = core.ctx ? new MpvVideoOutput(core.ctx) : undefined;
     getWaker().add(this.pumpFn);
   }
 
@@ -99,24 +158,13 @@ export class MpvPlayer implements EnginePlayer {
     // Checked before a core exists, so a refused configuration leaves nothing to free.
     const protocols = allowedProtocols(config);
     const options = mpvOptions(config, hostOptions);
-    const handle = await MpvHandle.create();
-    try {
-      for (const [name, value] of options) {
-        try {
-          handle.setOption(name, value);
-        } catch (e) {
-          if (!(OPTIONAL.test(name) && (e as PlatformError).detail === MPV_ERROR_OPTION_NOT_FOUND)) throw e;
-        }
-      }
-      await handle.initialize();
-      handle.requestLogMessages(config.logLevel ?? 'error');
-      OBSERVED.forEach(([name, format], i) => handle.observe(BigInt(i + 1), name, format));
-      const ctx = config.video === false ? undefined : await MpvRenderContext.create(handle);
-      return new MpvPlayer(id, handle, protocols, ctx, onDisposed);
-    } catch (e) {
-      void handle.destroy();
-      throw e;
-    }
+    const make = () => startCore(options, config);
+    return new MpvPlayer(id, await make(), protocols, onDisposed, config.video === false ? undefined : make);
+  }
+
+  /** Whether a standby core is ready for the next channel change (tests). */
+  get standbyReady(): boolean {
+    return this.standby !== undefined;
   }
 
   get disposed(): boolean {
@@ -134,7 +182,14 @@ export class MpvPlayer implements EnginePlayer {
   }
 
   setProperty(name: string, value: string): Promise<void> {
-    return this.run(() => this.handle.setProperty(name, checkPageSetting(name, value)));
+    return this.run(() => this.set(name, checkPageSetting(name, value)));
+  }
+
+  /** Sets a checked property on the core, and remembers it for the next core. */
+  private set(name: string, value: string): void {
+    this.handle.setProperty(name, value);
+    this.settings.delete(name);
+    this.settings.set(name, value);
   }
 
   getProperty(name: string): Promise<string | undefined> {
@@ -152,6 +207,7 @@ export class MpvPlayer implements EnginePlayer {
     return this.run(() => {
       checkAddress(url, this.protocols);
       this.videoOutput?.beginStream(stream);
+      if (stream > 1) this.takeStandby();
       this.handle.command(loadfileCommand(url, this.handle.apiVersion));
       // A stream that ended stays loaded and paused (keep-open), and the engine pauses again at
       // that end until the load has replaced it: unpause after the load, so the next one plays.
@@ -163,6 +219,54 @@ export class MpvPlayer implements EnginePlayer {
       this.emit('completed', false);
       this.emitDerived();
     });
+  }
+
+  /** The standby core becomes the player's; the current one closes in the background. */
+  private takeStandby(): void {
+    const next = this.standby;
+    if (!next) return;
+    this.standby = undefined;
+    for (const [name, value] of this.settings) {
+      try {
+        next.handle.setProperty(name, value);
+      } catch {
+        // A value the idle core refuses (none known) must not cost the channel change.
+      }
+    }
+    const old: Core = { handle: this.handle, ctx: this.ctx };
+    this.handle = next.handle;
+    this.ctx = next.ctx;
+    if (next.ctx) this.videoOutput?.useContext(next.ctx);
+    // The old core's events are no longer read: nothing of its stream is reported.
+    this.loaded = false;
+    this.started = false;
+    this.cacheWait = false;
+    this.retire(old);
+  }
+
+  private retire(core: Core): void {
+    const closing: Promise<void> = closeCore(core)
+      .catch(() => undefined)
+      .finally(() => this.retiring.delete(closing));
+    this.retiring.add(closing);
+  }
+
+  /**
+   * Starts the next standby core once a stream plays (not competing with its
+   * start), on players that changed stream before: a film played once never
+   * pays for a second core.
+   */
+  private prepareStandby(): void {
+    if (!this.makeCore || this.opens < 2 || this.standby || this.makingStandby || this.disposing) return;
+    this.makingStandby = this.makeCore().then(
+      (core) => {
+        if (this.disposing) this.retire(core);
+        else this.standby = core;
+      },
+      // No standby: the next stream replaces this one on the same core.
+      () => undefined,
+    );
+    void this.makingStandby.finally(() => (this.makingStandby = undefined));
   }
 
   /** The id of the playlist's only entry after a replacing load; undefined on builds without entry ids. */
@@ -214,7 +318,7 @@ export class MpvPlayer implements EnginePlayer {
    * "auto" is mpv's pick, left to that report.
    */
   private chooseTrack(property: 'aid' | 'sid', id: string): void {
-    this.handle.setProperty(property, trackChoice(id));
+    this.set(property, trackChoice(id));
     const tracks = this.state.tracks;
     if (!tracks || id === 'auto') return;
     const list = property === 'aid' ? tracks.audio : tracks.subtitles;
@@ -224,7 +328,7 @@ export class MpvPlayer implements EnginePlayer {
 
   setFit(fit: PictureFit): Promise<void> {
     return this.run(() => {
-      for (const [name, value] of fitOptions(fit)) this.handle.setProperty(name, value);
+      for (const [name, value] of fitOptions(fit)) this.set(name, value);
     });
   }
 
@@ -246,6 +350,10 @@ export class MpvPlayer implements EnginePlayer {
         await this.videoOutput?.close();
       } finally {
         await this.handle.destroy();
+        await this.makingStandby;
+        if (this.standby) this.retire(this.standby);
+        this.standby = undefined;
+        await Promise.all([...this.retiring]);
         this.onDisposed(this);
       }
     })();
@@ -310,6 +418,7 @@ export class MpvPlayer implements EnginePlayer {
       case 'playback-restart':
         this.videoOutput?.streamStarted();
         this.started = true;
+        this.prepareStandby();
         this.loading = false;
         this.emitDerived();
         break;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FrameReader, encodeFrameHeader } from '../../../app/src/platform/bridge/video_frames';
+import {
+  FRAME_HEADER_BYTES,
+  FrameReader,
+  encodeFrameHeader,
+  readFramesInto,
+} from '../../../app/src/platform/bridge/video_frames';
+import type { FrameFormat } from '../../../app/src/platform/video';
 import { checkAddress, fitOptions, mpvOptions } from './options';
 import { parseTrackList } from './tracks';
 
@@ -50,6 +56,67 @@ describe('frames on the streamed response', () => {
         [1, 7, 16],
         [2, 9, 16],
       ]);
+    }
+  });
+
+  /** A byte stream that hands out `bytes` in chunks of `cut` bytes. */
+  const byteStream = (bytes: Uint8Array, cut: number) => {
+    let at = 0;
+    return new ReadableStream({
+      type: 'bytes',
+      pull(c) {
+        if (at >= bytes.length) {
+          // A byte stream's pending read ends only once answered, with nothing.
+          c.close();
+          return c.byobRequest?.respond(0);
+        }
+        c.enqueue(bytes.slice(at, (at += cut)));
+      },
+    });
+  };
+
+  it('reads frames of each format into its own buffer, rows with padding, whatever the chunks', async () => {
+    const cases: Array<[FrameFormat, number, number]> = [
+      // format, bytes per pixel, stride for a 3-pixel row
+      ['rgba', 4, 16],
+      ['rgb24', 3, 12],
+      ['rgb565', 2, 8],
+    ];
+    for (const [format, pixel, stride] of cases) {
+      const frame = (seq: number, fill: number) => {
+        const bytes = stride + 3 * pixel; // two rows, the last without its padding
+        const h = encodeFrameHeader({ width: 3, height: 2, stride, seq, stream: 4, format }, bytes);
+        return Uint8Array.from([...h, ...new Uint8Array(bytes).fill(fill)]);
+      };
+      const all = Uint8Array.from([...frame(1, 7), ...frame(2, 9)]);
+      for (const cut of [1, 7, FRAME_HEADER_BYTES, all.length]) {
+        const got: unknown[] = [];
+        for await (const f of readFramesInto(byteStream(all, cut).getReader({ mode: 'byob' }))) {
+          got.push([f.format, f.seq, f.stream, f.stride, f.data.length, f.data[0], f.data.at(-1)]);
+        }
+        const n = stride + 3 * pixel;
+        expect(got, `${format}, chunks of ${cut}`).toEqual([
+          [format, 1, 4, stride, n, 7, 7],
+          [format, 2, 4, stride, n, 9, 9],
+        ]);
+      }
+    }
+  });
+
+  it('refuses headers of an unknown format, or rows shorter than their pixels', async () => {
+    const bad = [
+      { format: 'yuv' as FrameFormat, stride: 12 },
+      { format: 'rgb24' as FrameFormat, stride: 8 },
+    ];
+    for (const { format, stride } of bad) {
+      const h = encodeFrameHeader({ width: 3, height: 1, stride, seq: 1, format }, 12);
+      const frames = readFramesInto(
+        byteStream(Uint8Array.from([...h, ...new Uint8Array(12)]), 64).getReader({ mode: 'byob' }),
+      );
+      await expect(frames.next()).rejects.toThrow(/video frame/);
+      expect(() => new FrameReader().push(Uint8Array.from([...h, ...new Uint8Array(12)]))).toThrow(
+        /video frame/,
+      );
     }
   });
 

@@ -4,22 +4,29 @@
  * fall behind skip frames; nothing is ever queued.
  */
 import { PlatformError } from '../../../app/src/platform/errors';
-import type { VideoFrame, VideoOutput } from '../../../app/src/platform/video';
+import { FRAME_FORMAT_BYTES } from '../../../app/src/platform/video';
+import type { FrameFormat, VideoFrame, VideoOutput } from '../../../app/src/platform/video';
 import { RenderTarget } from './libmpv';
 import type { MpvRenderContext } from './libmpv';
 
-/** "rgba" rather than "rgb0": the padding byte comes out as 255, so the page can draw the bytes as they are. */
-const PIXEL_FORMAT = 'rgba';
+/**
+ * libmpv's names of the frame formats. "rgba" rather than "rgb0": the padding
+ * byte comes out as 255, so a 2D canvas can take the bytes as they are.
+ */
+const MPV_FORMATS: Readonly<Record<FrameFormat, string>> = { rgba: 'rgba', rgb24: 'rgb24', rgb565: 'rgb565' };
 const MAX_SIDE = 8192;
 /** One frame being rendered, one waiting, and one held by each of a couple of readers. */
 const MAX_SLOTS = 5;
 
 interface Slot {
   target: RenderTarget;
+  format: FrameFormat;
   seq: number;
   stream: number;
   holders: number;
   taken: boolean;
+  /** libmpv draws into it now: no other render may take it (a replaced core's may still be under way). */
+  rendering: boolean;
 }
 
 export interface VideoOutputStats {
@@ -36,6 +43,7 @@ export interface VideoOutputStats {
 export class MpvVideoOutput implements VideoOutput {
   private width = 0;
   private height = 0;
+  private format: FrameFormat = 'rgba';
   private slots: Slot[] = [];
   private latest: Slot | undefined;
   private seq = 0;
@@ -53,14 +61,26 @@ export class MpvVideoOutput implements VideoOutput {
   /**
    * The player's first stream, while it is waited for: no other stream has ever
    * been loaded, so whatever libmpv draws now is that stream's, and it is drawn
-   * for real (libmpv only reports the start once that picture was taken).
+   * for real and goes out at once (libmpv reports the start only once the
+   * sound is ready too).
    */
   private firstStream: number | undefined;
-  /** The picture drawn for `firstStream` before it was reported started. */
-  private early: Slot | undefined;
   readonly stats: VideoOutputStats = { rendered: 0, delivered: 0, dropped: 0, skipped: 0 };
 
-  constructor(private readonly ctx: MpvRenderContext) {}
+  constructor(private ctx: MpvRenderContext) {}
+
+  /**
+   * The player moved to another core (a channel change), right after
+   * `beginStream`: pictures come from this context from now on. It has never
+   * drawn another stream, so its first picture is drawn for real before the
+   * start is reported, as on a player's first stream. The old context is freed
+   * by its owner; a render of it still under way ends unseen.
+   */
+  useContext(ctx: MpvRenderContext): void {
+    this.ctx = ctx;
+    this.firstStream = this.waiting;
+    this.poll();
+  }
 
   get size(): { width: number; height: number } {
     return { width: this.width, height: this.height };
@@ -74,11 +94,34 @@ export class MpvVideoOutput implements VideoOutput {
     }
     this.width = Math.min(width, MAX_SIDE);
     this.height = Math.min(height, MAX_SIDE);
-    // Buffers of the old size go as soon as nobody holds them.
-    this.slots = this.slots.filter((s) => s.holders > 0 || s === this.latest);
+    this.changed();
+    return Promise.resolve();
+  }
+
+  setFormat(format: FrameFormat): Promise<void> {
+    if (!Object.hasOwn(MPV_FORMATS, format)) {
+      return Promise.reject(
+        new PlatformError('invalid_argument', `unknown frame format "${String(format)}"`),
+      );
+    }
+    this.format = format;
+    this.changed();
+    return Promise.resolve();
+  }
+
+  private changed(): void {
+    // Buffers of the old size or format go as soon as nobody holds them.
+    this.slots = this.slots.filter((s) => s.holders > 0 || s.rendering || s === this.latest);
     this.redraw = true;
     this.poll();
-    return Promise.resolve();
+  }
+
+  private fits(target: RenderTarget): boolean {
+    return (
+      target.width === this.width &&
+      target.height === this.height &&
+      target.format === MPV_FORMATS[this.format]
+    );
   }
 
   /**
@@ -88,25 +131,16 @@ export class MpvVideoOutput implements VideoOutput {
    */
   beginStream(stream: number): void {
     this.firstStream = stream === 1 && !this.hadFrames ? stream : undefined;
-    this.early = undefined;
     this.waiting = stream;
     this.latest = undefined;
   }
 
-  /** The stream of the latest `beginStream` shows its first picture: draw it now. */
+  /** The stream of the latest `beginStream` shows its first picture: draw it now (unless already out). */
   streamStarted(): void {
     if (this.waiting === undefined) return;
     this.stream = this.waiting;
     this.waiting = undefined;
-    const early = this.early;
-    this.early = undefined;
-    if (early) {
-      // Already drawn: out at once, and drawn again only if the view changed size meanwhile.
-      this.show(early, this.stream);
-      this.redraw = early.target.width !== this.width || early.target.height !== this.height;
-    } else {
-      this.redraw = true;
-    }
+    this.redraw = true;
     this.poll();
   }
 
@@ -143,10 +177,11 @@ export class MpvVideoOutput implements VideoOutput {
       return;
     }
     const stream = this.stream;
-    this.ctx.render(slot.target).then(
+    const ctx = this.ctx;
+    this.renderInto(slot).then(
       () => {
-        // A render that began before an open belongs to the replaced stream.
-        if (this.waiting !== undefined || stream !== this.stream) {
+        // A render that began before an open (or on a replaced core) belongs to the replaced stream.
+        if (this.waiting !== undefined || stream !== this.stream || ctx !== this.ctx) {
           this.poll();
           return;
         }
@@ -161,10 +196,20 @@ export class MpvVideoOutput implements VideoOutput {
   private renderEarly(stream: number): boolean {
     const slot = this.readers > 0 && this.width > 0 ? this.freeSlot() : undefined;
     if (!slot) return false;
-    this.early = undefined;
-    this.ctx.render(slot.target).then(
+    const ctx = this.ctx;
+    this.renderInto(slot).then(
       () => {
-        if (this.waiting === stream) this.early = slot;
+        if (ctx !== this.ctx) {
+          this.poll();
+          return;
+        }
+        // Nothing but this stream was ever drawn here: its picture goes out now, before libmpv
+        // reports the start (which waits for the sound as well).
+        if (this.waiting === stream) {
+          this.stream = stream;
+          this.waiting = undefined;
+          this.show(slot, stream);
+        }
         // Reported started while this was drawn.
         else if (this.waiting === undefined && this.stream === stream && this.seq === 0)
           this.show(slot, stream);
@@ -173,6 +218,17 @@ export class MpvVideoOutput implements VideoOutput {
       () => undefined,
     );
     return true;
+  }
+
+  /** Renders into a slot, which no other render takes meanwhile. */
+  private renderInto(slot: Slot): Promise<void> {
+    slot.rendering = true;
+    const done = this.ctx.render(slot.target);
+    void done.then(
+      () => (slot.rendering = false),
+      () => (slot.rendering = false),
+    );
+    return done;
   }
 
   private show(slot: Slot, stream: number): void {
@@ -185,21 +241,24 @@ export class MpvVideoOutput implements VideoOutput {
 
   private freeSlot(): Slot | undefined {
     const free = this.slots.find(
-      (s) =>
-        s !== this.latest &&
-        s.holders === 0 &&
-        s.target.width === this.width &&
-        s.target.height === this.height,
+      (s) => s !== this.latest && s.holders === 0 && !s.rendering && this.fits(s.target),
     );
     if (free) return free;
-    this.slots = this.slots.filter((s) => s.holders > 0 || s === this.latest);
+    this.slots = this.slots.filter((s) => s.holders > 0 || s.rendering || s === this.latest);
     if (this.slots.length >= MAX_SLOTS) return undefined;
     const slot: Slot = {
-      target: new RenderTarget(this.width, this.height, PIXEL_FORMAT),
+      target: new RenderTarget(
+        this.width,
+        this.height,
+        MPV_FORMATS[this.format],
+        FRAME_FORMAT_BYTES[this.format],
+      ),
+      format: this.format,
       seq: 0,
       stream: 0,
       holders: 0,
       taken: false,
+      rendering: false,
     };
     this.slots.push(slot);
     return slot;
@@ -250,6 +309,7 @@ export class MpvVideoOutput implements VideoOutput {
           width: t.width,
           height: t.height,
           stride: t.stride,
+          format: held.format,
           seq: held.seq,
           stream: held.stream,
           data: t.data,

@@ -2,7 +2,7 @@ import { copyFile, mkdir, readFile, readdir, realpath, rename, rm, stat } from '
 import os from 'node:os';
 import path from 'node:path';
 import { PlatformError } from '../../../app/src/platform/errors';
-import type { NativeArgs, NativeHandlerMap } from './native';
+import type { NativeArgs, NativeHandlers } from './native';
 
 /**
  * Hands a staged package to whatever installs it on this machine. The answer
@@ -62,7 +62,7 @@ function isInside(dir: string, file: string): boolean {
 }
 
 /** Answers of the "zorviatv/device" channel on a Linux host. */
-export function createDeviceChannel(options: DeviceChannelOptions): NativeHandlerMap {
+export function createDeviceChannel(options: DeviceChannelOptions): NativeHandlers<'zorviatv/device'> {
   const productNameFile = options.productNameFile ?? '/sys/class/dmi/id/product_name';
   const machineIdFile = options.machineIdFile ?? '/etc/machine-id';
   const arch = options.arch ?? process.arch;

@@ -126,5 +126,5 @@ export { parseLanInterfaces } from './interfaces';
 export { NodeHttpClient } from './http';
 export { NodeBackgroundWorker } from './worker';
 export { NodeNativeChannels } from './native';
-export type { NativeHandlerMap, NativeMethod, NativeArgs } from './native';
+export type { NativeHandlers, NativeMethod, NativeArgs } from './native';
 export type { PackageInstaller } from './device_channel';

@@ -1,6 +1,6 @@
 /** Answers of the "zorviatv/transcode" channel, over the host's converter. */
 import { PlatformError } from '../../../app/src/platform/errors';
-import type { NativeHandlerMap } from '../platform/native';
+import type { NativeHandlers } from '../platform/native';
 import { checkStartRequest } from './converter';
 import type { HostConverter } from './converter';
 import { inboundAllowed } from './firewall';
@@ -9,7 +9,7 @@ import type { CommandRunner } from './firewall';
 export function createTranscodeChannel(
   converter: HostConverter,
   options: { run?: CommandRunner } = {},
-): NativeHandlerMap {
+): NativeHandlers<'zorviatv/transcode'> {
   return {
     check: () => converter.check(),
     start: async (args) => {
@@ -26,7 +26,10 @@ export function createTranscodeChannel(
         throw new PlatformError('native', e instanceof Error ? e.message : String(e));
       }
     },
-    stop: () => converter.stop(),
+    stop: async () => {
+      await converter.stop();
+      return null;
+    },
     stats: () => converter.stats(),
     tvConnected: () => converter.tvConnected(),
     // The desktop build's firewall step, with its Linux meaning (see firewall.ts).

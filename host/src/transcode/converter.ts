@@ -8,44 +8,22 @@ import { execFile } from 'node:child_process';
 import { isIP } from 'node:net';
 import { promisify } from 'node:util';
 import { Conversion, ConversionError } from './conversion';
-import type { ConversionOptions, ServedRequest } from './conversion';
+import type {
+  NativeConverterRequest,
+  NativeTranscodeCheck,
+  NativeTranscodeStats,
+} from '../../../app/src/platform/native';
+import type { ConversionOptions } from './conversion';
 import { isEveryInterface } from './peers';
 import { DECODER, ENCODER } from './ffmpeg_args';
 
 const run = promisify(execFile);
 
-export interface CheckAnswer {
-  ok: boolean;
-  decoder: string;
-  encoder: string;
-  reason: string;
-  /** The check did not finish (ffmpeg did not answer in time): ask again later. */
-  retry?: boolean;
-}
+/** The channel's answers and requests, as the app reads and sends them. */
+export type CheckAnswer = NativeTranscodeCheck;
+export type StatsAnswer = NativeTranscodeStats;
 
-export interface StatsAnswer {
-  state: string;
-  fps: number;
-  speed: number;
-  outKbps: number;
-  restarts: number;
-  requests: number;
-  /** Requests from outside the TV's network, refused (while one runs). */
-  refused?: number;
-  /** What the TV asked for and what it was answered, latest last (while one runs). */
-  served?: ServedRequest[];
-  error?: string;
-}
-
-export interface StartRequest {
-  url: string;
-  bindIp: string;
-  tvIp: string;
-  /** The Content-Type the session offers the address as. */
-  mime?: string;
-  /** The DLNA profile name it offers it with. */
-  pn?: string;
-}
+export type StartRequest = NativeConverterRequest;
 
 type PerStream = 'url' | 'bindIp' | 'tvIp' | 'mime' | 'pn' | 'copy';
 export type ConverterOptions = Partial<Omit<ConversionOptions, PerStream>> & {

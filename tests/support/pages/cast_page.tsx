@@ -16,8 +16,11 @@ import { useCastFromPlayer } from '../../../app/src/screens/cast_screen';
 import { CastScreensContext } from '../../../app/src/screens/cast_screen_env';
 import type { CastScreensEnv } from '../../../app/src/screens/cast_screen_env';
 import { Button } from '../../../app/src/ui/button';
-import { navigatorKey, useRoute } from '../../../app/src/ui/navigator';
+import { NavigatorHandle, useRoute } from '../../../app/src/ui/navigator';
 import { ZorviaApp } from '../../../app/src/ui/zorvia_app';
+import { systemClock } from '../../../app/src/core/clock';
+import { PosterLoaderContext } from '../../../app/src/views/lazy_image';
+import { PosterLoader, animationFrame, browserFetcher } from '../../../app/src/views/poster_loader';
 import {
   FakeCastSession,
   fakeChannel,
@@ -26,6 +29,15 @@ import {
   fakeEpisode,
   movieSession,
 } from '../fake_cast_session';
+
+/** The page's one stack of routes, as the composition root builds it for the app. */
+const pageNavigator = new NavigatorHandle();
+/** The page's pictures, loaded as the app loads them. */
+const pagePosters = new PosterLoader({
+  fetch: browserFetcher,
+  timers: systemClock,
+  nextFrame: animationFrame,
+});
 
 const channels: LiveChannel[] = [
   fakeChannel(101, 'Esporte HD', 1),
@@ -241,7 +253,7 @@ function Home() {
       <Button
         id="home-live"
         autofocus
-        onPress={() => void navigatorKey.push(env.player({ kind: 'live', channels, index: 0 }))}
+        onPress={() => void pageNavigator.push(env.player({ kind: 'live', channels, index: 0 }))}
       >
         Ao vivo
       </Button>
@@ -395,7 +407,13 @@ const page = {
 
 createRoot(document.getElementById('root')!).render(
   <CastScreensContext value={env}>
-    <ZorviaApp home={<Home />} bottomBar={<CastMiniBar navigator={navigatorKey} />} />
-    <BareText />
+    <PosterLoaderContext value={pagePosters}>
+      <ZorviaApp
+        home={<Home />}
+        navigator={pageNavigator}
+        bottomBar={<CastMiniBar navigator={pageNavigator} />}
+      />
+      <BareText />
+    </PosterLoaderContext>
   </CastScreensContext>,
 );

@@ -17,8 +17,6 @@ import type { PlayerConfig } from '../../../app/src/platform/video';
 import { RemoteConfig } from '../../../app/src/services/remote_config';
 import { AppRoot } from '../../../app/src/screens/app_flow';
 import { HomeScreen } from '../../../app/src/screens/home_screen';
-import { setFoldWorker } from '../../../app/src/screens/browse_session';
-import { posterLoader } from '../../../app/src/views/poster_loader';
 import type { PosterLoaderStats } from '../../../app/src/views/poster_loader';
 import { compareLatestSelection } from '../latest_selection';
 
@@ -107,8 +105,10 @@ window.homeHarness = {
   async start(o) {
     const platform = withEngineOptions(await connectBridge(), o.engineOptions);
     jumpClock = o.jumpClock ? new JumpClock() : undefined;
-    services = createApp(platform, jumpClock ? { clock: jumpClock } : {});
-    setFoldWorker(o.foldWorker === false ? undefined : platform.worker);
+    services = createApp(platform, {
+      ...(jumpClock ? { clock: jumpClock } : {}),
+      foldWorker: o.foldWorker === false ? null : platform.worker,
+    });
     const app = services.session;
     await app.storage.init();
     app.remoteConfig.config = new RemoteConfig(
@@ -142,7 +142,10 @@ window.homeHarness = {
     return { latestMs, moviesMs };
   },
 
-  posterStats: () => posterLoader().stats,
+  posterStats: () => {
+    if (!services) throw new Error('start first');
+    return services.posters.stats;
+  },
 
   skip: (ms) => jumpClock?.skip(ms),
 

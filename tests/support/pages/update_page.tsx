@@ -7,10 +7,13 @@ import { createRoot } from 'react-dom/client';
 import { ReleaseInfo, UpdateException } from '../../../app/src/services/updater';
 import type { InstallOutcome, UpdateFile } from '../../../app/src/services/updater';
 import { Button } from '../../../app/src/ui/button';
-import { navigatorKey } from '../../../app/src/ui/navigator';
+import { NavigatorHandle } from '../../../app/src/ui/navigator';
 import { ZorviaApp } from '../../../app/src/ui/zorvia_app';
 import { UpdateScreen } from '../../../app/src/screens/update_screen';
 import { UpdateScreenModel } from '../../../app/src/screens/update_screen_model';
+
+/** The page's one stack of routes, as the composition root builds it for the app. */
+const pageNavigator = new NavigatorHandle();
 
 interface Pending<T> {
   resolve(v: T): void;
@@ -68,13 +71,13 @@ function open(): void {
       webBase="https://web.zorvia.example"
       onLater={() => {
         script.later++;
-        if (atStartup) navigatorKey.replaceAll(<Home />);
-        else navigatorKey.pop();
+        if (atStartup) pageNavigator.replaceAll(<Home />);
+        else pageNavigator.pop();
       }}
     />
   );
-  if (atStartup) navigatorKey.replaceAll(screen);
-  else void navigatorKey.push(screen);
+  if (atStartup) pageNavigator.replaceAll(screen);
+  else void pageNavigator.push(screen);
 }
 
 function Home() {
@@ -87,4 +90,4 @@ function Home() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<ZorviaApp home={<Home />} />);
+createRoot(document.getElementById('root')!).render(<ZorviaApp home={<Home />} navigator={pageNavigator} />);

@@ -4,7 +4,7 @@
  * that reached the canvas in `window.__videoHarness`.
  */
 import { useEffect, useState } from 'react';
-import type { EnginePlayer } from '../../../app/src/platform/video';
+import type { EnginePlayer, FrameFormat } from '../../../app/src/platform/video';
 import { usePlatform } from '../../../app/src/ui/platform_context';
 import { VideoView } from '../../../app/src/views/video_view';
 
@@ -13,6 +13,8 @@ export interface VideoHarnessState {
   firstFrameAt: number | undefined;
   presented: number;
   lastSeq: number;
+  /** How the view draws: "webgl" or "2d" (known from the first frame). */
+  painter: string | undefined;
   player: EnginePlayer | undefined;
   error: string | undefined;
 }
@@ -26,6 +28,7 @@ declare global {
 export function VideoHarness() {
   const platform = usePlatform();
   const [player, setPlayer] = useState<EnginePlayer>();
+  const params = new URLSearchParams(location.hash.slice(1));
   useEffect(() => {
     if (!platform) return;
     const params = new URLSearchParams(location.hash.slice(1));
@@ -35,6 +38,7 @@ export function VideoHarness() {
       firstFrameAt: undefined,
       presented: 0,
       lastSeq: 0,
+      painter: undefined,
       player: undefined,
       error: undefined,
     };
@@ -65,12 +69,15 @@ export function VideoHarness() {
   return (
     <VideoView
       player={player}
+      painter={(['2d', 'webgl'] as const).find((p) => p === params.get('painter')) ?? 'auto'}
+      webglFormat={(params.get('format') as FrameFormat | null) ?? undefined}
       onFramePresented={(f) => {
         const s = window.__videoHarness;
         if (!s) return;
         s.firstFrameAt ??= performance.now();
         s.presented++;
         s.lastSeq = f.seq;
+        s.painter = f.painter;
       }}
     />
   );

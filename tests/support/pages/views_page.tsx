@@ -20,10 +20,22 @@ import { Button } from '../../../app/src/ui/button';
 import { Dialog, showDialog } from '../../../app/src/ui/dialog';
 import { FocusGroup } from '../../../app/src/ui/focus/react';
 import { VideoHarness } from './video_harness';
-import { navigatorKey, useBackHandler } from '../../../app/src/ui/navigator';
+import { NavigatorHandle, useBackHandler } from '../../../app/src/ui/navigator';
 import { connectBridge } from '../../../app/src/platform/bridge/index';
 import { PlatformContext } from '../../../app/src/ui/platform_context';
 import { ZorviaApp } from '../../../app/src/ui/zorvia_app';
+import { systemClock } from '../../../app/src/core/clock';
+import { PosterLoaderContext } from '../../../app/src/views/lazy_image';
+import { PosterLoader, animationFrame, browserFetcher } from '../../../app/src/views/poster_loader';
+
+/** The page's one stack of routes, as the composition root builds it for the app. */
+const pageNavigator = new NavigatorHandle();
+/** The page's pictures, loaded as the app loads them. */
+const pagePosters = new PosterLoader({
+  fetch: browserFetcher,
+  timers: systemClock,
+  nextFrame: animationFrame,
+});
 
 const rowCount = 10_000;
 const rows = Array.from({ length: rowCount }, (_, i) => `Canal ${i}`);
@@ -89,7 +101,7 @@ function SecondPage() {
   });
   return (
     <div style={{ padding: 40 }}>
-      <Button id="second-button" autofocus onPress={() => navigatorKey.pop()}>
+      <Button id="second-button" autofocus onPress={() => pageNavigator.pop()}>
         Voltar
       </Button>
       <div id="second-backs">{backs}</div>
@@ -100,7 +112,7 @@ function SecondPage() {
 function DialogPage() {
   const [result, setResult] = useState('');
   const ask = async () => {
-    const r = await showDialog<string>((close) => (
+    const r = await showDialog<string>(pageNavigator, (close) => (
       <Dialog
         title="Sair do ZorviaTV?"
         actions={
@@ -125,7 +137,7 @@ function DialogPage() {
       <Button id="open-dialog" autofocus onPress={() => void ask()}>
         Abrir diálogo
       </Button>
-      <Button id="open-page" onPress={() => void navigatorKey.push(<SecondPage />)}>
+      <Button id="open-page" onPress={() => void pageNavigator.push(<SecondPage />)}>
         Abrir página
       </Button>
       <div id="dialog-result">{result}</div>
@@ -242,7 +254,9 @@ async function main(): Promise<void> {
   const home = harnessScreen(params.get('harness') ?? '', params) ?? <PlaceholderScreen />;
   createRoot(document.getElementById('root')!).render(
     <PlatformContext value={platform}>
-      <ZorviaApp home={home} />
+      <PosterLoaderContext value={pagePosters}>
+        <ZorviaApp home={home} navigator={pageNavigator} />
+      </PosterLoaderContext>
     </PlatformContext>,
   );
 }

@@ -1,6 +1,6 @@
 /** The converter reached through the device's native channel "zorviatv/transcode". */
 import { isPlatformError } from '../../platform/errors';
-import type { NativeChannels } from '../../platform/native';
+import type { NativeChannels, NativeConverterRequest } from '../../platform/native';
 import { isJsonObject } from '../../models';
 import { TranscodeException, TranscodeStats, TranscodeSupport } from './transcode_records';
 import type { StreamOffer, TranscoderApi } from './transcode_records';
@@ -65,7 +65,7 @@ export class AndroidTranscoder implements TranscoderApi {
     offer: StreamOffer | undefined,
   ): Promise<string> {
     let answer: unknown;
-    const args: Record<string, string> = { url, bindIp: localIp, tvIp: tvHost };
+    const args: NativeConverterRequest = { url, bindIp: localIp, tvIp: tvHost };
     if (offer) {
       args.mime = offer.mime;
       if (offer.pn !== '') args.pn = offer.pn;

@@ -3,20 +3,23 @@
  * system: on Linux it changes no rule and answers whether inbound connections
  * can reach the converter at all.
  */
+import { systemClock } from '../../core/clock';
+import type { Clock } from '../../core/clock';
+import { withTimeLimit } from '../../core/time_limit';
 import type { NativeChannels } from '../../platform/native';
 
 const LIMIT_MS = 120_000;
 
 export const DesktopTranscoder = {
-  async allowFirewall(native: NativeChannels): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+  /** False when the host refused, failed or did not answer within two minutes. */
+  async allowFirewall(native: NativeChannels, clock: Clock = systemClock): Promise<boolean> {
     try {
-      const limit = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), LIMIT_MS)));
-      return (await Promise.race([native.invoke('zorviatv/transcode', 'allowFirewall'), limit])) === true;
+      return (
+        (await withTimeLimit(clock, LIMIT_MS, () => native.invoke('zorviatv/transcode', 'allowFirewall'))) ===
+        true
+      );
     } catch {
       return false;
-    } finally {
-      clearTimeout(timer);
     }
   },
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../platform/errors';
+import { nativeChannelsOver } from '../../platform/native';
 import type { NativeChannels } from '../../platform/native';
 import type { NetworkInterfaceAddress } from '../../platform/net';
 import { AndroidTranscoder, TranscodeException, TranscodeStats, localIpFacing } from './transcoder';
@@ -9,11 +10,11 @@ function fakeNative(answers: Record<string, Array<unknown>>): NativeChannels & {
   const calls: string[] = [];
   return {
     calls,
-    invoke(_channel, method) {
+    ...nativeChannelsOver((_channel, method) => {
       calls.push(method);
       const next = answers[method]?.shift();
       return next instanceof Error ? Promise.reject(next) : Promise.resolve(next ?? null);
-    },
+    }),
   };
 }
 
@@ -37,18 +38,16 @@ describe('converter bridge', () => {
 
   it('asks again after a check the host could not finish, and hands the offer to start and relay', async () => {
     const answers: Array<[string, unknown]> = [];
-    const native: NativeChannels = {
-      invoke(_channel, method, args) {
-        answers.push([method, args]);
-        if (method === 'check')
-          return Promise.resolve(
-            answers.length === 1
-              ? { ok: false, reason: 'o ffmpeg deste aparelho não respondeu', retry: true }
-              : { ok: true, decoder: 'hevc', encoder: 'libx264', reason: '' },
-          );
-        return Promise.resolve('http://10.0.0.2:9/tc/x.ts');
-      },
-    };
+    const native: NativeChannels = nativeChannelsOver((_channel, method, args) => {
+      answers.push([method, args]);
+      if (method === 'check')
+        return Promise.resolve(
+          answers.length === 1
+            ? { ok: false, reason: 'o ffmpeg deste aparelho não respondeu', retry: true }
+            : { ok: true, decoder: 'hevc', encoder: 'libx264', reason: '' },
+        );
+      return Promise.resolve('http://10.0.0.2:9/tc/x.ts');
+    });
     const t = new AndroidTranscoder(native);
     expect((await t.check()).ok).toBe(false);
     expect((await t.check()).ok).toBe(true);

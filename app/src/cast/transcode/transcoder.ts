@@ -1,39 +1,13 @@
 /**
- * The app's converter: `Transcoder.instance` (one for the whole run, over the
- * native channels the app root hands it) and `localIpFacing`, the address of
- * this device on the TV's network.
+ * The converter's pieces (the composition root builds one `AndroidTranscoder` over the
+ * native channels) and `localIpFacing`, the address of this device on the TV's network.
  */
-import type { NativeChannels } from '../../platform/native';
 import type { NetworkInterfaces } from '../../platform/net';
-import { AndroidTranscoder } from './android_transcoder';
-import type { TranscoderApi } from './transcode_records';
 
 export { TranscodeException, TranscodeStats, TranscodeSupport } from './transcode_records';
 export type { StreamOffer, TranscoderApi, TvRequest } from './transcode_records';
 export { AndroidTranscoder } from './android_transcoder';
 export { DesktopTranscoder } from './desktop_transcoder';
-
-let native: NativeChannels | undefined;
-let instance: TranscoderApi | undefined;
-
-export const Transcoder = {
-  /** Set by the app root before the first cast. */
-  use(channels: NativeChannels): void {
-    native = channels;
-    instance = undefined;
-  },
-  get instance(): TranscoderApi {
-    if (!instance) {
-      if (!native) throw new Error('Transcoder.use was not called');
-      instance = new AndroidTranscoder(native);
-    }
-    return instance;
-  },
-  /** Replaces the converter (tests, another platform). */
-  set instance(t: TranscoderApi) {
-    instance = t;
-  },
-};
 
 /** How many of the first three dotted parts of `a` equal those of `b`, up to the first difference. */
 function sharedPrefix(a: readonly string[], b: readonly string[]): number {

@@ -6,6 +6,7 @@
 import { PlatformError, isPlatformError } from '../errors';
 import type {
   EnginePlayer,
+  FrameFormat,
   PictureFit,
   PlayerConfig,
   PlayerEvents,
@@ -14,11 +15,20 @@ import type {
   VideoOutput,
 } from '../video';
 import type { BridgeConnection, StreamSink } from './connection';
-import { FrameReader } from './video_frames';
+import { FrameReader, readFramesInto } from './video_frames';
 import { fetchRoute } from './routes';
 import type { HostRoutes } from './routes';
 
 type Listener = (value: never) => void;
+
+/** A reader that fills buffers of ours, where the runtime's response bodies are byte streams. */
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | undefined {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return undefined;
+  }
+}
 
 class BridgeVideoOutput implements VideoOutput {
   constructor(
@@ -29,6 +39,10 @@ class BridgeVideoOutput implements VideoOutput {
 
   setSize(width: number, height: number): Promise<void> {
     return this.player.call('setSize', { width, height });
+  }
+
+  setFormat(format: FrameFormat): Promise<void> {
+    return this.player.call('setFormat', { format });
   }
 
   async *frames(signal: AbortSignal): AsyncGenerator<VideoFrame> {
@@ -45,13 +59,19 @@ class BridgeVideoOutput implements VideoOutput {
       if (this.player.disposed) return;
       throw new PlatformError('not_found', `video frames: HTTP ${res.status}`);
     }
-    const reader = res.body.getReader();
-    const frames = new FrameReader();
+    const byob = byobReader(res.body);
+    const reader = byob ?? res.body.getReader();
     try {
+      // While the view draws, nothing is read: the host sees the back-pressure and drops frames.
+      if (byob) {
+        yield* readFramesInto(byob);
+        return;
+      }
+      const frames = new FrameReader();
+      const chunks = reader as ReadableStreamDefaultReader<Uint8Array>;
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await chunks.read();
         if (done) return;
-        // While the view draws, nothing is read: the host sees the back-pressure and drops frames.
         for (const f of frames.push(value)) yield f;
       }
     } catch (e) {

@@ -1,24 +1,41 @@
 /**
  * Video frames on a player's streamed `/video/<id>` response: each frame is a
- * 32-byte header (little endian u32: magic "ZVF1", header length, width,
- * height, stride, sequence, data length, stream number) followed by its RGBA rows.
+ * 36-byte header (little endian u32: magic "ZVF2", header length, width,
+ * height, stride, sequence, data length, stream number, format) followed by its rows.
  * The host writes a frame only once the previous one left, so a slow page
  * makes the host drop frames, never queue them.
  */
 import { PlatformError } from '../errors';
-import type { VideoFrame } from '../video';
+import { FRAME_FORMAT_BYTES } from '../video';
+import type { FrameFormat, VideoFrame } from '../video';
 
-export const FRAME_MAGIC = 0x3146_565a; // "ZVF1"
-export const FRAME_HEADER_BYTES = 32;
+export const FRAME_MAGIC = 0x3246_565a; // "ZVF2"
+export const FRAME_HEADER_BYTES = 36;
 /** Larger than any picture the host renders (8192 × 8192 RGBA). */
 const MAX_FRAME_BYTES = 8192 * 8192 * 4;
+/** Format codes on the wire, in this order. */
+const FORMATS: readonly FrameFormat[] = ['rgba', 'rgb24', 'rgb565'];
+
+/** Bytes a frame's rows take, the last row without its padding. */
+export function frameBytes(f: Pick<VideoFrame, 'width' | 'height' | 'stride' | 'format'>): number {
+  return f.stride * (f.height - 1) + f.width * FRAME_FORMAT_BYTES[f.format ?? 'rgba'];
+}
 
 export function encodeFrameHeader(f: Omit<VideoFrame, 'data'>, dataBytes: number): Uint8Array {
   const h = new Uint8Array(FRAME_HEADER_BYTES);
   const v = new DataView(h.buffer);
-  [FRAME_MAGIC, FRAME_HEADER_BYTES, f.width, f.height, f.stride, f.seq, dataBytes, f.stream ?? 0].forEach(
-    (x, i) => v.setUint32(i * 4, x >>> 0, true),
-  );
+  const format = FORMATS.indexOf(f.format ?? 'rgba');
+  [
+    FRAME_MAGIC,
+    FRAME_HEADER_BYTES,
+    f.width,
+    f.height,
+    f.stride,
+    f.seq,
+    dataBytes,
+    f.stream ?? 0,
+    format,
+  ].forEach((x, i) => v.setUint32(i * 4, x >>> 0, true));
   return h;
 }
 
@@ -64,22 +81,64 @@ export class FrameReader {
   }
 
   private startFrame(): void {
-    const v = new DataView(this.header.buffer);
-    const u = (i: number) => v.getUint32(i * 4, true);
-    const [magic, headerBytes, width, height, stride, seq, dataBytes, stream] = [0, 1, 2, 3, 4, 5, 6, 7].map(
-      u,
-    ) as number[];
-    if (magic !== FRAME_MAGIC || headerBytes !== FRAME_HEADER_BYTES) {
-      throw new PlatformError('internal', 'not a video frame stream');
-    }
-    if (!width || !height || stride! < width! * 4 || dataBytes! < stride! * (height! - 1) + width! * 4) {
-      throw new PlatformError('internal', 'malformed video frame header');
-    }
-    if (dataBytes! > MAX_FRAME_BYTES) throw new PlatformError('too_large', 'video frame too large');
-    this.meta = { width: width!, height: height!, stride: stride!, seq: seq!, stream: stream! };
-    this.dataBytes = dataBytes!;
+    const { meta, dataBytes } = parseFrameHeader(this.header);
+    this.meta = meta;
+    this.dataBytes = dataBytes;
     this.dataFill = 0;
     // Frames of one size follow each other: keep the buffer while it fits.
-    if (this.data.length < dataBytes!) this.data = new Uint8Array(dataBytes!);
+    if (this.data.length < dataBytes) this.data = new Uint8Array(dataBytes);
+  }
+}
+
+/** Checks a frame header; gives the frame's fields and the length of its rows. */
+export function parseFrameHeader(header: Uint8Array): { meta: Omit<VideoFrame, 'data'>; dataBytes: number } {
+  const v = new DataView(header.buffer, header.byteOffset, FRAME_HEADER_BYTES);
+  const u = (i: number) => v.getUint32(i * 4, true);
+  if (u(0) !== FRAME_MAGIC || u(1) !== FRAME_HEADER_BYTES) {
+    throw new PlatformError('internal', 'not a video frame stream');
+  }
+  const [width, height, stride, seq, dataBytes, stream] = [u(2), u(3), u(4), u(5), u(6), u(7)];
+  const format = FORMATS[u(8)];
+  if (!format) throw new PlatformError('internal', 'unknown video frame format');
+  const pixel = FRAME_FORMAT_BYTES[format];
+  if (!width || !height || stride < width * pixel || dataBytes < stride * (height - 1) + width * pixel) {
+    throw new PlatformError('internal', 'malformed video frame header');
+  }
+  if (dataBytes > MAX_FRAME_BYTES) throw new PlatformError('too_large', 'video frame too large');
+  return { meta: { width, height, stride, seq, stream, format }, dataBytes };
+}
+
+/**
+ * Frames read straight into one buffer of the reader's own (a byte stream's
+ * BYOB reader): no chunk is made and copied per read, which at full screen is
+ * hundreds of megabytes a second. A frame is valid until the next is asked for.
+ */
+export async function* readFramesInto(
+  reader: ReadableStreamBYOBReader,
+): AsyncGenerator<VideoFrame, void, undefined> {
+  // The buffer is handed to each read and comes back as the read's answer.
+  let header = new Uint8Array(FRAME_HEADER_BYTES);
+  let data = new ArrayBuffer(0);
+  const fill = async (buffer: ArrayBuffer, length: number): Promise<ArrayBuffer | undefined> => {
+    let at = 0;
+    let b = buffer;
+    while (at < length) {
+      const { done, value } = await reader.read(new Uint8Array(b, at, length - at));
+      if (done || !value) return undefined;
+      b = value.buffer;
+      at += value.byteLength;
+    }
+    return b;
+  };
+  for (;;) {
+    const h = await fill(header.buffer, FRAME_HEADER_BYTES);
+    if (!h) return;
+    header = new Uint8Array(h);
+    const { meta, dataBytes } = parseFrameHeader(header);
+    if (data.byteLength < dataBytes) data = new ArrayBuffer(dataBytes);
+    const d = await fill(data, dataBytes);
+    if (!d) return;
+    data = d;
+    yield { ...meta, data: new Uint8Array(data, 0, dataBytes) };
   }
 }

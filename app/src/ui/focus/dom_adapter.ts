@@ -27,42 +27,59 @@ const domAdapter: FocusAdapter<HTMLElement> = {
   },
 };
 
-/** The app's one focus model. */
-export const focusModel = new FocusModel<HTMLElement>(domAdapter);
-
-const nodesByElement = new WeakMap<Element, FocusNode<HTMLElement>>();
-
-export function bindElement(el: HTMLElement, node: FocusNode<HTMLElement>): void {
-  nodesByElement.set(el, node);
-}
-
-/** The focus node of `el` or of its nearest registered ancestor. */
-export function nodeOf(el: Element | null): FocusNode<HTMLElement> | null {
-  for (let e = el; e; e = e.parentElement) {
-    const n = nodesByElement.get(e);
-    if (n) return n;
-  }
-  return null;
-}
-
-let listening = false;
-
 /**
- * Keeps the model in step with the real focus, whoever moved it (arrows, Tab, a tap, code).
- * One pair of document listeners for the whole app.
+ * The focus model of one document: the model itself, which element is which node, and the
+ * document listeners that keep the model in step with the real focus. The composition root
+ * builds one; views reach it through the focus context.
  */
-export function syncModelWithDom(): void {
-  if (listening || typeof document === 'undefined') return;
-  listening = true;
-  document.addEventListener('focusin', (e) => {
-    const node = nodeOf(e.target as Element);
-    if (node && node.parent) focusModel.notifyFocused(node);
-  });
-  document.addEventListener('focusout', (e) => {
-    if (e.relatedTarget) return;
-    const node = nodeOf(e.target as Element);
-    if (node) focusModel.notifyLost(node);
-  });
+export class DomFocusModel extends FocusModel<HTMLElement> {
+  private readonly _nodes = new WeakMap<Element, FocusNode<HTMLElement>>();
+  private _stopListening: (() => void) | undefined;
+
+  constructor() {
+    super(domAdapter);
+  }
+
+  bindElement(el: HTMLElement, node: FocusNode<HTMLElement>): void {
+    this._nodes.set(el, node);
+  }
+
+  /** The focus node of `el` or of its nearest registered ancestor. */
+  nodeOf(el: Element | null): FocusNode<HTMLElement> | null {
+    for (let e = el; e; e = e.parentElement) {
+      const n = this._nodes.get(e);
+      if (n) return n;
+    }
+    return null;
+  }
+
+  /**
+   * Keeps the model in step with the real focus, whoever moved it (arrows, Tab, a tap, code):
+   * one pair of document listeners, installed at the first call, removed by `dispose`.
+   */
+  listenToDocument(): void {
+    if (this._stopListening || typeof document === 'undefined') return;
+    const onIn = (e: FocusEvent) => {
+      const node = this.nodeOf(e.target as Element);
+      if (node && node.parent) this.notifyFocused(node);
+    };
+    const onOut = (e: FocusEvent) => {
+      if (e.relatedTarget) return;
+      const node = this.nodeOf(e.target as Element);
+      if (node) this.notifyLost(node);
+    };
+    document.addEventListener('focusin', onIn);
+    document.addEventListener('focusout', onOut);
+    this._stopListening = () => {
+      document.removeEventListener('focusin', onIn);
+      document.removeEventListener('focusout', onOut);
+    };
+  }
+
+  dispose(): void {
+    this._stopListening?.();
+    this._stopListening = undefined;
+  }
 }
 
 export type { Rect };

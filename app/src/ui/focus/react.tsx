@@ -10,29 +10,45 @@
  * - `FocusHandle` / `useFocusHandle`: a handle the caller keeps to move the focus itself.
  *
  * Children register in document order. If a list's existing keyed children are reordered
- * without remounting, give the group a new `key` so their order is read again.
+ * without remounting, give the group a new `key` so their order is read again. Every node
+ * belongs to the model of the enclosing `FocusProvider` (the root view puts one up).
  */
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { HTMLAttributes, ReactNode, RefCallback } from 'react';
-import { bindElement, focusModel, syncModelWithDom } from './dom_adapter';
+import type { DomFocusModel } from './dom_adapter';
 import { FocusGroup as GroupNode, FocusNode } from './model';
-import type { GroupEntry } from './model';
+import type { FocusModel, GroupEntry } from './model';
 import type { GroupLayout } from './types';
 
 const GroupContext = createContext<GroupNode<HTMLElement> | null>(null);
+const ModelContext = createContext<DomFocusModel | null>(null);
+
+/** Puts `model` under every focus node below. */
+export function FocusProvider({ model, children }: { model: DomFocusModel; children?: ReactNode }) {
+  return <ModelContext value={model}>{children}</ModelContext>;
+}
+
+/** The focus model of the enclosing `FocusProvider`; fails outside one, which is a wiring fault. */
+export function useFocusModel(): DomFocusModel {
+  const model = useContext(ModelContext);
+  if (!model) throw new Error('focus node outside a FocusProvider');
+  return model;
+}
 
 /** A handle the caller owns to move the focus onto a `Focusable` (or any focus node) itself. */
 export class FocusHandle {
   /** Bound by the view that uses the handle. */
   node: FocusNode<HTMLElement> | null = null;
+  /** The model `node` belongs to, bound with it. */
+  model: FocusModel<HTMLElement> | null = null;
 
   /** Gives the focus to the bound element; false when it is not shown. */
   focus(): boolean {
-    return this.node ? focusModel.focus(this.node) : false;
+    return this.node && this.model ? this.model.focus(this.node) : false;
   }
 
   get hasFocus(): boolean {
-    return this.node !== null && focusModel.focused === this.node;
+    return this.node !== null && this.model?.focused === this.node;
   }
 }
 
@@ -56,7 +72,8 @@ function useNode<N extends FocusNode<HTMLElement>>(
   options: FocusNodeOptions,
   attachToParent: boolean,
 ) {
-  syncModelWithDom();
+  const focusModel = useFocusModel();
+  focusModel.listenToDocument();
   const parent = useContext(GroupContext);
   const holder = useRef<N | null>(null);
   holder.current ??= make();
@@ -66,27 +83,28 @@ function useNode<N extends FocusNode<HTMLElement>>(
   const ref: RefCallback<HTMLElement> = useCallback(
     (el) => {
       node.handle = el;
-      if (el) bindElement(el, node);
+      if (el) focusModel.bindElement(el, node);
     },
-    [node],
+    [node, focusModel],
   );
   useLayoutEffect(() => {
     if (attachToParent && parent) focusModel.attach(node, parent);
     return () => focusModel.detach(node);
-  }, [node, parent, attachToParent]);
+  }, [node, parent, attachToParent, focusModel]);
   const { handle, autofocus } = options;
   useLayoutEffect(() => {
     if (!handle) return;
     handle.node = node;
+    handle.model = focusModel;
     return () => {
       if (handle.node === node) handle.node = null;
     };
-  }, [handle, node]);
+  }, [handle, node, focusModel]);
   // A passive effect runs after the whole commit, when the groups around are attached.
   useEffect(() => {
     if (autofocus) focusModel.requestAutofocus(node);
-  }, [autofocus, node]);
-  return { node, ref };
+  }, [autofocus, node, focusModel]);
+  return { node, ref, focusModel };
 }
 
 /** Registers one focusable element with the enclosing group. Put the returned `ref` on it. */
@@ -125,7 +143,7 @@ export function FocusGroup({
   children,
   ...div
 }: FocusGroupProps) {
-  const { node, ref } = useNode(
+  const { node, ref, focusModel } = useNode(
     () => new GroupNode<HTMLElement>(null, { layout, remember }),
     { disabled, preferred },
     true,
@@ -136,7 +154,7 @@ export function FocusGroup({
   node.order = order;
   useLayoutEffect(() => {
     if (order !== undefined && node.parent) focusModel.reorder(node.parent);
-  }, [order, node]);
+  }, [order, node, focusModel]);
   return (
     <div ref={ref} {...div}>
       <GroupContext value={node}>{children}</GroupContext>
@@ -161,11 +179,15 @@ export function FocusScope({
   children,
   ...div
 }: FocusScopeProps) {
-  const { node, ref } = useNode(() => new GroupNode<HTMLElement>(null, { scope: true, layout }), {}, false);
+  const { node, ref, focusModel } = useNode(
+    () => new GroupNode<HTMLElement>(null, { scope: true, layout }),
+    {},
+    false,
+  );
   node.allowOverlays = allowOverlays;
   useLayoutEffect(() => {
     if (active) focusModel.activate(node);
-  }, [active, node]);
+  }, [active, node, focusModel]);
   return (
     <div ref={ref} {...div}>
       <GroupContext value={node}>{children}</GroupContext>
@@ -183,11 +205,11 @@ export interface FocusOverlayProps extends HTMLAttributes<HTMLDivElement> {
  * scopes, reached by the arrows from the edge of the current page and left back into it.
  */
 export function FocusOverlay({ layout = 'free', children, ...div }: FocusOverlayProps) {
-  const { node, ref } = useNode(() => new GroupNode<HTMLElement>(null, { layout }), {}, false);
+  const { node, ref, focusModel } = useNode(() => new GroupNode<HTMLElement>(null, { layout }), {}, false);
   useLayoutEffect(() => {
     focusModel.addOverlay(node);
     return () => focusModel.removeOverlay(node);
-  }, [node]);
+  }, [node, focusModel]);
   return (
     <div ref={ref} {...div}>
       <GroupContext value={node}>{children}</GroupContext>

@@ -1,5 +1,5 @@
 /** Facilities whose calls map one to one onto the platform: probes, interfaces, secrets, channels, clipboard, links, system. */
-import type { NativeChannelName } from '../../../../app/src/platform/native';
+import { invokeByName } from '../../../../app/src/platform/native';
 import { PlatformError } from '../../../../app/src/platform/errors';
 import { bool, num, optRecord, str } from '../args';
 import type { FacilityFactory } from '../types';
@@ -30,11 +30,7 @@ export const nativeFacility: FacilityFactory = ({ platform }) => ({
     invoke: ({ args }) => {
       const channel = str(args, 'channel');
       if (!CHANNELS.has(channel)) throw new PlatformError('not_found', `no native channel ${channel}`);
-      return platform.native.invoke(
-        channel as NativeChannelName,
-        str(args, 'method'),
-        optRecord(args, 'args'),
-      );
+      return invokeByName(platform.native, channel, str(args, 'method'), optRecord(args, 'args'));
     },
   },
 });

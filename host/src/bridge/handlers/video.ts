@@ -14,9 +14,10 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PlatformError } from '../../../../app/src/platform/errors';
-import { encodeFrameHeader } from '../../../../app/src/platform/bridge/video_frames';
+import { encodeFrameHeader, frameBytes } from '../../../../app/src/platform/bridge/video_frames';
 import type {
   EnginePlayer,
+  FrameFormat,
   PictureFit,
   PlayerConfig,
   PlayerEvents,
@@ -116,7 +117,7 @@ async function sendFrames(player: EnginePlayer, res: ServerResponse): Promise<vo
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
   res.flushHeaders();
   for await (const f of output.frames(ac.signal)) {
-    const bytes = f.stride * (f.height - 1) + f.width * 4;
+    const bytes = frameBytes(f);
     res.cork();
     res.write(encodeFrameHeader(f, bytes));
     // The frame's buffer is the renderer's: wait until it left before taking the next one.
@@ -281,6 +282,11 @@ export const videoFacility: FacilityFactory = (session) => {
         const out = playerOf(args).videoOutput;
         if (!out) throw new PlatformError('unsupported', 'this player has no video');
         return out.setSize(num(args, 'width'), num(args, 'height'));
+      },
+      setFormat: ({ args }) => {
+        const out = playerOf(args).videoOutput;
+        if (!out?.setFormat) throw new PlatformError('unsupported', 'this player has no video');
+        return out.setFormat(str(args, 'format') as FrameFormat);
       },
       async dispose({ args }) {
         const p = mine.get(str(args, 'player'));

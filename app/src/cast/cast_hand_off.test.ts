@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Movie } from '../models';
 import { PlaySource } from '../play_source';
 import type { ContentSource } from '../sources/content_source';
-import { castFromPlayer, setCastFromPlayer } from './player_cast';
-import type { CastRequest } from './player_logic';
+import { CastHandOff, NO_TV_MESSAGE } from './cast_hand_off';
+import type { CastRequest } from './cast_hand_off';
 
 const content = {
   movieUrl: (id: number, ext: string) => `http://srv/movie/u/p/${id}.${ext}`,
@@ -20,7 +20,12 @@ const request: CastRequest = {
 
 describe('castFromPlayer', () => {
   it('answers false until the cast screens register; then passes the request on and gives their answer', async () => {
+    const told: string[] = [];
+    const handOff = new CastHandOff((text) => told.push(text));
+    const castFromPlayer = (r: CastRequest) => handOff.cast(r);
+    const setCastFromPlayer = handOff.register.bind(handOff);
     expect(await castFromPlayer(request)).toBe(false);
+    expect(told).toEqual([NO_TV_MESSAGE]);
     const seen: CastRequest[] = [];
     const remove = setCastFromPlayer((r) => {
       seen.push(r);
@@ -33,6 +38,9 @@ describe('castFromPlayer', () => {
   });
 
   it('a stale remover leaves the newer registration in place', async () => {
+    const handOff = new CastHandOff();
+    const castFromPlayer = (r: CastRequest) => handOff.cast(r);
+    const setCastFromPlayer = handOff.register.bind(handOff);
     const removeOld = setCastFromPlayer(() => Promise.resolve(false));
     const removeNew = setCastFromPlayer(() => Promise.resolve(true));
     removeOld();
