@@ -35,7 +35,10 @@ const TVS: Array<[string, TvKnobs]> = [
     'own profile required',
     { requirePn: true, sinks: ['http-get:*:video/mpeg:DLNA.ORG_PN=AVC_TS_HD_EU_ISO'] },
   ],
-  ['slow SetAVTransportURI and Play', { slowActions: { SetAVTransportURI: 3_000, Play: 3_000 } }],
+  [
+    'slow SetAVTransportURI and Play (12 s each)',
+    { slowActions: { SetAVTransportURI: 12_000, Play: 12_000 } },
+  ],
   ['no GetPositionInfo', { noPositionInfo: true }],
   ['bare answers, doctype, big list', { bareAnswers: true, doctype: true, sinkListBytes: 16_384 }],
   ['long TRANSITIONING (3 s)', { transitioningMs: 3_000 }],

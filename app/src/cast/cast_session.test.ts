@@ -396,7 +396,7 @@ describe('cast session: TVs with habits of their own', () => {
     expect(rig.converter.running).toBe(false);
   });
 
-  it.each(['SetAVTransportURI', 'Play'] as const)(
+  it.each(['Play'] as const)(
     'a %s answered after the limit is no refusal: the TV plays, nothing stops it',
     async (action) => {
       const rig = sessionRig();

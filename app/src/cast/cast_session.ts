@@ -693,13 +693,6 @@ export class CastSession extends CastMonitor {
         return undefined;
       } catch (e) {
         if (this._stale(g)) return CANCELLED;
-        // A TV that fetches the stream before it answers may outlast the client's limit and still
-        // take the address: not a refusal (an HLS address a TV never answers is one).
-        if (unanswered(e) && c.ext !== 'm3u8') {
-          trace.step(`TV não respondeu ao endereço em ${this.now() - sent} ms; seguindo`);
-          trace.mime = mime;
-          return undefined;
-        }
         error = errorTextOf(e);
         if (e instanceof DlnaException) trace.step(`TV recusou o endereço: ${e.code ?? ''} ${e.message}`);
         if (decideOnRefusal(e) !== 'next_type') {
