@@ -118,6 +118,14 @@ describe.skipIf(skip !== null)('casting in a private test network', () => {
     ).toBe(true);
     expect(s.steps.at(-1)).toBe('TV: playing');
     expect((await basic.ask<TvState>('state')).verdict).toMatchObject({ ok: true, video: 'h264' });
+    // One request of ours resolves and probes the stream before the TV's.
+    const { requests } = await a.call<{ requests: string[] }>('providerRequests');
+    expect(requests.filter((r) => r.endsWith(' 10.213.0.1'))).toEqual([
+      'GET /live/ana/segredo/1.ts 10.213.0.1',
+    ]);
+    expect(
+      requests.some((r) => r.startsWith('GET /live/ana/segredo/1.ts') && !r.endsWith(' 10.213.0.1')),
+    ).toBe(true);
     const stopped = await a.call<Snapshot>('stop');
     expect([stopped.phase, stopped.pendingTimers, stopped.end]).toEqual(['idle', 0, 'user_stop']);
     expect(stopped.resources).toEqual([]);

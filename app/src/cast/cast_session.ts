@@ -347,10 +347,13 @@ export class CastSession extends CastMonitor {
     if (urls.length === 0) return { kind: 'no_format' };
     let lastError = '';
     for (const address of urls) {
-      const resolved = await this.resolveStep(a, address);
+      const probing = options.probeAgain || !this.probe;
+      // One GET resolves and probes a transport stream, unless the steps are given apart.
+      const together = probing && CastMedia.extOf(address) === 'ts' && !this.deps.resolve && !this.deps.probe;
+      const resolved = await this.resolveStep(a, address, together);
       if (resolved.kind === 'stale') return resolved;
       let candidates = resolved.candidates;
-      if (candidates[0]!.ext === 'ts' && (options.probeAgain || !this.probe)) {
+      if (!together && candidates[0]!.ext === 'ts' && probing) {
         if ((await this.probeStep(a, candidates[0]!.url)).kind === 'stale') return { kind: 'stale' };
       }
       const converted = await this.convertStep(a, address);
@@ -368,18 +371,22 @@ export class CastSession extends CastMonitor {
   private async resolveStep(
     a: Attempt,
     address: string,
+    probeToo = false,
   ): Promise<{ kind: 'stale' } | { kind: 'ready'; candidates: CastCandidate[] }> {
     const trace = this.trace!;
     const candidates: CastCandidate[] = [];
     const started = this.now();
     try {
-      const r = await this._resolve(address);
+      const r = probeToo
+        ? await StreamProbe.resolveAndProbe(address, this.deps.http)
+        : { ...(await this._resolve(address)), info: undefined };
       if (this._stale(a.g)) return { kind: 'stale' };
       const ext = CastMedia.extOf(r.url) || CastMedia.extOf(address);
       trace.resolved = r.url !== address;
       trace.toIp = numericHost(r.url);
       const type = r.contentType === null ? 'sem tipo' : r.contentType.split(';')[0]!;
       trace.step(`endereço pronto em ${this.now() - started} ms (${type})`);
+      if (r.info !== undefined) this.probeDone(r.info);
       candidates.push({
         url: r.url,
         mime: CastMedia.pickMime(a.device, ext, r.contentType, a.live),
@@ -389,6 +396,7 @@ export class CastSession extends CastMonitor {
     } catch {
       if (this._stale(a.g)) return { kind: 'stale' };
       trace.step('falha ao preparar endereço');
+      if (probeToo) this.probeDone(null);
     }
     const rawExt = CastMedia.extOf(address);
     candidates.push({
@@ -404,11 +412,15 @@ export class CastSession extends CastMonitor {
   private async probeStep(a: Attempt, url: string): Promise<{ kind: 'stale' | 'done' }> {
     const info = await this._probe(url);
     if (this._stale(a.g)) return { kind: 'stale' };
+    this.probeDone(info);
+    return { kind: 'done' };
+  }
+
+  private probeDone(info: StreamInfo | null): void {
     this.probe = info ?? undefined;
     const trace = this.trace!;
     trace.probe = info ?? undefined;
     trace.step(info ? `formato: ${info.label} (${Math.round(info.elapsed)} ms)` : 'formato não lido');
-    return { kind: 'done' };
   }
 
   /** H.265 for a TV without it goes through this device's converter, or stops here. */
