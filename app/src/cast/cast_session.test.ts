@@ -301,6 +301,19 @@ describe('cast session: firewall step and trace history', () => {
     if (answer) expect(rig.session.flashText).toBe('Liberado! Tentando de novo…');
   });
 
+  it('a retry while loading ends the trace it replaces', async () => {
+    const rig = sessionRig();
+    rig.tv.script = ['transitioning'];
+    const done = rig.session.start(tvDevice(), live(0), channels, 0);
+    await rig.run(3000);
+    rig.tv.script = ['transitioning', 'playing'];
+    await rig.settle(rig.session.retry());
+    await rig.settle(done);
+    expect(rig.session.phase).toBe('playing');
+    expect(rig.session.traces.map((t) => t.end)).toEqual(['', 'replaced']);
+    expect(rig.diag.named('cast_trace').map((d) => d.end)).toEqual(['replaced']);
+  });
+
   it('keeps the last ten traces, newest first', async () => {
     const rig = sessionRig();
     rig.tv.script = ['stopped'];

@@ -897,6 +897,8 @@ export class CastSession extends CastMonitor {
   }
 
   _newTrace(): CastTrace {
+    // A load that replaces one still running (a retry while loading) ends the older trace.
+    this._finishTrace('replaced');
     const d = this.device!;
     const trace = new CastTrace(
       this.kind,

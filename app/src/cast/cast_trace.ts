@@ -35,6 +35,7 @@ const END_LABELS: Readonly<Record<string, string>> = {
   no_format: 'Sem endereço compatível',
   start_failed: 'A TV não começou a tocar',
   start_stuck: 'A TV ficou carregando e não começou',
+  replaced: 'Substituída por uma nova tentativa',
   '': 'Em andamento',
 };
 
