@@ -397,6 +397,31 @@ describe('cast session: TVs with habits of their own', () => {
     expect(rig.converter.running).toBe(false);
   });
 
+  it('starts the next channel with the type that worked on the TV, and leaves out HLS it refused', async () => {
+    const rig = sessionRig();
+    rig.converter.relay = undefined;
+    rig.tv.refuse = (url, mime) => (mime === 'video/mpeg' || url.endsWith('.m3u8') ? 714 : null);
+    const uris = () => rig.tv.calls.filter((c) => c === 'SetAVTransportURI').length;
+    await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+    expect([rig.session.phase, uris()]).toEqual(['playing', 2]);
+    rig.session.selectChannel(2);
+    await rig.run(1000);
+    await rig.until(() => rig.session.phase === 'playing');
+    expect(uris()).toBe(3);
+    expect(rig.tv.offers.map((o) => o.mime)).toEqual(['video/vnd.dlna.mpeg-tts', 'video/vnd.dlna.mpeg-tts']);
+
+    const hlsTv = tvDevice({
+      sinks: ['http-get:*:application/vnd.apple.mpegurl:*', 'http-get:*:video/mp4:*'],
+    });
+    const hls = PlaySource.movie(movie('m3u8'), fakeContent);
+    await rig.settle(rig.session.start(hlsTv, hls, undefined, 0));
+    expect(rig.session.phase).toBe('error');
+    const before = uris();
+    await rig.settle(rig.session.start(hlsTv, hls, undefined, 0));
+    expect(rig.session.message).toBe('Esta TV não aceita o formato deste conteúdo (HLS).');
+    expect(uris()).toBe(before);
+  });
+
   it('a relay the TV does not fetch from leaves the server figures in the trace', async () => {
     const rig = sessionRig();
     rig.tv.refuse = (url) => (url.includes(':8080') ? 714 : null);
