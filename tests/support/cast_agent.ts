@@ -43,11 +43,14 @@ const options = JSON.parse(process.argv[2] ?? '{}') as {
   address: string;
 };
 
+/** Requests the provider had, as "METHOD path from-address", in order. */
+const providerRequests: string[] = [];
+
 // The provider's stream addresses, on this namespace's address.
 const provider = http.createServer((req, res) => {
-  const m = /^\/(live|movie|series)\/[^/]+\/[^/]+\/([^/.]+)\.(\w+)$/.exec(
-    new URL(req.url ?? '/', 'http://x').pathname,
-  );
+  const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+  providerRequests.push(`${req.method ?? ''} ${pathname} ${req.socket.remoteAddress ?? ''}`);
+  const m = /^\/(live|movie|series)\/[^/]+\/[^/]+\/([^/.]+)\.(\w+)$/.exec(pathname);
   if (!m) return void res.writeHead(404).end();
   void serveMedia(mediaKindFor(m[1] as 'live', Number(m[2]), m[3]!), req, res);
 });
@@ -200,6 +203,9 @@ const ops: Record<string, (c: Command) => Promise<unknown>> = {
     return snapshot();
   },
   /** A request to the converter from this namespace's address, which is not the TV's. */
+  providerRequests() {
+    return Promise.resolve({ requests: providerRequests });
+  },
   async fetchConverter() {
     const url = session.converterUrl;
     if (!url) return { status: 0 };

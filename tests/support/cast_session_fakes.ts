@@ -13,11 +13,12 @@ import type { JsonObject, WatchProgress } from '../../app/src/models';
 import { ManualClock } from './manual_clock';
 import type { CastDeps, CastDiag, CastStore, CastTvClient } from '../../app/src/cast/cast_core';
 import { DlnaException, TransportInfo } from '../../app/src/cast/dlna_client';
+import type { UriOffer } from '../../app/src/cast/dlna_client';
 import type { TransportState } from '../../app/src/cast/dlna_client';
 import { DlnaDevice } from '../../app/src/cast/dlna_device';
 import { StreamInfo } from '../../app/src/cast/stream_probe';
 import { TranscodeStats, TranscodeSupport } from '../../app/src/cast/transcode/transcoder';
-import type { TranscoderApi } from '../../app/src/cast/transcode/transcoder';
+import type { StreamOffer, TranscoderApi } from '../../app/src/cast/transcode/transcoder';
 import { CastSession } from '../../app/src/cast/cast_session';
 import { PlaySource } from '../../app/src/play_source';
 import type { ContentSource } from '../../app/src/sources/content_source';
@@ -38,29 +39,53 @@ export class FakeTv implements CastTvClient {
   mutedNow = false;
   sinks: string[] = [];
   uri = '';
+  /** What each accepted SetAVTransportURI offered beyond its type. */
+  readonly offers: Array<UriOffer & { mime: string }> = [];
+  /** These actions take effect but answer only after the client's limit (a TV that buffers first). */
+  slow = new Set<'SetAVTransportURI' | 'Play'>();
+  noPositionInfo = false;
+  volumeFails = false;
   private _step = 0;
+  private _playsAgain = false;
   closed = false;
+
+  /** Stops by itself from the next poll on; the next Play starts it again. */
+  stopByItself(): void {
+    this.set('stopped');
+    this._playsAgain = true;
+  }
+
+  private _late(action: string): Promise<void> {
+    return this.slow.has(action as 'Play')
+      ? Promise.reject(new DlnaException(action, null, 'A TV não respondeu a tempo'))
+      : Promise.resolve();
+  }
 
   private _check(action: string): void {
     this.calls.push(action);
     if (this.offline) throw new DlnaException(action, null, 'Sem conexão com a TV (recusada)');
   }
 
-  setUri(address: string, _live: boolean, mime: string): Promise<void> {
+  setUri(address: string, _live: boolean, mime: string, _title?: string, offer?: UriOffer): Promise<void> {
     this._check('SetAVTransportURI');
     const code = this.refuse(address, mime);
     if (code !== null)
       return Promise.reject(new DlnaException('SetAVTransportURI', code, 'Illegal MIME-Type'));
     this.uri = address;
+    this.offers.push({ mime, ...offer });
     this.calls.push(`uri ${mime} ${address}`);
-    return Promise.resolve();
+    return this._late('SetAVTransportURI');
   }
   play(): Promise<void> {
     this._check('Play');
     if (this.playRefusal !== null)
       return Promise.reject(new DlnaException('Play', this.playRefusal, 'Transition not available'));
+    if (this._playsAgain) {
+      this._playsAgain = false;
+      this.script = ['transitioning', 'playing'];
+    }
     this._step = 0;
-    return Promise.resolve();
+    return this._late('Play');
   }
   pause(): Promise<void> {
     this._check('Pause');
@@ -96,6 +121,8 @@ export class FakeTv implements CastTvClient {
   }
   positionInfo(): Promise<{ position: number; duration: number }> {
     this._check('GetPositionInfo');
+    if (this.noPositionInfo)
+      return Promise.reject(new DlnaException('GetPositionInfo', 401, 'Invalid Action'));
     return Promise.resolve({ position: this.position, duration: this.duration });
   }
   setVolume(level: number): Promise<void> {
@@ -105,6 +132,7 @@ export class FakeTv implements CastTvClient {
   }
   volume(): Promise<number | null> {
     this._check('GetVolume');
+    if (this.volumeFails) return Promise.reject(new DlnaException('GetVolume', 501, 'Action Failed'));
     return Promise.resolve(this.volumeLevel);
   }
   setMute(muted: boolean): Promise<void> {
@@ -131,15 +159,40 @@ export class FakeConverter implements TranscoderApi {
   startError: Error | undefined;
   connected = false;
   starts = 0;
+  checks = 0;
+  /** The next check never answers. */
+  checkHangs = false;
+  /** What start and relay were asked to answer as, in order. */
+  readonly offers: Array<{ way: 'start' | 'relay'; url: string; offer: StreamOffer | undefined }> = [];
+  /** Requests the relayed stream's server refused (what stats reports). */
+  refused = 0;
   check(): Promise<TranscodeSupport> {
+    this.checks++;
+    if (this.checkHangs) {
+      this.checkHangs = false;
+      return new Promise<TranscodeSupport>(() => undefined);
+    }
     return Promise.resolve(this.support);
   }
-  start(url: string, localIp: string): Promise<string> {
+  start(
+    url: string,
+    localIp: string,
+    _tvHost?: string,
+    _audio?: readonly string[],
+    _onProgress?: (fraction: number) => void,
+    offer?: StreamOffer,
+  ): Promise<string> {
     this.starts++;
+    this.offers.push({ way: 'start', url, offer });
     if (this.startError) return Promise.reject(this.startError);
     this.running = true;
     return Promise.resolve(`http://${localIp}:9999/tc/abc.ts?src=${encodeURIComponent(url)}`);
   }
+  relay?: TranscoderApi['relay'] = (url, localIp, _tvHost, offer) => {
+    this.offers.push({ way: 'relay', url, offer });
+    this.running = true;
+    return Promise.resolve(`http://${localIp}:9999/relay/abc.ts`);
+  };
   stop(): Promise<void> {
     this.running = false;
     return Promise.resolve();
@@ -147,7 +200,7 @@ export class FakeConverter implements TranscoderApi {
   stats(): Promise<TranscodeStats> {
     return Promise.resolve(
       this.running
-        ? TranscodeStats.fromMap({ state: 'running', fps: 25, requests: 1 })
+        ? TranscodeStats.fromMap({ state: 'running', fps: 25, requests: 1, refused: this.refused })
         : TranscodeStats.stopped,
     );
   }

@@ -42,6 +42,10 @@ export interface CastCandidate {
   ext: string;
   /** The address came out of `CastMedia.resolve`. */
   resolved: boolean;
+  /** Our converter's stream (DLNA.ORG_CI=1). */
+  converted?: boolean;
+  /** The stream as it is, served by this device's relay. */
+  relayed?: boolean;
 }
 
 /** What the session asks of a TV: the control client's actions. */
@@ -122,6 +126,10 @@ export abstract class CastCore implements PlaybackTarget {
   converting = false;
   converterLabel = '';
   converterUrl: string | undefined;
+  /** The relay serves the stream at `converterUrl`. */
+  relaying = false;
+  /** The TV answered GetPositionInfo at the last poll; otherwise `position` is counted from the clock. */
+  positionKnown = true;
   converterSupport: TranscodeSupport | undefined;
   trace: CastTrace | undefined;
   readonly traces: CastTrace[] = [];

@@ -32,6 +32,10 @@ export interface PollFacts {
   readonly live: boolean;
   readonly positionS: number;
   readonly durationS: number;
+  /** The TV reports its position (GetPositionInfo); absent counts as yes. */
+  readonly positionKnown?: boolean;
+  /** Seconds it has played since it started. */
+  readonly playedS?: number;
 }
 
 /** What to do after a poll. */
@@ -49,6 +53,14 @@ export function decideOnPoll(info: TransportInfo | undefined, facts: PollFacts):
     case 'noMedia':
       if (facts.userPaused) return 'wait';
       if (!facts.live && facts.durationS > 0 && facts.positionS >= facts.durationS - END_MARGIN_S)
+        return 'ended';
+      // A TV that never tells its position: a clean stop after a real play is the video's end.
+      if (
+        !facts.live &&
+        facts.positionKnown === false &&
+        !info.hasError &&
+        (facts.playedS ?? 0) >= EARLY_STOP_S
+      )
         return 'ended';
       return 'stopped';
     default:
@@ -80,10 +92,14 @@ export function decideOnStop(facts: StopFacts): StopDecision {
 export abstract class CastMonitor extends CastCore {
   /** Rises at each start of polling: a poll of an earlier round finds itself out of date. */
   private pollRound = 0;
+  /** When the last poll asked for the position (ms since 1970). */
+  private lastPollAt: number | undefined;
 
   _startPolling(g: number): void {
     this.failures = 0;
     this.ticks = 0;
+    this.lastPollAt = undefined;
+    this.positionKnown = true;
     const round = ++this.pollRound;
     this.pollTimer.every(() => void this._tick(g, round), POLL_MS);
   }
@@ -103,6 +119,8 @@ export abstract class CastMonitor extends CastCore {
       live: this.live,
       positionS: this.position,
       durationS: this.duration,
+      positionKnown: this.positionKnown,
+      playedS: this.playingSince === undefined ? 0 : (this.now() - this.playingSince) / 1000,
     });
     switch (decision) {
       case 'lost':
@@ -120,6 +138,8 @@ export abstract class CastMonitor extends CastCore {
         break;
       case 'ended':
         this._cancelPoll();
+        // Without the TV's duration, what it played is the whole (so the progress is kept as seen).
+        if (this.duration <= 0 && this.position > 0) this.duration = this.position;
         this.ended(g);
         return;
       case 'stopped':
@@ -131,7 +151,7 @@ export abstract class CastMonitor extends CastCore {
     }
     if (this.ticks % 5 === 0) {
       void this._refreshVolume();
-      if (this.converting) {
+      if (this.converting || this.relaying) {
         void this.deps.transcoder.stats().then((s) => {
           if (!this._stale(g)) trace.tc = s;
         });
@@ -163,14 +183,21 @@ export abstract class CastMonitor extends CastCore {
     }
     trace.state(info.state + (info.hasError ? '/erro' : ''));
     if (!this.live) {
+      const asked = this.now();
       try {
         const pos = await client.positionInfo();
         if (!current()) return null;
         this.position = pos.position;
+        this.positionKnown = true;
         if (pos.duration > 0) this.duration = pos.duration;
       } catch {
-        // The position is shown when the TV gives it; polling goes on without it.
+        // Without the TV's position it is counted from the clock while the TV plays.
+        if (!current()) return null;
+        this.positionKnown = false;
+        if (info.state === 'playing' && this.lastPollAt !== undefined)
+          this.position += Math.max(0, asked - this.lastPollAt) / 1000;
       }
+      this.lastPollAt = asked;
       if (!current()) return null;
     }
     return info;
@@ -179,7 +206,9 @@ export abstract class CastMonitor extends CastCore {
   private async stoppedByItself(g: number, info: TransportInfo): Promise<void> {
     const playedS = this.playingSince === undefined ? 0 : Math.floor((this.now() - this.playingSince) / 1000);
     this.trace?.step(`TV parou sozinha após ${playedS}s${info.hasError ? ' com erro' : ''}`);
+    // A long good play since the last early stop shows the format works: the count starts again.
     if (playedS < EARLY_STOP_S) this.earlyStops++;
+    else this.earlyStops = 0;
     const now = this.now();
     this.reconnects = this.reconnects.filter((t) => now - t <= RECONNECT_WINDOW_MS);
     const reason = info.hasError ? 'tv_error' : 'tv_stopped';
@@ -221,12 +250,19 @@ export abstract class CastMonitor extends CastCore {
     if (!client) return;
     try {
       this.volume = (await client.volume()) ?? undefined;
+    } catch {
+      // A TV that does not tell its volume shows none rather than an old figure.
+      this.volume = undefined;
+      this.notify();
+      return;
+    }
+    try {
       const muted = await client.muted();
       if (muted !== null) this.muted = muted;
-      this.notify();
     } catch {
-      // The volume display waits for the next refresh.
+      // The mute mark waits for the next refresh.
     }
+    this.notify();
   }
 
   // --- the next episode (the playback core's queue and count-down) ---------------

@@ -64,6 +64,8 @@ describe.skipIf(skip !== null)('casting in a private test network', () => {
   let stopsLater: TvHandle;
   let stopsEarly: TvHandle;
   let vanishing: TvHandle;
+  let headJudge: TvHandle;
+  let stuck: TvHandle;
   const root = mkdtempSync(path.join(tmpdir(), 'zorvia-cast-netns-'));
   let n = 0;
   const agents: CastAgent[] = [];
@@ -77,13 +79,17 @@ describe.skipIf(skip !== null)('casting in a private test network', () => {
   };
 
   beforeAll(async () => {
-    lan = createLan(4);
+    lan = createLan(6);
     const tv = { sinks: SINKS_BASIC, manufacturer: 'Marca', model: 'X5' };
     [basic, stopsLater, stopsEarly, vanishing] = await Promise.all([
       lan.startTv(1, { ...tv, name: 'Sala', udn: 'uuid:sala', port: 0 }),
       lan.startTv(2, { ...tv, name: 'Quarto', udn: 'uuid:quarto', port: 0, stopAfterMs: 8_000 }),
       lan.startTv(3, { ...tv, name: 'Cozinha', udn: 'uuid:cozinha', port: 0, stopAfterMs: 4_000 }),
       lan.startTv(4, { ...tv, name: 'Varanda', udn: 'uuid:varanda', port: 0 }),
+    ]);
+    [headJudge, stuck] = await Promise.all([
+      lan.startTv(5, { ...tv, name: 'Escritório', udn: 'uuid:escritorio', port: 0, headCheck: true }),
+      lan.startTv(6, { ...tv, name: 'Garagem', udn: 'uuid:garagem', port: 0, transitioningMs: 120_000 }),
     ]);
   }, 60_000);
 
@@ -112,6 +118,14 @@ describe.skipIf(skip !== null)('casting in a private test network', () => {
     ).toBe(true);
     expect(s.steps.at(-1)).toBe('TV: playing');
     expect((await basic.ask<TvState>('state')).verdict).toMatchObject({ ok: true, video: 'h264' });
+    // One request of ours resolves and probes the stream before the TV's.
+    const { requests } = await a.call<{ requests: string[] }>('providerRequests');
+    expect(requests.filter((r) => r.endsWith(' 10.213.0.1'))).toEqual([
+      'GET /live/ana/segredo/1.ts 10.213.0.1',
+    ]);
+    expect(
+      requests.some((r) => r.startsWith('GET /live/ana/segredo/1.ts') && !r.endsWith(' 10.213.0.1')),
+    ).toBe(true);
     const stopped = await a.call<Snapshot>('stop');
     expect([stopped.phase, stopped.pendingTimers, stopped.end]).toEqual(['idle', 0, 'user_stop']);
     expect(stopped.resources).toEqual([]);
@@ -217,5 +231,28 @@ describe.skipIf(skip !== null)('casting in a private test network', () => {
       ]);
       expect(alive(pid)).toBe(false);
     }
+  }, 90_000);
+
+  it('a TV judging the provider by HEAD plays through the relay; one stuck in TRANSITIONING errs within 15 s', async () => {
+    const a = await agent();
+    await a.call('start', { location: headJudge.location, kind: 'live', channels: CHANNELS, index: 0 });
+    const s = await a.call<Snapshot>('wait', { phase: ['playing', 'error'] });
+    expect([s.phase, s.message], s.steps.join(' | ')).toEqual(['playing', null]);
+    expect(s.steps.some((x) => x.startsWith('repasse no ar'))).toBe(true);
+    const tv = await headJudge.ask<TvState>('state');
+    expect(tv.uri).toBe(s.converterUrl);
+    expect(tv.verdict).toMatchObject({ ok: true, video: 'h264' });
+    const stopped = await a.call<Snapshot>('stop');
+    expect([stopped.converterPid, stopped.pendingTimers]).toEqual([null, 0]);
+
+    const t0 = Date.now();
+    await a.call('start', { location: stuck.location, kind: 'live', channels: CHANNELS, index: 0 });
+    const failed = await a.call<Snapshot>('wait', { phase: ['playing', 'error'] });
+    expect(Date.now() - t0).toBeLessThan(15_000);
+    expect([failed.errorKind, failed.end]).toEqual(['start', 'start_stuck']);
+    expect(failed.message).toBe(
+      'A TV ficou carregando e não começou a tocar este canal. Tente de novo ou desligue e ligue a TV.',
+    );
+    await a.call('stop');
   }, 90_000);
 });

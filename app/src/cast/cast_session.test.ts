@@ -48,6 +48,7 @@ describe('cast session: loading', () => {
         Promise.resolve({ url: url.replace('10.213.0.1:8080', '10.213.0.1:9090'), contentType: null }),
     });
     rig.tv.refuse = (url, mime) => (url.includes(':9090') ? 714 : mime === 'video/mpeg' ? 402 : null);
+    rig.converter.relay = undefined; // a device without the relay
     rig.tv.script = ['stopped'];
     await rig.settle(rig.session.start(tvDevice({ sinks: [] }), live(0), channels, 0));
     const offered = rig.tv.calls.filter((c) => c.startsWith('uri '));
@@ -70,7 +71,13 @@ describe('cast session: loading', () => {
   });
 
   it.each([
-    ['TRANSITIONING for 25 s', ['transitioning'], 'TV não começou em 25 s', 'tempo esgotado'],
+    [
+      'TRANSITIONING past 12 s',
+      ['transitioning'],
+      'TV presa em transitioning por 13 s',
+      'tv presa (transitioning)',
+    ],
+    ['a state of its own past 12 s', ['unknown'], 'TV presa em unknown por 13 s', 'tv presa (unknown)'],
     ['STOPPED past 5 s', ['stopped'], 'TV: stopped', 'tv parou (stopped)'],
     ['an error status', ['error'], 'TV: stopped/erro', 'transport ERROR_OCCURRED'],
   ] as const)('a TV that reports %s fails the candidate', async (_what, script, step, error) => {
@@ -83,11 +90,15 @@ describe('cast session: loading', () => {
     expect(steps(rig)).toContain(step);
     expect(rig.session.trace!.error).toBe(error);
     expect(rig.session.message).toBe(
-      'A TV não conseguiu abrir este vídeo. Ela pode não aceitar este formato.',
+      error.startsWith('tv presa')
+        ? 'A TV ficou carregando e não começou a tocar este vídeo. Tente de novo ou desligue e ligue a TV.'
+        : 'A TV não conseguiu abrir este vídeo. Ela pode não aceitar este formato.',
     );
+    // One address (the resolved one is the same), so the error comes within 15 s.
+    expect(rig.timers.now() - started).toBeLessThan(15_000);
     if (script[0] === 'stopped') {
       // Polled through the first five seconds, then given up.
-      expect(rig.session.trace!.states.get('stopped')).toBe(10);
+      expect(rig.session.trace!.states.get('stopped')).toBe(5);
       expect(rig.timers.now() - started).toBeLessThan(20_000);
     }
   });
@@ -290,6 +301,19 @@ describe('cast session: firewall step and trace history', () => {
     if (answer) expect(rig.session.flashText).toBe('Liberado! Tentando de novo…');
   });
 
+  it('a retry while loading ends the trace it replaces', async () => {
+    const rig = sessionRig();
+    rig.tv.script = ['transitioning'];
+    const done = rig.session.start(tvDevice(), live(0), channels, 0);
+    await rig.run(3000);
+    rig.tv.script = ['transitioning', 'playing'];
+    await rig.settle(rig.session.retry());
+    await rig.settle(done);
+    expect(rig.session.phase).toBe('playing');
+    expect(rig.session.traces.map((t) => t.end)).toEqual(['', 'replaced']);
+    expect(rig.diag.named('cast_trace').map((d) => d.end)).toEqual(['replaced']);
+  });
+
   it('keeps the last ten traces, newest first', async () => {
     const rig = sessionRig();
     rig.tv.script = ['stopped'];
@@ -319,5 +343,149 @@ describe('cast session: a converter still starting', () => {
     answer('http://10.213.0.1:9999/tc/late.ts');
     await rig.settle(started);
     expect([rig.session.phase, rig.session.converting, stops]).toEqual(['idle', false, 2]);
+  });
+});
+
+describe('cast session: TVs with habits of their own', () => {
+  const PN_SINKS = [
+    'http-get:*:video/mpeg:DLNA.ORG_PN=AVC_TS_EU_ISO;DLNA.ORG_OP=01',
+    'http-get:*:video/mpeg:DLNA.ORG_PN=AVC_TS_HD_EU_ISO;DLNA.ORG_OP=01',
+    'http-get:*:video/mp4:DLNA.ORG_PN=AVC_MP4_MP_HD_AAC',
+  ];
+
+  it("offers the TV's own profile for the probed codec, and CI=1 for the converter's stream", async () => {
+    const rig = sessionRig();
+    await rig.settle(rig.session.start(tvDevice({ sinks: PN_SINKS }), live(0), channels, 0));
+    expect(rig.tv.offers).toEqual([{ mime: 'video/mpeg', pn: 'AVC_TS_HD_EU_ISO', converted: false }]);
+
+    const hevc = sessionRig();
+    hevc.probes.set(live(0).urls[0]!, HEVC);
+    await hevc.settle(hevc.session.start(tvDevice({ sinks: PN_SINKS }), live(0), channels, 0));
+    expect(hevc.converter.offers).toEqual([
+      { way: 'start', url: live(0).urls[0], offer: { mime: 'video/mpeg', pn: 'AVC_TS_HD_EU_ISO' } },
+    ]);
+    expect(hevc.tv.offers.at(-1)).toMatchObject({ converted: true, pn: 'AVC_TS_HD_EU_ISO' });
+  });
+
+  it('a TV that refuses every type of the provider address gets it through the relay; the next channel goes there first', async () => {
+    const rig = sessionRig();
+    // As a TV that judges the provider's answer to its own HEAD: any type is refused there.
+    rig.tv.refuse = (url) => (url.includes(':8080') ? 714 : null);
+    const device = tvDevice({ sinks: PN_SINKS });
+    await rig.settle(rig.session.start(device, live(0), channels, 0));
+    expect(rig.session.phase).toBe('playing');
+    expect(rig.converter.offers).toEqual([
+      { way: 'relay', url: live(0).urls[0], offer: { mime: 'video/mpeg', pn: 'AVC_TS_HD_EU_ISO' } },
+    ]);
+    expect(rig.tv.uri).toBe('http://10.213.0.1:9999/relay/abc.ts');
+    expect(steps(rig).filter((s) => s.startsWith('TV recusou'))).toHaveLength(3);
+    expect(steps(rig)).toContain('repasse no ar em 0 ms (video/mpeg)');
+    expect(rig.session.relaying).toBe(true);
+
+    rig.session.selectChannel(2);
+    await rig.run(1000);
+    await rig.until(() => rig.session.phase === 'playing');
+    expect(steps(rig).some((s) => s.startsWith('TV recusou'))).toBe(false);
+    expect(rig.converter.offers.at(-1)).toMatchObject({ way: 'relay', url: live(2).urls[0] });
+
+    // Remembered across runs.
+    const again = sessionRig({ prefs: rig.prefs });
+    again.tv.refuse = rig.tv.refuse;
+    await again.settle(again.session.start(device, live(0), channels, 0));
+    expect(again.tv.calls.filter((c) => c === 'SetAVTransportURI')).toHaveLength(1);
+    await rig.settle(rig.session.stop());
+    expect(rig.converter.running).toBe(false);
+  });
+
+  it('starts the next channel with the type that worked on the TV, and leaves out HLS it refused', async () => {
+    const rig = sessionRig();
+    rig.converter.relay = undefined;
+    rig.tv.refuse = (url, mime) => (mime === 'video/mpeg' || url.endsWith('.m3u8') ? 714 : null);
+    const uris = () => rig.tv.calls.filter((c) => c === 'SetAVTransportURI').length;
+    await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+    expect([rig.session.phase, uris()]).toEqual(['playing', 2]);
+    rig.session.selectChannel(2);
+    await rig.run(1000);
+    await rig.until(() => rig.session.phase === 'playing');
+    expect(uris()).toBe(3);
+    expect(rig.tv.offers.map((o) => o.mime)).toEqual(['video/vnd.dlna.mpeg-tts', 'video/vnd.dlna.mpeg-tts']);
+
+    const hlsTv = tvDevice({
+      sinks: ['http-get:*:application/vnd.apple.mpegurl:*', 'http-get:*:video/mp4:*'],
+    });
+    const hls = PlaySource.movie(movie('m3u8'), fakeContent);
+    await rig.settle(rig.session.start(hlsTv, hls, undefined, 0));
+    expect(rig.session.phase).toBe('error');
+    const before = uris();
+    await rig.settle(rig.session.start(hlsTv, hls, undefined, 0));
+    expect(rig.session.message).toBe('Esta TV não aceita o formato deste conteúdo (HLS).');
+    expect(uris()).toBe(before);
+  });
+
+  it('a relay the TV does not fetch from leaves the server figures in the trace', async () => {
+    const rig = sessionRig();
+    rig.tv.refuse = (url) => (url.includes(':8080') ? 714 : null);
+    rig.tv.script = ['stopped'];
+    rig.converter.refused = 2;
+    await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+    expect(rig.session.phase).toBe('error');
+    expect(steps(rig)).toContain('a TV não tocou pelo repasse (pedidos recebidos: 1, recusados: 2)');
+    expect(rig.session.trace!.tc?.refused).toBe(2);
+    expect(rig.converter.running).toBe(false);
+  });
+
+  it.each(['Play'] as const)(
+    'a %s answered after the limit is no refusal: the TV plays, nothing stops it',
+    async (action) => {
+      const rig = sessionRig();
+      rig.tv.slow.add(action);
+      await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+      expect(rig.session.phase).toBe('playing');
+      const calls = rig.tv.calls.filter((c) => c === 'Stop' || c === 'SetAVTransportURI' || c === 'Play');
+      expect(calls).toEqual(['Stop', 'SetAVTransportURI', 'Play']);
+    },
+  );
+
+  it('a TV without GetPositionInfo: a clean stop after a long play of a movie is its end, and the progress stays', async () => {
+    const rig = sessionRig();
+    rig.tv.noPositionInfo = true;
+    await rig.settle(rig.session.start(tvDevice(), PlaySource.movie(movie(), fakeContent), undefined, 0));
+    await rig.run(120_000);
+    expect(rig.session.position).toBeGreaterThan(100);
+    rig.tv.stopByItself();
+    await rig.run(4000);
+    expect(rig.session.phase).toBe('ended');
+    expect(rig.tv.calls.filter((c) => c === 'SetAVTransportURI')).toHaveLength(1);
+    expect(rig.diag.named('cast_reconnect')).toEqual([]);
+    const saved = [...rig.store.saved.values()][0]!;
+    expect(saved.positionMs).toBe(saved.durationMs);
+    expect(saved.durationMs).toBeGreaterThan(100_000);
+  });
+
+  it('a long good play between two early stops starts their count again', async () => {
+    const rig = sessionRig();
+    await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+    for (const playMs of [10_000, 300_000, 10_000]) {
+      await rig.run(playMs);
+      rig.tv.stopByItself();
+      await rig.until(() => rig.session.phase === 'reconnecting' || rig.session.phase === 'error');
+      await rig.until(() => rig.session.phase === 'playing' || rig.session.phase === 'error');
+    }
+    expect(rig.session.phase).toBe('playing');
+    expect(rig.diag.named('cast_reconnect')).toHaveLength(3);
+  });
+
+  it('a converter check that timed out is asked again; GetVolume failing shows no volume', async () => {
+    const rig = sessionRig();
+    rig.converter.checkHangs = true;
+    expect((await rig.settle(rig.session._converterSupport())).reason).toBe('não respondeu');
+    expect((await rig.settle(rig.session._converterSupport())).ok).toBe(true);
+    expect(rig.converter.checks).toBe(2);
+
+    await rig.settle(rig.session.start(tvDevice(), live(0), channels, 0));
+    expect(rig.session.volume).toBe(30);
+    rig.tv.volumeFails = true;
+    await rig.settle(rig.session._refreshVolume());
+    expect(rig.session.volume).toBeUndefined();
   });
 });

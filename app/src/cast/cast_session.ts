@@ -24,7 +24,10 @@ import {
   channelKey,
   readSavedDevices,
   rememberSavedDevice,
+  TvWays,
 } from './saved_tvs';
+import { offeredOnce, profileFor, TS_MIMES } from './sink_profiles';
+import type { VideoCodec } from './sink_profiles';
 import { StreamProbe } from './stream_probe';
 import type { StreamInfo } from './stream_probe';
 import {
@@ -44,6 +47,9 @@ const WATCH_MS = 25_000;
 const WATCH_POLL_MS = 1_200;
 const EARLY_STOPPED_MS = 5_000;
 const UNANSWERED_GRACE_MS = 10_000;
+/** A TV that stays TRANSITIONING (or in a state of its own) this long after Play is not going to start. */
+const STUCK_MS = 12_000;
+const STUCK_ERROR = 'tv presa';
 const TRACES_KEPT = 10;
 const SESSION_EVENT_MIN_MS = 3_000;
 const NUMERIC_HOST = /^\d+\.\d+\.\d+\.\d+$/;
@@ -60,6 +66,10 @@ interface Attempt {
   readonly reconnect: boolean;
   /** When the steps began (ms since 1970). */
   startedAt: number;
+  /** The last candidate's every MIME type was refused as a type (714/716). */
+  typeRefused: boolean;
+  /** The last candidate's address was not taken (refused or never answered). */
+  offerFailed: boolean;
 }
 
 /** How a load's steps ended: `handled` when a step already showed its own failure. */
@@ -81,12 +91,32 @@ export function decideAfterAddress(facts: {
   return facts.reconnect && facts.converting ? 'give_up' : 'next_address';
 }
 
-/** The MIME types to offer a candidate in: its own, then the other MPEG-TS ones. */
-function mimeTypesFor(c: CastCandidate): string[] {
-  const mimes = [c.mime];
-  if (c.ext === 'ts')
-    for (const m of ['video/vnd.dlna.mpeg-tts', 'video/mp2t']) if (m !== c.mime) mimes.push(m);
+/** The MIME types to offer a candidate in: the one that worked on this TV, its own, then the other MPEG-TS ones. */
+function mimeTypesFor(c: CastCandidate, worked?: string): string[] {
+  if (c.ext !== 'ts' || c.relayed || c.converted) return [c.mime];
+  const mimes = worked !== undefined && TS_MIMES.has(worked) ? [worked] : [];
+  for (const m of [c.mime, 'video/vnd.dlna.mpeg-tts', 'video/mp2t']) if (!mimes.includes(m)) mimes.push(m);
   return mimes;
+}
+
+/** The DLNA profile family of the probed video; H.264 when unknown (what most channels are). */
+function codecOf(probe: StreamInfo | undefined): VideoCodec {
+  const v = probe?.video;
+  return v === 'hevc' || v === 'mpeg2' ? v : 'h264';
+}
+
+/** The client's own time limit: the TV may still be working on the action. */
+function unanswered(e: unknown): boolean {
+  return e instanceof DlnaException && e.code === null && /a tempo/.test(e.message);
+}
+
+/** The MPEG-TS type the TV lists first, for what we serve it ourselves. */
+function tsMimeOf(device: DlnaDevice): string {
+  for (const s of device.sinks) {
+    const mime = (s.split(':')[2] ?? '').trim().toLowerCase();
+    if (TS_MIMES.has(mime)) return mime;
+  }
+  return 'video/mpeg';
 }
 
 /** The address names its host by number (an IPv4 address). */
@@ -96,6 +126,7 @@ function numericHost(url: string): boolean {
 
 export class CastSession extends CastMonitor {
   readonly badChannels = new BadChannels();
+  readonly tvWays = new TvWays();
   private _converterStarting = false;
 
   constructor(deps: CastDeps) {
@@ -129,6 +160,7 @@ export class CastSession extends CastMonitor {
     this._set('connecting', `Conectando à ${device.name}…`);
     void this.rememberDevice(device);
     void this._loadBadChannels();
+    this.tvWays.load(this.deps.prefs);
 
     if (device.sinks.length === 0) {
       const client = this.client;
@@ -223,7 +255,7 @@ export class CastSession extends CastMonitor {
     if (!attempt) return;
     this.earlyStops = 0;
     this.probe = undefined;
-    if (this.converting) {
+    if (this.converting || this.relaying) {
       await this._stopConverter();
       if (this._stale(g)) return;
     }
@@ -251,7 +283,13 @@ export class CastSession extends CastMonitor {
     let outcome: LoadOutcome;
     if (this.converting && this.converterUrl !== undefined) {
       trace.step('reconectando pelo conversor');
-      const via: CastCandidate = { url: this.converterUrl, mime: 'video/mpeg', ext: 'ts', resolved: true };
+      const via: CastCandidate = {
+        url: this.converterUrl,
+        mime: 'video/mpeg',
+        ext: 'ts',
+        resolved: true,
+        converted: true,
+      };
       const tried = await this.tryCandidate(attempt, via);
       if (this._stale(g)) return;
       outcome =
@@ -283,6 +321,8 @@ export class CastSession extends CastMonitor {
       live: this.live,
       reconnect: options.reconnect ?? false,
       startedAt: this.now(),
+      typeRefused: false,
+      offerFailed: false,
     };
   }
 
@@ -300,14 +340,20 @@ export class CastSession extends CastMonitor {
 
   /** Each address the TV may take, in order, until one plays. */
   private async addressSteps(a: Attempt, options: { probeAgain: boolean }): Promise<LoadOutcome> {
-    const urls = CastMedia.orderUrls(a.src.urls, a.device, a.live);
+    const hlsRefused = this.tvWays.get(a.device.id).hlsRefused === true;
+    const urls = CastMedia.orderUrls(a.src.urls, a.device, a.live).filter(
+      (u) => !hlsRefused || CastMedia.extOf(u) !== 'm3u8',
+    );
     if (urls.length === 0) return { kind: 'no_format' };
     let lastError = '';
     for (const address of urls) {
-      const resolved = await this.resolveStep(a, address);
+      const probing = options.probeAgain || !this.probe;
+      // One GET resolves and probes a transport stream, unless the steps are given apart.
+      const together = probing && CastMedia.extOf(address) === 'ts' && !this.deps.resolve && !this.deps.probe;
+      const resolved = await this.resolveStep(a, address, together);
       if (resolved.kind === 'stale') return resolved;
       let candidates = resolved.candidates;
-      if (candidates[0]!.ext === 'ts' && (options.probeAgain || !this.probe)) {
+      if (!together && candidates[0]!.ext === 'ts' && probing) {
         if ((await this.probeStep(a, candidates[0]!.url)).kind === 'stale') return { kind: 'stale' };
       }
       const converted = await this.convertStep(a, address);
@@ -325,18 +371,22 @@ export class CastSession extends CastMonitor {
   private async resolveStep(
     a: Attempt,
     address: string,
+    probeToo = false,
   ): Promise<{ kind: 'stale' } | { kind: 'ready'; candidates: CastCandidate[] }> {
     const trace = this.trace!;
     const candidates: CastCandidate[] = [];
     const started = this.now();
     try {
-      const r = await this._resolve(address);
+      const r = probeToo
+        ? await StreamProbe.resolveAndProbe(address, this.deps.http)
+        : { ...(await this._resolve(address)), info: undefined };
       if (this._stale(a.g)) return { kind: 'stale' };
       const ext = CastMedia.extOf(r.url) || CastMedia.extOf(address);
       trace.resolved = r.url !== address;
       trace.toIp = numericHost(r.url);
       const type = r.contentType === null ? 'sem tipo' : r.contentType.split(';')[0]!;
       trace.step(`endereço pronto em ${this.now() - started} ms (${type})`);
+      if (r.info !== undefined) this.probeDone(r.info);
       candidates.push({
         url: r.url,
         mime: CastMedia.pickMime(a.device, ext, r.contentType, a.live),
@@ -346,6 +396,7 @@ export class CastSession extends CastMonitor {
     } catch {
       if (this._stale(a.g)) return { kind: 'stale' };
       trace.step('falha ao preparar endereço');
+      if (probeToo) this.probeDone(null);
     }
     const rawExt = CastMedia.extOf(address);
     candidates.push({
@@ -354,18 +405,22 @@ export class CastSession extends CastMonitor {
       ext: rawExt,
       resolved: false,
     });
-    return { kind: 'ready', candidates };
+    return { kind: 'ready', candidates: offeredOnce(candidates) };
   }
 
   /** Reads the stream's formats (MPEG-TS only). */
   private async probeStep(a: Attempt, url: string): Promise<{ kind: 'stale' | 'done' }> {
     const info = await this._probe(url);
     if (this._stale(a.g)) return { kind: 'stale' };
+    this.probeDone(info);
+    return { kind: 'done' };
+  }
+
+  private probeDone(info: StreamInfo | null): void {
     this.probe = info ?? undefined;
     const trace = this.trace!;
     trace.probe = info ?? undefined;
     trace.step(info ? `formato: ${info.label} (${Math.round(info.elapsed)} ms)` : 'formato não lido');
-    return { kind: 'done' };
   }
 
   /** H.265 for a TV without it goes through this device's converter, or stops here. */
@@ -389,24 +444,116 @@ export class CastSession extends CastMonitor {
     const url = await this._startConverter(a.g, this.trace!, address, a.device, probe, support);
     if (this._stale(a.g)) return { kind: 'stale' };
     if (url === undefined) return { kind: 'handled' };
-    return { kind: 'via', via: { url, mime: 'video/mpeg', ext: 'ts', resolved: true } };
+    return { kind: 'via', via: { url, mime: 'video/mpeg', ext: 'ts', resolved: true, converted: true } };
   }
 
-  /** Offers each candidate in turn; the first the TV plays wins. */
+  /**
+   * Offers each candidate in turn; the first the TV plays wins. A TV that refused every type of
+   * an MPEG-TS address (or that went through the relay before) gets the stream from this device's
+   * relay, in a type it lists, before any other address.
+   */
   private async candidateSteps(a: Attempt, candidates: readonly CastCandidate[]): Promise<LoadOutcome> {
-    const trace = this.trace!;
     let error = '';
+    let relayTried = false;
+    const viaRelay = async (c: CastCandidate): Promise<LoadOutcome | undefined> => {
+      relayTried = true;
+      if (this.relaying) await this._stopConverter();
+      const relayed = await this.relayStep(a, c.url);
+      if (relayed === 'stale') return { kind: 'stale' };
+      if (relayed === undefined) return undefined;
+      const tried = await this.attemptOne(a, relayed);
+      if (tried === 'stale') return { kind: 'stale' };
+      if (tried === undefined) return { kind: 'playing', via: relayed, quiet: false };
+      error = tried;
+      await this._stopConverter();
+      return this._stale(a.g) ? { kind: 'stale' } : undefined;
+    };
+    const first = candidates[0];
+    if (first && this.tvWays.get(a.device.id).relay && this.relayable(first)) {
+      const r = await viaRelay(first);
+      if (r) return r;
+    }
     for (const c of candidates) {
-      trace.attempts++;
-      trace.ext = c.ext;
-      trace.mime = c.mime;
-      const tried = await this.tryCandidate(a, c);
-      if (this._stale(a.g)) return { kind: 'stale' };
+      a.typeRefused = false;
+      const tried = await this.attemptOne(a, c);
+      if (tried === 'stale') return { kind: 'stale' };
       if (tried === undefined) return { kind: 'playing', via: c, quiet: false };
       error = tried;
-      trace.error = this.deps.diag.scrub(tried);
+      if (c.ext === 'm3u8' && a.offerFailed) this.noteWay(a.device, { hlsRefused: true });
+      if (a.typeRefused && !relayTried && this.relayable(c)) {
+        const r = await viaRelay(c);
+        if (r) return r;
+      }
     }
     return { kind: 'failed', error };
+  }
+
+  /** One candidate offered and watched: the error text, none once it plays, 'stale' when outdated. */
+  private async attemptOne(a: Attempt, c: CastCandidate): Promise<string | undefined | 'stale'> {
+    const trace = this.trace!;
+    trace.attempts++;
+    trace.ext = c.ext;
+    trace.mime = c.mime;
+    const tried = await this.tryCandidate(a, c);
+    if (this._stale(a.g)) return 'stale';
+    if (tried === undefined) {
+      if (!c.converted) this.noteWay(a.device, { mime: trace.mime, relay: c.relayed === true });
+      return undefined;
+    }
+    trace.error = this.deps.diag.scrub(tried);
+    if (c.relayed) {
+      const stats = await this.deps.transcoder.stats();
+      if (this._stale(a.g)) return 'stale';
+      trace.tc = stats;
+      trace.step(
+        `a TV não tocou pelo repasse (pedidos recebidos: ${stats.requests}${stats.refused > 0 ? `, recusados: ${stats.refused}` : ''})`,
+      );
+    }
+    return tried;
+  }
+
+  private relayable(c: CastCandidate): boolean {
+    return c.ext === 'ts' && !c.converted && !c.relayed && this.deps.transcoder.relay !== undefined;
+  }
+
+  private noteWay(device: DlnaDevice, way: { mime?: string; relay?: boolean; hlsRefused?: boolean }): void {
+    this.tvWays.note(device.id, way);
+    void this.tvWays.save(this.deps.prefs);
+  }
+
+  /** The stream as it is through this device's relay, answered in a type the TV lists. */
+  private async relayStep(a: Attempt, url: string): Promise<CastCandidate | undefined | 'stale'> {
+    const relay = this.deps.transcoder.relay;
+    if (!relay) return undefined;
+    const trace = this.trace!;
+    const localIp = await localIpFacing(a.device.host, this.deps.interfaces);
+    if (this._stale(a.g)) return 'stale';
+    if (localIp === undefined) {
+      trace.step('repasse: rede da TV não encontrada neste aparelho');
+      return undefined;
+    }
+    const mime = tsMimeOf(a.device);
+    const pn = profileFor(a.device.sinks, mime, codecOf(this.probe));
+    const started = this.now();
+    this._converterStarting = true;
+    let served: string;
+    try {
+      served = await relay.call(this.deps.transcoder, url, localIp, a.device.host, { mime, pn });
+    } catch (e) {
+      if (this._stale(a.g)) return 'stale';
+      trace.step(`repasse falhou: ${e instanceof TranscodeException ? e.message : errorTextOf(e)}`);
+      return undefined;
+    } finally {
+      this._converterStarting = false;
+    }
+    if (this._stale(a.g)) {
+      await this.deps.transcoder.stop().catch(() => undefined);
+      return 'stale';
+    }
+    this.relaying = true;
+    this.converterUrl = served;
+    trace.step(`repasse no ar em ${this.now() - started} ms (${mime})`);
+    return { url: served, mime, ext: 'ts', resolved: true, relayed: true };
   }
 
   /** The load's end: playing, or the failure the outcome names. */
@@ -437,6 +584,14 @@ export class CastSession extends CastMonitor {
       video: this.probe?.video ?? '',
       tv: this._tvName,
     });
+    if (outcome.error.startsWith(STUCK_ERROR)) {
+      this._fail(
+        'start_stuck',
+        'start',
+        `A TV ficou carregando e não começou a tocar este ${a.live ? 'canal' : 'vídeo'}. Tente de novo ou desligue e ligue a TV.`,
+      );
+      return;
+    }
     this._fail(
       'start_failed',
       'start',
@@ -485,7 +640,7 @@ export class CastSession extends CastMonitor {
     trace.step(
       connected
         ? 'a TV buscou o vídeo convertido mas não tocou'
-        : `a TV não conseguiu buscar o vídeo convertido (pedidos recebidos: ${stats.requests})`,
+        : `a TV não conseguiu buscar o vídeo convertido (pedidos recebidos: ${stats.requests}${stats.refused > 0 ? `, recusados: ${stats.refused}` : ''})`,
     );
     await this._stopConverter();
     if (this._stale(a.g)) return;
@@ -531,11 +686,19 @@ export class CastSession extends CastMonitor {
   private async offerStep(a: Attempt, c: CastCandidate, trace: CastTrace): Promise<string | undefined> {
     const { g, client } = a;
     const title = a.src.title;
+    const converted = c.converted === true;
+    // The converter sends H.264 whatever the channel's codec.
+    const codec = converted ? 'h264' : codecOf(this.probe);
     let error: string | undefined;
-    for (const mime of mimeTypesFor(c)) {
+    a.typeRefused = false;
+    a.offerFailed = false;
+    for (const mime of mimeTypesFor(c, this.tvWays.get(a.device.id).mime)) {
       const sent = this.now();
       try {
-        await client.setUri(c.url, this.live, mime, title);
+        await client.setUri(c.url, this.live, mime, title, {
+          pn: profileFor(a.device.sinks, mime, codec),
+          converted,
+        });
         if (this._stale(g)) return CANCELLED;
         trace.step(`TV aceitou o endereço (${mime}, ${this.now() - sent} ms)`);
         trace.mime = mime;
@@ -544,9 +707,14 @@ export class CastSession extends CastMonitor {
         if (this._stale(g)) return CANCELLED;
         error = errorTextOf(e);
         if (e instanceof DlnaException) trace.step(`TV recusou o endereço: ${e.code ?? ''} ${e.message}`);
-        if (decideOnRefusal(e) !== 'next_type') break;
+        if (decideOnRefusal(e) !== 'next_type') {
+          a.offerFailed = true;
+          return error;
+        }
       }
     }
+    a.offerFailed = true;
+    a.typeRefused = error !== undefined;
     return error;
   }
 
@@ -556,6 +724,11 @@ export class CastSession extends CastMonitor {
       if (this._stale(g)) return CANCELLED;
     } catch (e) {
       if (this._stale(g)) return CANCELLED;
+      // A TV that buffers before it answers Play: the watch tells whether it plays.
+      if (unanswered(e)) {
+        trace.step('TV não respondeu ao play a tempo; aguardando');
+        return undefined;
+      }
       // 701: the TV plays already (it started on the address by itself).
       if (!(e instanceof DlnaException && e.code === 701)) {
         const code = e instanceof DlnaException ? (e.code ?? '') : '';
@@ -596,6 +769,10 @@ export class CastSession extends CastMonitor {
       }
       playing = 0;
       if (info.hasError) return `transport ${info.status}`;
+      if ((info.state === 'transitioning' || info.state === 'unknown') && this.now() - t0 > STUCK_MS) {
+        trace.step(`TV presa em ${info.state} por ${Math.round((this.now() - t0) / 1000)} s`);
+        return `${STUCK_ERROR} (${info.state})`;
+      }
       if ((info.state === 'stopped' || info.state === 'noMedia') && this.now() - t0 > EARLY_STOPPED_MS)
         return `tv parou (${info.state})`;
     }
@@ -611,7 +788,8 @@ export class CastSession extends CastMonitor {
     try {
       support = await this._within(this.deps.transcoder.check(), CHECK_LIMIT_MS);
     } catch {
-      support = new TranscodeSupport(false, '', 'não respondeu');
+      // Not kept: a busy host may answer the next time.
+      return new TranscodeSupport(false, '', 'não respondeu');
     }
     this.converterSupport = support;
     return support;
@@ -644,7 +822,10 @@ export class CastSession extends CastMonitor {
     let url: string;
     this._converterStarting = true;
     try {
-      url = await this.deps.transcoder.start(address, localIp, device.host, probe.audio, onProgress);
+      url = await this.deps.transcoder.start(address, localIp, device.host, probe.audio, onProgress, {
+        mime: 'video/mpeg',
+        pn: profileFor(device.sinks, 'video/mpeg', 'h264'),
+      });
     } catch (e) {
       if (this._stale(g)) return undefined;
       const m = e instanceof TranscodeException ? e.message : errorTextOf(e);
@@ -673,6 +854,7 @@ export class CastSession extends CastMonitor {
     // A start still on its way is stopped too: the converter must not outlive the cast by its start time.
     if (!this.converting && this.converterUrl === undefined && !this._converterStarting) return;
     this.converting = false;
+    this.relaying = false;
     this.converterUrl = undefined;
     this.converterLabel = '';
     try {
@@ -715,6 +897,8 @@ export class CastSession extends CastMonitor {
   }
 
   _newTrace(): CastTrace {
+    // A load that replaces one still running (a retry while loading) ends the older trace.
+    this._finishTrace('replaced');
     const d = this.device!;
     const trace = new CastTrace(
       this.kind,

@@ -34,6 +34,8 @@ const END_LABELS: Readonly<Record<string, string>> = {
   gave_up: 'Parou várias vezes',
   no_format: 'Sem endereço compatível',
   start_failed: 'A TV não começou a tocar',
+  start_stuck: 'A TV ficou carregando e não começou',
+  replaced: 'Substituída por uma nova tentativa',
   '': 'Em andamento',
 };
 

@@ -164,17 +164,25 @@ describe('DlnaClient against the simulated TV', () => {
     await expect(startSimulatedTv({ ssdp: true })).rejects.toThrow(/namespace/);
   });
 
-  it('gives up on a TV that never answers after 8 seconds', async () => {
+  it('gives up on a TV that never answers after 8 seconds, 20 for Play and a non-HLS address', async () => {
     const { client } = await tvAndClient({ hang: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const pending = failure(client.play());
+    const pending = failure(client.pause());
+    const play = failure(client.play());
+    const hls = failure(client.setUri(media.url('live-hls'), true, 'application/vnd.apple.mpegurl', 'x'));
+    let played = false;
+    void play.then(() => (played = true));
     await vi.advanceTimersByTimeAsync(7_900);
     await vi.advanceTimersByTimeAsync(200);
     expect(await pending).toMatchObject({
-      action: 'Play',
+      action: 'Pause',
       code: null,
       message: 'A TV não respondeu a tempo',
     });
+    expect((await hls).action).toBe('SetAVTransportURI');
+    expect(played).toBe(false);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(await play).toMatchObject({ action: 'Play', code: null, message: 'A TV não respondeu a tempo' });
   });
 
   it('fails volume controls at once without RenderingControl and lists no formats without ConnectionManager', async () => {

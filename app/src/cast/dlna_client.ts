@@ -82,11 +82,21 @@ const CANCELLED_TEXT = 'Cancelado: outro endereço foi enviado';
 export interface DlnaClientOptions {
   /** Default 8 seconds. */
   timeoutMs?: number;
+  /** SetAVTransportURI (not for HLS) and Play; default 20 seconds, or `timeoutMs` when that is given. */
+  slowTimeoutMs?: number;
 }
+
+/**
+ * TVs that fetch the stream before they answer SetAVTransportURI, or buffer before they answer
+ * Play, take up to about 12 s: giving up earlier makes a TV about to play look like a refusal.
+ */
+const SLOW_ACTION_MS = 20_000;
+const HLS_ADDRESS = /\.m3u8?(\?|$)/i;
 
 export class DlnaClient {
   readonly device: DlnaDevice;
   readonly timeout: number;
+  readonly slowTimeout: number;
   private readonly _http: HttpClient;
   // Closing the client cancels what is in flight: the platform's HTTP client is shared.
   private readonly _abort = new AbortController();
@@ -97,6 +107,7 @@ export class DlnaClient {
     this.device = device;
     this._http = http;
     this.timeout = options.timeoutMs ?? 8_000;
+    this.slowTimeout = options.slowTimeoutMs ?? options.timeoutMs ?? Math.max(this.timeout, SLOW_ACTION_MS);
   }
 
   close(): void {
@@ -111,11 +122,13 @@ export class DlnaClient {
       // The metadata is escaped inside the argument: its protocolInfo's fourth field is replaced there.
       args = args.replace(/(protocolInfo=&quot;http-get:\*:[^:&]*:)[^&]*/, (_, head: string) => head + field);
     }
-    await this._av('SetAVTransportURI', args);
+    // A TV that never answers for HLS (some list it and hang) costs only the ordinary limit.
+    const hls = HLS_ADDRESS.test(address) || mime.toLowerCase().includes('mpegurl');
+    await this._av('SetAVTransportURI', args, hls ? this.timeout : this.slowTimeout);
   }
 
   async play(): Promise<void> {
-    await this._av('Play', '<InstanceID>0</InstanceID><Speed>1</Speed>');
+    await this._av('Play', '<InstanceID>0</InstanceID><Speed>1</Speed>', this.slowTimeout);
   }
 
   async pause(): Promise<void> {
@@ -187,8 +200,8 @@ export class DlnaClient {
     return splitProtocols(_field(doc, 'Sink'));
   }
 
-  private _av(action: string, args: string): Promise<XmlElement> {
-    return this._call(this.device.av, AV_TRANSPORT, action, args);
+  private _av(action: string, args: string, timeoutMs?: number): Promise<XmlElement> {
+    return this._call(this.device.av, AV_TRANSPORT, action, args, undefined, timeoutMs);
   }
 
   private _rc(action: string, args: string): Promise<XmlElement> {
@@ -202,6 +215,7 @@ export class DlnaClient {
     action: string,
     args: string,
     cancel?: AbortSignal,
+    timeoutMs = this.timeout,
   ): Promise<XmlElement> {
     let status: number;
     let body: string;
@@ -212,7 +226,7 @@ export class DlnaClient {
         method: 'POST',
         headers: soapHeaders(action, service),
         body: new TextEncoder().encode(soapEnvelope(action, service, args)),
-        timeoutMs: this.timeout,
+        timeoutMs,
         followRedirects: false,
         signal,
       });

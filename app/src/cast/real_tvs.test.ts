@@ -125,6 +125,25 @@ describe('DlnaClient with real TVs\u2019 habits', () => {
     }
   });
 
+  it('waits past the ordinary limit for a TV that fetches during SetAVTransportURI or buffers before Play', async () => {
+    const ms = 8_600;
+    await Promise.all(
+      (['SetAVTransportURI', 'Play'] as const).map(async (action) => {
+        const { tv, client } = await tvAndClient({ slowActions: { [action]: ms } });
+        const t0 = Date.now();
+        await client.setUri(media.url('live-ts'), true, 'video/mpeg', 'Canal');
+        await client.play();
+        expect(Date.now() - t0, action).toBeGreaterThanOrEqual(ms - 100);
+        const info = await until(
+          () => client.transportInfo(),
+          (i) => i.state === 'playing' || i.hasError,
+        );
+        expect(info.state, action).toBe('playing');
+        expect(tv.applied.slice(0, 2)).toEqual(['SetAVTransportURI', 'Play']);
+      }),
+    );
+  }, 40_000);
+
   it('cancels a Stop still unanswered when the next address goes out', async () => {
     const { tv, client } = await tvAndClient({ slowActions: { Stop: 1_500 } });
     const stopping = failure(client.stop());

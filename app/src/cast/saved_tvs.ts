@@ -139,3 +139,60 @@ export function alternativeIndices(
   }
   return found;
 }
+
+export const CAST_TV_WAYS_KEY = 'cast_tv_ways';
+const TV_WAYS_LIMIT = 20;
+
+/** What worked on one TV: the MIME type it took, whether only through the relay, and HLS it refused. */
+export interface TvWay {
+  mime?: string;
+  relay?: boolean;
+  hlsRefused?: boolean;
+}
+
+/** Per TV id, how its last stream got through: the next channel starts with that. */
+export class TvWays {
+  readonly byDevice = new Map<string, TvWay>();
+
+  get(deviceId: string): TvWay {
+    return this.byDevice.get(deviceId) ?? {};
+  }
+
+  /** Merges `way` into what is known of the TV, newest TV last (the oldest goes past 20). */
+  note(deviceId: string, way: TvWay): void {
+    const merged = { ...this.get(deviceId), ...way };
+    this.byDevice.delete(deviceId);
+    this.byDevice.set(deviceId, merged);
+    while (this.byDevice.size > TV_WAYS_LIMIT) this.byDevice.delete(this.byDevice.keys().next().value!);
+  }
+
+  /** Replaces the memory with the stored one; entries of the wrong shape are left out. */
+  load(prefs: PreferencesStore): void {
+    let parsed: unknown;
+    try {
+      const text = prefs.getString(CAST_TV_WAYS_KEY);
+      if (text === undefined) return;
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(parsed)) return;
+    this.byDevice.clear();
+    for (const [id, w] of Object.entries(parsed)) {
+      if (!isJsonObject(w)) continue;
+      const way: TvWay = {};
+      if (typeof w.mime === 'string') way.mime = w.mime;
+      if (w.relay === true) way.relay = true;
+      if (w.hlsRefused === true) way.hlsRefused = true;
+      this.byDevice.set(id, way);
+    }
+  }
+
+  async save(prefs: PreferencesStore): Promise<void> {
+    try {
+      await prefs.setString(CAST_TV_WAYS_KEY, JSON.stringify(Object.fromEntries(this.byDevice)));
+    } catch {
+      // The memory still holds it for this run.
+    }
+  }
+}

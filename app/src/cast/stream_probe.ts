@@ -286,11 +286,35 @@ class ByteBuffer {
   }
 }
 
+/** What one GET of a stream tells: the address after redirects, its type and its formats. */
+export interface ProbedAnswer {
+  url: string;
+  contentType: string | null;
+  /** None when the formats could not be read (or the answer was not a 200). */
+  info: StreamInfo | null;
+}
+
 async function probeUrl(
   address: string,
   http: HttpClient,
   clock: Pick<Clock, 'monotonic' | 'setTimeout' | 'clearTimeout'> = systemClock,
 ): Promise<StreamInfo | null> {
+  return resolveAndProbe(address, http, clock).then(
+    (r) => r.info,
+    () => null,
+  );
+}
+
+/**
+ * The address resolved and probed in one request (a provider that allows one connection, or a
+ * redirect token that works once, is asked only once before the TV). Fails as the request does,
+ * or on an answer above 399.
+ */
+async function resolveAndProbe(
+  address: string,
+  http: HttpClient,
+  clock: Pick<Clock, 'monotonic' | 'setTimeout' | 'clearTimeout'> = systemClock,
+): Promise<ProbedAnswer> {
   const started = clock.monotonic();
   const elapsed = (): number => clock.monotonic() - started;
   const abort = new AbortController();
@@ -304,9 +328,11 @@ async function probeUrl(
       headersTimeoutMs: PROBE_LIMIT_MS,
       signal: abort.signal,
     });
+    const answer = { url: res.url || address, contentType: res.headers['content-type'] ?? null };
+    if (res.status > 399) throw new Error(`HTTP ${res.status}`);
     if (res.status !== 200) {
       res.cancel();
-      return null;
+      return { ...answer, info: null };
     }
     const buffer = new ByteBuffer();
     const buffered = (): StreamInfo | null => {
@@ -340,11 +366,11 @@ async function probeUrl(
       result = buffered();
     }
     res.cancel();
-    return result;
-  } catch {
+    return { ...answer, info: result };
+  } catch (e) {
     res?.cancel();
     abort.abort();
-    return null;
+    throw e;
   }
 }
 
@@ -354,4 +380,5 @@ export const StreamProbe = {
   streamKind,
   /** Never fails: any problem gives null ("formato não lido"). */
   probeUrl,
+  resolveAndProbe,
 };
