@@ -96,9 +96,13 @@ function eager(entries: readonly M3uEntry[]): M3uIndex {
 }
 
 /** The on-demand index answers every question as the eager one would. */
-function expectSameAnswers(c: M3uCatalogue, e: M3uIndex): void {
+/**
+ * `live` projects a channel before comparing: real lists carry `tvg-chno` and catch-up
+ * attributes, which the index reads from the header and the plain entries do not keep.
+ */
+function expectSameAnswers(c: M3uCatalogue, e: M3uIndex, live = (x: LiveChannel): unknown => x): void {
   expect(c.count).toBe(e.addresses.length);
-  expect(c.liveStreams()).toEqual(e.live);
+  expect(c.liveStreams().map(live)).toEqual(e.live.map(live));
   expect(c.movies()).toEqual(e.movies);
   expect(c.series()).toEqual(e.series);
   for (const kind of contentKinds) {
@@ -106,7 +110,7 @@ function expectSameAnswers(c: M3uCatalogue, e: M3uIndex): void {
     expect(c.categories(kind)).toEqual(cats);
     for (const cat of cats) {
       const of = <T extends { categoryId: string }>(l: T[]) => l.filter((x) => x.categoryId === cat.id);
-      if (kind === 'live') expect(c.liveStreams(cat.id)).toEqual(of(e.live));
+      if (kind === 'live') expect(c.liveStreams(cat.id).map(live)).toEqual(of(e.live).map(live));
       if (kind === 'movie') expect(c.movies(cat.id)).toEqual(of(e.movies));
       if (kind === 'series') expect(c.series(cat.id)).toEqual(of(e.series));
     }
@@ -189,6 +193,8 @@ describe.skipIf(!existsSync(fixtures))('the index made on demand, on real-world 
     // All lists as one, so that it is cut into many pieces for the worker.
     const text = files.map((f) => new TextDecoder().decode(readFileSync(path.join(fixtures, f)))).join('\n');
     expect(m3uCuts(text).length).toBeGreaterThan(1);
-    expectSameAnswers(await indexM3uText(text, worker), eager(parseM3u(text)));
+    const withoutHeaderExtras = ({ num: _n, tvArchive: _a, tvArchiveDuration: _d, ...rest }: LiveChannel) =>
+      rest;
+    expectSameAnswers(await indexM3uText(text, worker), eager(parseM3u(text)), withoutHeaderExtras);
   });
 });
