@@ -19,6 +19,9 @@ import { defaultAppDir, repoRoot, startHost } from '../../host/src/server';
 import { pageUrl, testPagesDir } from '../support/build_pages';
 import type { HostOptions, RunningHost } from '../../host/src/server';
 import { loopbackOnly } from '../support/loopback_only';
+import defaults from '../../config/settings.default.json' with { type: 'json' };
+import { startProvider } from '../../devstack/provider/index';
+import type { Provider } from '../../devstack/provider/index';
 
 export { expect } from '@playwright/test';
 
@@ -131,5 +134,42 @@ export const pagesTest = test.extend<{ viewsUrl: string }>({
   },
   viewsUrl: async ({ host }, use) => {
     await use(pageUrl(host, 'views'));
+  },
+});
+
+/**
+ * The app's test pages against one devstack provider per worker: a fresh host per test, its
+ * built-in servers the provider's. With `resetProvider`, each test starts from the provider's
+ * defaults (knobs and state another test changed are undone).
+ */
+export const providerTest = base.extend<
+  { host: TestHost; resetProvider: boolean },
+  { harnessDir: string; provider: Provider }
+>({
+  resetProvider: [false, { option: true }],
+  harnessDir: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      await use(await testPagesDir());
+    },
+    { scope: 'worker' },
+  ],
+  provider: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const provider = await startProvider({ servers: 1 });
+      await use(provider);
+      await provider.stop();
+    },
+    { scope: 'worker' },
+  ],
+  host: async ({ harnessDir, provider, resetProvider }, use) => {
+    if (resetProvider) provider.reset();
+    const host = await startTestHost({
+      appDir: harnessDir,
+      settings: { ...defaults, builtInServers: provider.bases },
+    });
+    await use(host);
+    await host.stop();
   },
 });

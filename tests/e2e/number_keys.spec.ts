@@ -3,41 +3,13 @@
  * the devstack's provider (its channels are numbered by their id). The app runs on a clock the
  * test moves ahead, so the 1.5 s wait after the last digit costs nothing.
  */
-import { test as base, expect } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import defaults from '../../config/settings.default.json' with { type: 'json' };
-import { startProvider } from '../../devstack/provider/index';
 import type { Provider } from '../../devstack/provider/index';
-import { pageUrl, testPagesDir } from '../support/build_pages';
-import { focusedId, startTestHost } from './fixtures';
-import type { TestHost } from './fixtures';
+import { pageUrl } from '../support/build_pages';
+import { focusedId, providerTest } from './fixtures';
 
-const test = base.extend<{ host: TestHost }, { harnessDir: string; provider: Provider }>({
-  harnessDir: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      await use(await testPagesDir());
-    },
-    { scope: 'worker' },
-  ],
-  provider: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const provider = await startProvider({ servers: 1 });
-      await use(provider);
-      await provider.stop();
-    },
-    { scope: 'worker' },
-  ],
-  host: async ({ harnessDir, provider }, use) => {
-    const host = await startTestHost({
-      appDir: harnessDir,
-      settings: { ...defaults, builtInServers: provider.bases },
-    });
-    await use(host);
-    await host.stop();
-  },
-});
+const test = providerTest;
 
 test.use({ viewport: { width: 1280, height: 720 } });
 

@@ -6,44 +6,17 @@
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import defaults from '../../config/settings.default.json' with { type: 'json' };
-import { startProvider } from '../../devstack/provider/index';
 import type { Provider } from '../../devstack/provider/index';
 import { repoRoot } from '../../host/src/server';
-import { pageUrl, testPagesDir } from '../support/build_pages';
+import { pageUrl } from '../support/build_pages';
 import type { HomeHarnessOptions } from '../support/pages/home_page';
 import type { JsonObject } from '../../app/src/models';
-import { focusedId, startTestHost } from './fixtures';
+import { focusedId, providerTest } from './fixtures';
 import type { TestHost } from './fixtures';
 
-const test = base.extend<{ host: TestHost }, { harnessDir: string; provider: Provider }>({
-  harnessDir: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      await use(await testPagesDir());
-    },
-    { scope: 'worker' },
-  ],
-  provider: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const provider = await startProvider({ servers: 1 });
-      await use(provider);
-      await provider.stop();
-    },
-    { scope: 'worker' },
-  ],
-  host: async ({ harnessDir, provider }, use) => {
-    const host = await startTestHost({
-      appDir: harnessDir,
-      settings: { ...defaults, builtInServers: provider.bases },
-    });
-    await use(host);
-    await host.stop();
-  },
-});
+const test = providerTest;
 
 test.use({ viewport: { width: 1920, height: 1080 } });
 
