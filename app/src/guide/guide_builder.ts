@@ -153,6 +153,24 @@ export class GuideBuilder {
   }
 
   finish(): CompactGuide {
+    const steps = this.finishing();
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+    }
+  }
+
+  /** The same, with `turn` awaited between groups of channels: a big guide holds the page for no long stretch. */
+  async finishInTurns(turn: () => Promise<void>): Promise<CompactGuide> {
+    const steps = this.finishing();
+    for (;;) {
+      const r = steps.next();
+      if (r.done) return r.value;
+      await turn();
+    }
+  }
+
+  private *finishing(): Generator<void, CompactGuide> {
     const n = this.n;
     const nc = this.channelIds.length;
     // Stable counting sort by channel keeps file order inside each channel.
@@ -170,6 +188,7 @@ export class GuideBuilder {
     const channels: GuideChannel[] = [];
     let m = 0;
     for (let c = 0; c < nc; c++) {
+      if ((c & 255) === 255) yield;
       const a = counts[c]!;
       const b = counts[c + 1]!;
       if (a === b) continue;

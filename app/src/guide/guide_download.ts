@@ -10,7 +10,7 @@ import type { CompactGuide } from './compact_guide';
 import { GuideBuilder } from './guide_builder';
 import type { GuideSourceState } from './guide_store';
 import { guideUrlForLog } from './guide_sources';
-import { GuideReadError, XmltvIntake } from './xmltv_reader';
+import { GuideReadError, PageTurns, XmltvIntake } from './xmltv_reader';
 
 export const GUIDE_USER_AGENT = 'ZorviaTV';
 /** A big guide on a slow line takes minutes; what bounds it is the pause between chunks. */
@@ -143,6 +143,7 @@ export async function downloadGuide(
   for (const url of unchanged) await attempt(url, undefined);
   if (states.size === 0) return { kind: 'failed', failures };
   onProgress({ phase: 'index' });
-  const guide = builder.finish();
+  const turns = new PageTurns();
+  const guide = await builder.finishInTurns(() => turns.take());
   return { kind: 'read', guide, sources: urls.flatMap((u) => states.get(u) ?? []), failures };
 }

@@ -56,6 +56,8 @@ export class XmltvIntake {
   /** Bytes of the file as it arrived over the network (before any decompression). */
   received = 0;
 
+  private readonly turns = new PageTurns();
+
   /** Bytes of XML read so far. */
   get xmlBytes(): number {
     return this.scanner.bytesRead;
@@ -105,6 +107,8 @@ export class XmltvIntake {
         for (;;) {
           const r = await reader.read();
           if (r.done) return;
+          // Output already decompressed resolves at once: without a turn the page's frames wait.
+          await this.turns.take();
           try {
             this.scanner.push(r.value);
           } catch (e) {
@@ -123,6 +127,7 @@ export class XmltvIntake {
   private async feed(chunk: Uint8Array): Promise<void> {
     const g = this.gunzip;
     if (!g) {
+      await this.turns.take();
       this.scanner.push(chunk);
       return;
     }
@@ -173,6 +178,22 @@ export class XmltvIntake {
     return e instanceof Error ? e : new Error(String(e));
   }
 }
+
+/**
+ * Reading runs beside browsing and playback on the page's thread: every few milliseconds of
+ * work it gives the page a turn (a task of its own), so frames and keys never wait long.
+ */
+export class PageTurns {
+  private since = performance.now();
+
+  async take(): Promise<void> {
+    if (performance.now() - this.since < PAGE_TURN_MS) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    this.since = performance.now();
+  }
+}
+
+const PAGE_TURN_MS = 6;
 
 /** Whatever the decompressor throws (its messages differ between runtimes) is a broken file. */
 function gzipFailure(e: unknown): GuideReadError {
