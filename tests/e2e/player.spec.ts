@@ -88,7 +88,9 @@ test('a recent channel plays, zapping shows each new channel and wraps, back ret
   await shot(page, 'player-1920x1080-overlay-live');
 
   // Down: the title changes at once, the picture once the next channel plays; never the old one as new.
+  // Meanwhile the old picture stays (dimmed), never black.
   await page.keyboard.press('ArrowDown');
+  expect(await topColour(page)).toMatch(/red|green/);
   await expect(page.locator('#player-title')).toHaveText(names[1]!);
   await expect.poll(() => topColour(page), { timeout: 15_000 }).toBe('green');
   await page.keyboard.press('ArrowUp');
@@ -148,7 +150,7 @@ test('from the live screen: OK plays the channel, down zaps to the next in its l
   await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
   await page.keyboard.press('ArrowDown');
   await expect(page.locator('#player-title')).toHaveText(second!);
-  // Past the zap wait the old picture is gone: whatever shows next is the new channel's.
+  // Once the zap has opened, whatever shows is the new channel's.
   await page.waitForTimeout(600);
   await expect.poll(() => topColour(page), { timeout: 15_000 }).not.toMatch(/none|black/);
   await page.keyboard.press('Escape');

@@ -6,8 +6,9 @@
  * rules it plays by are `rules.ts`, the same for both.
  *
  * Order. A change of what plays (a zap, the next episode, a new start) raises the
- * generation at once and tells the target to leave the old load; a zap burst opens only
- * where it stops, `zapSettleMs` after the last press, and only that channel becomes recent.
+ * generation at once and tells the target to leave the old load. A burst opens where it
+ * stops, `zapSettleMs` after the last press, and only that channel becomes recent; with
+ * `zapOpensAtOnce` its first press (or a lone one) opens at once too.
  */
 import type { Clock } from '../core/clock';
 import { Emitter } from '../core/emitter';
@@ -90,8 +91,13 @@ export interface SessionDeps<E, Q extends EpisodeOrder<E>> {
   label(episode: E): string;
   /** After a watched episode: the next one goes first on the continue row. */
   queueNext(ended: PlaySource): Promise<void>;
-  /** A zap burst opens this long after its last press. */
+  /** Presses closer than this make one burst, which opens where it stops this long after its last press. */
   zapSettleMs: number;
+  /**
+   * A press that follows no other within `zapSettleMs` opens at once (the player on this
+   * device). Off, every burst opens only where it stops (a TV, slow to switch twice).
+   */
+  zapOpensAtOnce?: boolean;
   /** Extra fields of the "episode_up_next" event. */
   upNextData?: DiagData;
   log?(line: string): void;
@@ -113,6 +119,8 @@ export class PlaybackSession<E, Q extends EpisodeOrder<E> = EpisodeOrder<E>> {
   private _gen = 0;
   /** The load whose stream ended: its progress stays saved as finished. */
   private finishedGen = -1;
+  /** The zap load opened already (a burst's first channel opens at its first press). */
+  private openedGen = -1;
   /** Counts `begin`s: a queue fetched for one start is kept only by that start. */
   private begun = 0;
 
@@ -167,7 +175,7 @@ export class PlaybackSession<E, Q extends EpisodeOrder<E> = EpisodeOrder<E>> {
     return this.timers.pending;
   }
 
-  /** A zap waits for the burst to stop. */
+  /** A zap burst is under way: its last press was less than `zapSettleMs` ago. */
   get zapping(): boolean {
     return this.zapTimer.active;
   }
@@ -228,21 +236,35 @@ export class PlaybackSession<E, Q extends EpisodeOrder<E> = EpisodeOrder<E>> {
     this.select(wrapIndex(this._index, step, n));
   }
 
-  /** The channel at `index` of the list: on screen at once, opened once the burst stops. */
+  /**
+   * The channel at `index` of the list, on screen at once. With `zapOpensAtOnce`, a press
+   * that follows no other within `zapSettleMs` opens at once; later presses of the burst only move the selection,
+   * and the channel the burst stops on opens `zapSettleMs` after its last press (unless it is
+   * the one already opened). So a burst opens its first and last channel, never more, and
+   * only where it stops becomes recent.
+   */
   select(index: number): void {
     const list = this._channels;
     if (!list || index < 0 || index >= list.length) return;
     const channel = list[index]!;
+    const leading = this.deps.zapOpensAtOnce === true && !this.zapTimer.active;
     this.target.leave('zap');
     this._index = index;
     this._source = this.deps.liveSource(channel);
     const gen = this.bump();
+    if (leading) this.openedGen = gen;
     this.zapTimer.once(() => {
       if (!this.isCurrent(gen)) return;
       this.deps.store?.addRecentChannel(channel).catch(() => undefined);
-      void this.load();
+      if (this.openedGen !== gen) {
+        this.openedGen = gen;
+        void this.load();
+      }
+      // The burst is over: screens that count where it stopped look again.
+      this.changed();
     }, this.deps.zapSettleMs);
     this.changed();
+    if (leading) void this.load();
   }
 
   /** The channel at `index` of another list, which the session zaps through from now on. */

@@ -472,7 +472,7 @@ describe('PlayerLogic keys, seeking and zapping', () => {
     expect(player.seeks.slice(1)).toEqual(['seek 98', 'seek 0']);
   });
 
-  it('zaps with wrap-around, opening only where the burst stops and adding only it to recents', async () => {
+  it('zaps with wrap-around: a burst opens its first channel at once and where it stops, only that one recent', async () => {
     const chs = [channel(1), channel(2), channel(3)];
     const { logic, player, timers, recent } = await setup({
       source: PlaySource.live(chs[0]!, content),
@@ -481,17 +481,48 @@ describe('PlayerLogic keys, seeking and zapping', () => {
     logic.onKey({ type: 'keydown', key: 'ArrowUp' });
     expect(logic.snapshot.index).toBe(2);
     expect(logic.snapshot.source.title).toBe('Canal 3');
+    await flush();
+    expect(player.opens.at(-1)).toBe('open http://srv/live/u/p/3.ts');
     timers.advance(300);
     logic.onKey({ type: 'keydown', key: 'ArrowDown', repeat: true });
     timers.advance(300);
     logic.onKey({ type: 'keydown', key: 'ArrowDown', repeat: true });
     timers.advance(449);
-    expect(player.opens).toHaveLength(1);
+    await flush();
+    expect(player.opens).toHaveLength(2);
     timers.advance(1);
     await flush();
     expect(logic.snapshot.index).toBe(1);
     expect(player.opens.at(-1)).toBe('open http://srv/live/u/p/2.ts');
+    expect(player.opens).toHaveLength(3);
     expect(recent).toEqual([2]);
+  });
+
+  // Presses as the gap (ms on the app clock) before each; the channels opened after the start.
+  it.each<[string, number[], number[]]>([
+    ['a single press opens at once', [0], [2]],
+    ['a burst of 5 within 450 ms opens exactly its first and last', [0, 100, 100, 100, 100], [2, 6]],
+    ['a press 500 ms after the last opens at once', [0, 500], [2, 3]],
+    ['a burst, then a press 500 ms after it', [0, 200, 500], [2, 3, 4]],
+  ])('%s', async (_name, gaps, opened) => {
+    const chs = [1, 2, 3, 4, 5, 6, 7].map((n) => channel(n));
+    const { logic, player, timers } = await setup({
+      source: PlaySource.live(chs[0]!, content),
+      channels: chs,
+    });
+    const at: number[] = [];
+    for (const gap of gaps) {
+      timers.advance(gap);
+      await flush();
+      logic.zap(1);
+      await flush();
+      at.push(player.opens.length);
+    }
+    // The press that opens does so before any timer runs.
+    expect(at[0]).toBe(2);
+    timers.advance(450);
+    await flush();
+    expect(player.opens.slice(1)).toEqual(opened.map((n) => `open http://srv/live/u/p/${n}.ts`));
   });
 
   it('never lets the old channel touch the new one during and after a zap', async () => {

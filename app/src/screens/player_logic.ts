@@ -240,6 +240,7 @@ export class PlayerLogic {
         label: (e) => deps.episodeLabel(e),
         queueNext: (s) => deps.queueNextEpisode(s),
         zapSettleMs: ZAP_MS,
+        zapOpensAtOnce: true,
         log: deps.log,
       },
       this.target,

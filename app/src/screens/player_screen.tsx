@@ -213,7 +213,7 @@ export function PlayerScreen(props: PlayerScreenProps) {
     >
       <NumberBadge text={snap.typedNumber} />
       <div style={{ position: 'absolute', inset: 0 }}>
-        <VideoView player={snap.player} stream={snap.openCount} />
+        <VideoView player={snap.player} stream={snap.openCount} blank={snap.errorText !== undefined} />
       </div>
       {snap.buffering && snap.errorText === undefined && (
         <div

@@ -4,7 +4,7 @@
  * them). It keeps the screen awake while the player plays and pauses the
  * player when the app goes to the background; coming back does not resume.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { EnginePlayer, FrameFormat } from '../platform/video';
 import { createFramePainter } from './frame_painters';
@@ -25,10 +25,12 @@ export interface VideoViewProps {
   }) => void;
   /**
    * The number of `open` calls made on the player so far. When it rises the
-   * picture goes black and stays so until a frame of that stream arrives: the
-   * last picture of the replaced stream is never shown as the new one.
+   * last picture stays, dimmed, until a frame of that stream arrives; frames of
+   * the replaced stream are never drawn after it, so nothing old shows as new.
    */
   stream?: number;
+  /** Clears the picture to black (an error card: the old channel does not stay behind it). */
+  blank?: boolean;
   /** "2d": the software painter even where WebGL works; "webgl": WebGL even in software (tests). Default "auto". */
   painter?: PainterChoice;
   /** The format WebGL asks for, instead of its own choice (benchmarks). */
@@ -40,6 +42,7 @@ export function VideoView({
   style,
   onFramePresented,
   stream,
+  blank = false,
   painter: painterChoice = 'auto',
   webglFormat,
 }: VideoViewProps) {
@@ -51,10 +54,12 @@ export function VideoView({
   const wanted = useRef(stream ?? 0);
   const painter = useRef<FramePainter | null>(null);
   useEffect(() => () => painter.current?.dispose(), []);
-  if ((stream ?? 0) > wanted.current) {
-    wanted.current = stream ?? 0;
-    painter.current?.clear();
-  }
+  if ((stream ?? 0) > wanted.current) wanted.current = stream ?? 0;
+  if (blank) painter.current?.clear();
+  // The stream whose frame is on the canvas; below `wanted` the old picture shows dimmed.
+  const [shown, setShown] = useState(wanted.current);
+  const shownRef = useRef(shown);
+  const dimmed = shown < wanted.current && !blank;
 
   // Size in device pixels, reported whenever it changes.
   useEffect(() => {
@@ -101,6 +106,11 @@ export function VideoView({
         for await (const f of output.frames(ac.signal)) {
           if (f.stream !== undefined && f.stream < wanted.current) continue;
           if (!paint.draw(f)) continue;
+          const now = f.stream ?? wanted.current;
+          if (now > shownRef.current) {
+            shownRef.current = now;
+            setShown(now);
+          }
           onFrame.current?.({
             seq: f.seq,
             width: f.width,
@@ -146,7 +156,16 @@ export function VideoView({
       ref={box}
       style={{ position: 'absolute', inset: 0, background: palette.background, overflow: 'hidden', ...style }}
     >
-      <canvas ref={canvas} style={{ display: 'block', width: '100%', height: '100%' }} />
+      <canvas
+        ref={canvas}
+        data-dimmed={dimmed ? 'true' : 'false'}
+        style={{
+          display: 'block',
+          width: '100%',
+          height: '100%',
+          filter: dimmed ? 'brightness(0.35)' : undefined,
+        }}
+      />
     </div>
   );
 }
