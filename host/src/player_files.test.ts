@@ -137,6 +137,13 @@ describe.skipIf(!ready)('local files behind what a player opens', () => {
         },
       ],
       [
+        'a plain list from a server naming a private video',
+        () => {
+          lists.set('/plain.m3u', `#EXTM3U\n${privateVideo}\n`);
+          return Promise.resolve(`${base}/plain.m3u`);
+        },
+      ],
+      [
         'an HLS list from a server with a bare path segment',
         () => {
           lists.set('/path.m3u8', hls(privateVideo));

@@ -1,4 +1,5 @@
 /** One libmpv player behind the engine contract: configuration, commands, and the events the screens need. */
+import { fileURLToPath } from 'node:url';
 import { PlatformError } from '../../../app/src/platform/errors';
 import type {
   EnginePlayer,
@@ -115,6 +116,8 @@ export class MpvPlayer implements EnginePlayer {
   private opens = 0;
   /** Playlist entry of the latest open; events before its start belong to the stream it replaced. */
   private entry: number | undefined;
+  /** The address the page asked for last: the only local file a player may be on. */
+  private openedUrl = '';
   private current = true;
   private positionTimer: ReturnType<typeof setTimeout> | undefined;
   private handle: MpvHandle;
@@ -209,6 +212,7 @@ export class MpvPlayer implements EnginePlayer {
       this.videoOutput?.beginStream(stream);
       if (stream > 1) this.takeStandby();
       this.handle.command(loadfileCommand(url, this.handle.apiVersion));
+      this.openedUrl = url;
       // A stream that ended stays loaded and paused (keep-open), and the engine pauses again at
       // that end until the load has replaced it: unpause after the load, so the next one plays.
       this.handle.setFlag('pause', false);
@@ -390,6 +394,33 @@ export class MpvPlayer implements EnginePlayer {
     this.videoOutput?.poll();
   }
 
+  /**
+   * A list from a server may name a local file, which the engine counts as safe to follow: a
+   * stream it moves on to is stopped unless it is a network address or the file the page opened.
+   */
+  private refusedEntry(): boolean {
+    let path: string | undefined;
+    try {
+      path = this.handle.getProperty('path');
+    } catch {
+      return false;
+    }
+    if (path === undefined || path === this.openedUrl || /^(https?|udp|rtp|tcp|tls):\/\//i.test(path))
+      return false;
+    if (this.openedUrl.startsWith('file:')) {
+      try {
+        if (path === fileURLToPath(this.openedUrl)) return false;
+      } catch {
+        // not a file address after all
+      }
+    }
+    this.handle.command(['stop']);
+    this.loading = false;
+    this.emit('error', endFileError('a list named a local file', this.started));
+    this.emitDerived();
+    return true;
+  }
+
   /** Events of a stream that a later `open` (or `stop`) replaced are dropped, not reported. */
   private stale(e: MpvEvent): boolean {
     if (e.type === 'start-file' && this.entry !== undefined && e.entry === this.entry) this.current = true;
@@ -405,6 +436,7 @@ export class MpvPlayer implements EnginePlayer {
         if (reportedLevel(e.level)) this.emit('error', logLineError(e.level, e.prefix, e.text));
         break;
       case 'start-file':
+        if (this.refusedEntry()) break;
         this.loaded = false;
         this.started = false;
         this.eof = false;
